@@ -1,0 +1,101 @@
+#!/usr/bin/env node
+// One-time and incremental set-up for `npm start`, `npm test` and `npm run bench`.
+// Quick when nothing is missing: npm packages are reinstalled only when the lock file changed,
+// Debian packages only when one is absent, and the native stand-in only when its source is newer.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Packages the launcher and its tests need on Debian.
+export const DEBIAN_PACKAGES = [
+  'chromium',
+  'xvfb',
+  'xauth',
+  'g++',
+  'make',
+  'pkg-config',
+  'libcurl4-openssl-dev',
+  'libssl-dev',
+  'nlohmann-json3-dev',
+  'curl',
+];
+
+function fail(message) {
+  console.error(`setup: ${message}`);
+  process.exit(1);
+}
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  return r.status === 0;
+}
+
+function missingDebianPackages() {
+  if (!existsSync('/usr/bin/dpkg-query')) return [];
+  return DEBIAN_PACKAGES.filter((pkg) => {
+    try {
+      const status = execFileSync('dpkg-query', ['-W', '-f=${Status}', pkg], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      return !status.includes('install ok installed');
+    } catch {
+      return true;
+    }
+  });
+}
+
+function ensureDebianPackages() {
+  const missing = missingDebianPackages();
+  if (missing.length === 0) return;
+  const cmd = `apt-get update && apt-get install -y ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    fail(`missing Debian packages: ${missing.join(', ')}. Install them with: sudo sh -c '${cmd}'`);
+  }
+  console.log(`setup: installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  if (!run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env })) {
+    const still = missingDebianPackages();
+    fail(`could not install Debian packages: ${still.join(', ')}. Run: ${cmd}`);
+  }
+}
+
+function ensureNpmPackages() {
+  const lock = join(root, 'package-lock.json');
+  const manifest = join(root, 'package.json');
+  const stamp = join(root, 'node_modules', '.setup-stamp');
+  const hash = createHash('sha256')
+    .update(readFileSync(manifest))
+    .update(existsSync(lock) ? readFileSync(lock) : '')
+    .digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  console.log('setup: installing npm packages');
+  // Optional packages carry koffi's and esbuild's binaries: never omit them.
+  const args = existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+  if (!run('npm', args)) fail(`npm ${args[0]} failed; run it by hand in ${root} to see why`);
+  writeFileSync(stamp, hash);
+}
+
+function buildNative() {
+  if (!existsSync(join(root, 'native', 'Makefile'))) return;
+  if (!run('make', ['-s', '-C', 'native', `-j${Math.min(8, Math.max(1, navigatorCores()))}`])) {
+    fail('building the native download library stand-in failed (make -C native)');
+  }
+}
+
+function navigatorCores() {
+  try {
+    return Number(execFileSync('nproc', { encoding: 'utf8' }).trim()) || 1;
+  } catch {
+    return 1;
+  }
+}
+
+ensureDebianPackages();
+ensureNpmPackages();
+buildNative();
