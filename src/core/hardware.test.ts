@@ -1,0 +1,135 @@
+import { cpus } from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FUSER_PATH, getCPUModel, getGPUModels, isMacGameRunning, PS_PATH, setLspciLocator } from './hardware';
+import { powershellPath } from './disk';
+import { resetPlatform, setPlatform, type PlatformName } from './platformInfo';
+import { resetToolRunner, setToolRunner, type ToolResult } from './toolRunner';
+
+vi.mock('./paths', () => ({ getCurrentExcPath: () => '/opt/launcher', pathResolve: (p: string) => p }));
+
+const logs = vi.hoisted(() => [] as { level: string; msg: string }[]);
+vi.mock('./logger', () => {
+  const at = (level: string) => (msg: unknown) => void logs.push({ level, msg: String(msg) });
+  const fake = { info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') };
+  return { moduleLogger: () => fake, logger: fake, setLogLevel: () => undefined };
+});
+
+const ok = (stdout: string): ToolResult => ({ stdout, stderr: '', code: 0 });
+
+afterEach(() => {
+  resetPlatform();
+  resetToolRunner();
+  setLspciLocator(undefined);
+  logs.length = 0;
+});
+
+const MAC_DISPLAYS = JSON.stringify({
+  SPDisplaysDataType: [
+    { _name: 'kHW_IntelIrisGraphicsItem', sppci_model: 'Intel Iris Plus Graphics 655' },
+    { _name: 'Radeon Pro 560X', sppci_model: 'Radeon Pro 560X' },
+  ],
+});
+
+const LSPCI = [
+  '00:00.0 "Host bridge" "Intel Corporation" "8th Gen Core Processor Host Bridge/DRAM Registers" -r07 "Dell" "Device 0869"',
+  '00:02.0 "VGA compatible controller" "Intel Corporation" "UHD Graphics 630" -r00 "Dell" "Device 0869"',
+  '01:00.0 "3D controller" "NVIDIA Corporation" "GP107M [GeForce GTX 1050 Ti Mobile]" -ra1 "Dell" "Device 0869"',
+  '',
+].join('\n');
+
+describe('getGPUModels', () => {
+  it.each<[string, PlatformName, string, readonly string[], ToolResult, string[]]>([
+    [
+      'Windows lists its video controllers',
+      'win32',
+      powershellPath(),
+      ['-NoProfile', '-NonInteractive', '-Command', 'Get-CimInstance -ClassName Win32_VideoController | ForEach-Object { $_.Name }'],
+      ok('NVIDIA GeForce RTX 3060\r\nIntel(R) UHD Graphics 770\r\n\r\n'),
+      ['NVIDIA GeForce RTX 3060', 'Intel(R) UHD Graphics 770'],
+    ],
+    ['macOS system profile', 'darwin', '/usr/sbin/system_profiler', ['SPDisplaysDataType', '-json'], ok(MAC_DISPLAYS), [
+      'Intel Iris Plus Graphics 655',
+      'Radeon Pro 560X',
+    ]],
+    ['Linux lspci, display classes only', 'linux', '/fake/lspci', ['-mm'], ok(LSPCI), [
+      'Intel Corporation UHD Graphics 630',
+      'NVIDIA Corporation GP107M [GeForce GTX 1050 Ti Mobile]',
+    ]],
+    ['macOS profile that is no JSON', 'darwin', '/usr/sbin/system_profiler', ['SPDisplaysDataType', '-json'], ok('Segmentation fault'), []],
+    ['a failing tool', 'win32', powershellPath(), [
+      '-NoProfile', '-NonInteractive', '-Command', 'Get-CimInstance -ClassName Win32_VideoController | ForEach-Object { $_.Name }',
+    ], { stdout: '', stderr: 'Access denied', code: 1 }, []],
+  ])('%s', async (_name, platform, file, args, reply, expected) => {
+    setPlatform(platform);
+    setLspciLocator(() => '/fake/lspci');
+    const calls: { file: string; args: readonly string[] }[] = [];
+    setToolRunner(async (f, a) => {
+      calls.push({ file: f, args: a });
+      return reply;
+    });
+    expect(await getGPUModels()).toEqual(expected);
+    expect(calls).toEqual([{ file, args }]);
+    if (expected.length === 0) expect(logs.some((l) => l.level === 'error')).toBe(true);
+  });
+
+  it('Linux without lspci: an empty list and no tool started', async () => {
+    setPlatform('linux');
+    setLspciLocator(() => undefined);
+    const runner = vi.fn();
+    setToolRunner(runner);
+    expect(await getGPUModels()).toEqual([]);
+    expect(runner).not.toHaveBeenCalled();
+  });
+});
+
+describe('getCPUModel', () => {
+  it('gives the brand text the system reports', async () => {
+    expect(await getCPUModel()).toBe(cpus()[0]!.model.trim());
+    expect(await getCPUModel()).not.toBe('');
+  });
+});
+
+describe('isMacGameRunning', () => {
+  const GAME = '/Applications/Vesperdawn.app/Contents/MacOS/Talmor';
+  type Case = [string, ToolResult, ToolResult | undefined, boolean, boolean];
+  it.each<Case>([
+    ['the second holder carries the launcher-mode flag', ok(' 311 412'), ok('  311 /usr/bin/login -pf me\n  412 ' + GAME + ' --launchermode=1 -device_id=7\n'), true, false],
+    ['no holder carries the flag', ok(' 311 412'), ok('  311 /bin/zsh\n  412 ' + GAME + '\n'), false, false],
+    ['two spaces between the ids', ok('311  412'), ok('  412 ' + GAME + ' -launchermode\n'), true, false],
+    ['Linux fuser adds access letters', ok(' 4242e'), ok(' 4242 ' + GAME + ' -launchermode\n'), true, false],
+    ['fuser prints nothing', ok(''), undefined, false, false],
+    ['nothing holds the file (status 1)', { stdout: '', stderr: '', code: 1 }, undefined, false, false],
+    ['the holders are gone by the lookup', ok(' 311'), { stdout: '', stderr: '', code: 1 }, false, false],
+    ['fuser cannot start', { stdout: '', stderr: '', code: null, error: new Error('spawn ENOENT') }, undefined, false, true],
+    ['fuser prints something that is no id', ok('311 abc'), undefined, false, true],
+  ])('%s', async (_name, fuser, ps, expected, logsError) => {
+    setPlatform('darwin');
+    const calls: { file: string; args: readonly string[] }[] = [];
+    setToolRunner(async (file, args) => {
+      calls.push({ file, args });
+      return file === FUSER_PATH ? fuser : (ps ?? ok(''));
+    });
+    expect(await isMacGameRunning(GAME)).toBe(expected);
+    expect(calls[0]).toEqual({ file: FUSER_PATH, args: [GAME] });
+    if (ps) {
+      const ids = fuser.stdout.trim().split(/\s+/).map((p) => p.replace(/[a-z]+$/, ''));
+      expect(calls[1]).toEqual({ file: PS_PATH, args: ['-ww', '-o', 'pid=,command=', '-p', ids.join(',')] });
+    } else {
+      expect(calls).toHaveLength(1);
+    }
+    expect(logs.some((l) => l.level === 'error' && l.msg.startsWith('isMacGameRunning exec error:'))).toBe(logsError);
+  });
+
+  it('does not block the event loop while the tools run', async () => {
+    setPlatform('darwin');
+    let release: (r: ToolResult) => void = () => undefined;
+    setToolRunner(() => new Promise<ToolResult>((resolve) => (release = resolve)));
+    let done = false;
+    const running = isMacGameRunning('/x').then(() => (done = true));
+    await new Promise((r) => setImmediate(r));
+    expect(done).toBe(false);
+    release(ok(''));
+    await running;
+    expect(done).toBe(true);
+  });
+});
