@@ -1,0 +1,30 @@
+import { moduleLogger } from '../../core/logger';
+
+const log = moduleLogger('telemetryMainCaller');
+
+/** Calls a main-process service by its dotted name and answers with its result. */
+export type MainCaller = (service: string, ...args: unknown[]) => Promise<unknown>;
+
+const unwired: MainCaller = (service) => {
+  log.warn({ service }, 'main-process caller not wired yet');
+  return Promise.reject(new Error(`no main-process caller for "${service}"`));
+};
+
+let caller: MainCaller = unwired;
+
+/** The page host wires its platform service call here once, at load. */
+export function setMainCaller(fn: MainCaller): void {
+  caller = fn;
+}
+
+export function resetMainCaller(): void {
+  caller = unwired;
+}
+
+export function callMain(service: string, ...args: unknown[]): Promise<unknown> {
+  try {
+    return Promise.resolve(caller(service, ...args));
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
