@@ -107,6 +107,15 @@ function store(): void {
   }
 }
 
+/** The attempt's own bound, whatever the client does with the time-out it was given. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`registration timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -119,7 +128,7 @@ async function attempt(timeoutMs: number): Promise<void> {
   log.info('registerInfo');
   const params = buildParams();
   try {
-    const reply = await client.registry(params, { timeoutMs });
+    const reply = await withTimeout(client.registry(params, { timeoutMs }), timeoutMs);
     const deviceID = toDecimalText(reply.device_id);
     const installID = toDecimalText(reply.install_id);
     if (deviceID === undefined || installID === undefined) {
