@@ -1,0 +1,131 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { moduleLogger } from '../core/logger';
+import { getPlatform, type ArchName } from '../core/platformInfo';
+import { getCurrentExcPath, pathFor } from '../core/runFolder';
+import { runTool } from '../core/toolRunner';
+
+/**
+ * The hot configuration: "launcher_config.json" beside the launcher, giving the environment
+ * and release channel (and on macOS the wid, which is also put into the keychain).
+ */
+
+const log = moduleLogger('hotConfig');
+
+export const HOT_CONFIG_FILE = 'launcher_config.json';
+export const DEFAULT_ENV = 'formal';
+export const DEFAULT_CHANNEL = 'PCLauncher';
+const SECURITY_TOOL = '/usr/bin/security';
+
+export interface HotConfig {
+  /** "formal", "sandbox" or "zke" (any other text is served as production). */
+  env: string;
+  /** Release channel of this platform. */
+  channelID: string;
+  /** macOS only: the installation's wid. */
+  macWid?: string;
+}
+
+/**
+ * A channel id names folders and database files, so only plain name characters are
+ * accepted: letters, digits, "_" and "-".
+ */
+const CHANNEL_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isValidChannelID(channel: unknown): channel is string {
+  return typeof channel === 'string' && CHANNEL_ID_PATTERN.test(channel);
+}
+
+export function invalidChannelError(channel: unknown): Error {
+  return new Error(
+    `invalid channel id ${JSON.stringify(channel)}: only 1 to 64 letters, digits, "_" and "-" are allowed`,
+  );
+}
+
+export function hotConfigPath(): string {
+  return pathFor().join(getCurrentExcPath(), HOT_CONFIG_FILE);
+}
+
+/** The member of the file that holds this platform's channel (Linux takes the Windows one). */
+export function channelMemberName(): 'channelID' | 'macChannelID' {
+  return getPlatform() === 'darwin' ? 'macChannelID' : 'channelID';
+}
+
+/** The launcher's channel id: a 32-bit x86 process appends "32" unless the text ends so. */
+export function computeChannelID(channel: string, arch: ArchName): string {
+  return arch === 'ia32' && !channel.endsWith('32') ? `${channel}32` : channel;
+}
+
+/** Reads the file afresh: a missing file gives the defaults silently, a bad one with a logged error. */
+export function getPCHotConfig(): HotConfig {
+  const result: HotConfig = { env: DEFAULT_ENV, channelID: DEFAULT_CHANNEL };
+  const file = hotConfigPath();
+  try {
+    if (!existsSync(file)) return result;
+    const content: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (content === null || typeof content !== 'object' || Array.isArray(content)) {
+      throw new Error(`${HOT_CONFIG_FILE} does not hold a JSON object`);
+    }
+    const cfg = content as Record<string, unknown>;
+    if (Object.hasOwn(cfg, 'env')) result.env = textMember(cfg, 'env');
+    const member = channelMemberName();
+    if (Object.hasOwn(cfg, member)) {
+      const channel = cfg[member];
+      if (!isValidChannelID(channel)) throw invalidChannelError(channel);
+      result.channelID = channel;
+    }
+    if (getPlatform() === 'darwin') {
+      if (Object.hasOwn(cfg, 'macKeyChainWid')) result.macWid = textMember(cfg, 'macKeyChainWid');
+      runKeychainStepWhenDue(cfg);
+    }
+  } catch (e) {
+    log.error({ err: e }, `getPCHotConfig error: ${(e as Error).message}`);
+  }
+  return result;
+}
+
+function textMember(cfg: Record<string, unknown>, key: string): string {
+  const value = cfg[key];
+  if (typeof value !== 'string') throw new Error(`"${key}" of ${HOT_CONFIG_FILE} is not a text`);
+  return value;
+}
+
+let keychainStep: Promise<void> | undefined;
+
+/** Settles once this process's keychain step has ended (at once when it never ran). */
+export function whenKeychainStepDone(): Promise<void> {
+  return keychainStep ?? Promise.resolve();
+}
+
+/** For tests: let the keychain step run again in this process. */
+export function resetKeychainStep(): void {
+  keychainStep = undefined;
+}
+
+/**
+ * Puts the wid into the keychain item the file names, once per process: delete the old item,
+ * then add the new one unless the wid is empty. Failures are logged and not retried.
+ */
+function runKeychainStepWhenDue(cfg: Record<string, unknown>): void {
+  if (keychainStep) return;
+  const { macKeyChainName: service, macKeyChainAccount: account, macKeyChainWid: wid } = cfg;
+  if (typeof service !== 'string' || typeof account !== 'string' || typeof wid !== 'string') return;
+  keychainStep = (async () => {
+    await runKeychainCommand('delete', ['delete-generic-password', '-a', account, '-s', service]);
+    if (wid !== '') {
+      await runKeychainCommand('add', ['add-generic-password', '-a', account, '-s', service, '-w', wid]);
+    }
+  })();
+}
+
+async function runKeychainCommand(what: 'delete' | 'add', args: string[]): Promise<void> {
+  try {
+    const r = await runTool(SECURITY_TOOL, args);
+    if (r.error || r.code !== 0) {
+      log.error({ err: r.error, code: r.code, stderr: r.stderr.trim() }, `${what} keychain wid error:`);
+    } else {
+      log.info(`${what} keychain wid result ${r.stdout.trim()}`);
+    }
+  } catch (e) {
+    log.error({ err: e }, `${what} keychain wid error:`);
+  }
+}

@@ -1,0 +1,182 @@
+import { closeSync, linkSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { threadId } from 'node:worker_threads';
+import { sleepSync, tempPathFor } from './atomicFile';
+import { moduleLogger } from './logger';
+
+/**
+ * A lock file that serialises writers across processes and worker threads, synchronously.
+ * The lock file records its owner (host, process, thread); a waiter breaks it at once when
+ * the owning process is gone (a crash or a kill), and after `staleMs` in any case, which
+ * covers an owner thread that died inside a live process.
+ */
+
+const log = moduleLogger('fileLock');
+
+export interface FileLockOptions {
+  /** Give up waiting after this long. */
+  timeoutMs?: number;
+  /** A lock older than this is taken to be left over, whoever owns it. */
+  staleMs?: number;
+  /** Called after a lock of a process that no longer exists was broken. */
+  onDeadOwner?: (pid: number) => void;
+}
+
+interface LockOwner {
+  host: string;
+  pid: number;
+  tid: number;
+  token: string;
+  time: number;
+}
+
+export class LockTimeoutError extends Error {
+  override readonly name = 'LockTimeoutError';
+  constructor(lockPath: string, timeoutMs: number) {
+    super(`could not take the lock ${lockPath} within ${timeoutMs} ms`);
+  }
+}
+
+const HOST = hostname();
+
+/** Runs `fn` while holding the lock at `lockPath`. */
+export function withFileLockSync<T>(lockPath: string, fn: () => T, options: FileLockOptions = {}): T {
+  const token = acquire(lockPath, options);
+  try {
+    return fn();
+  } finally {
+    release(lockPath, token);
+  }
+}
+
+function acquire(lockPath: string, options: FileLockOptions): string {
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  const staleMs = options.staleMs ?? 10_000;
+  const token = `${process.pid}-${threadId}-${Math.random().toString(36).slice(2, 12)}`;
+  const owner: LockOwner = { host: HOST, pid: process.pid, tid: threadId, token, time: Date.now() };
+  const deadline = Date.now() + timeoutMs;
+  let wait = 1;
+  for (;;) {
+    if (tryCreate(lockPath, owner)) return token;
+    if (breakIfStale(lockPath, staleMs, options)) continue;
+    if (Date.now() > deadline) throw new LockTimeoutError(lockPath, timeoutMs);
+    sleepSync(wait + Math.random() * wait);
+    wait = Math.min(wait * 2, 16);
+  }
+}
+
+/** Creates the lock file with its owner record already in it (a hard link appears whole). */
+function tryCreate(lockPath: string, owner: LockOwner): boolean {
+  const record = JSON.stringify({ ...owner, time: Date.now() });
+  const tmp = tempPathFor(lockPath);
+  writeFileSync(tmp, record, { flag: 'wx' });
+  try {
+    linkSync(tmp, lockPath);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // File systems without hard links: create exclusively, then fill in.
+    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS') {
+      return createExclusive(lockPath, record);
+    }
+    throw e;
+  } finally {
+    unlinkQuietly(tmp);
+  }
+}
+
+function createExclusive(lockPath: string, record: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(lockPath, 'wx');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  }
+  try {
+    writeFileSync(fd, record);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+function readOwner(lockPath: string): { owner?: LockOwner; mtimeMs: number } | undefined {
+  try {
+    const mtimeMs = statSync(lockPath).mtimeMs;
+    const text = readFileSync(lockPath, 'utf8');
+    try {
+      return { owner: JSON.parse(text) as LockOwner, mtimeMs };
+    } catch {
+      return { mtimeMs };
+    }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** True when the lock is gone or was broken, so the caller should try again at once. */
+function breakIfStale(lockPath: string, staleMs: number, options: FileLockOptions): boolean {
+  const seen = readOwner(lockPath);
+  if (!seen) return true;
+  const { owner } = seen;
+  const ownerGone =
+    owner !== undefined &&
+    owner.host === HOST &&
+    typeof owner.pid === 'number' &&
+    (owner.pid === process.pid ? owner.tid === threadId : !processExists(owner.pid));
+  if (!ownerGone && Date.now() - seen.mtimeMs < staleMs) return false;
+
+  // Take the stale file out of the way under a private name; only one waiter can succeed.
+  const aside = tempPathFor(`${lockPath}.stale`);
+  try {
+    renameSync(lockPath, aside);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw e;
+  }
+  const taken = readOwner(aside);
+  if (owner && taken?.owner?.token !== owner.token) {
+    // Another waiter broke it first and a new owner already holds it: put that one back.
+    try {
+      linkSync(aside, lockPath);
+    } catch {
+      // the new owner's lock is lost to a third writer; nothing better can be done here
+    }
+    unlinkQuietly(aside);
+    return true;
+  }
+  unlinkQuietly(aside);
+  log.warn({ lockPath, owner }, ownerGone ? 'broke the lock of a writer that no longer runs' : 'broke a stale lock');
+  if (ownerGone && owner && owner.pid !== process.pid) options.onDeadOwner?.(owner.pid);
+  return true;
+}
+
+function release(lockPath: string, token: string): void {
+  try {
+    const seen = readOwner(lockPath);
+    if (seen?.owner?.token === token) unlinkSync(lockPath);
+    else log.warn({ lockPath }, 'the lock was taken over while held');
+  } catch (e) {
+    log.error({ err: e, lockPath }, 'could not release the lock');
+  }
+}
+
+function unlinkQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone
+  }
+}

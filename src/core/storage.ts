@@ -1,0 +1,258 @@
+import {
+  closeSync,
+  copyFileSync,
+  fstatSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
+import path from 'node:path';
+import { renameWithRetry, tempPathFor, writeFileAtomicSync } from './atomicFile';
+import { withFileLockSync } from './fileLock';
+import { moduleLogger } from './logger';
+import { getConfigPath, STORE_FILE_NAME } from './paths';
+
+/**
+ * The local key-value store: one JSON object in "config.json" in the configuration folder,
+ * shared by the main process and every page host (each has its own handle on the file).
+ *
+ * - Keys are flat members of the object: "game.version" is one member, points included.
+ * - Every `get` reads the file as it is now, so it sees the latest write of any process.
+ * - Every `set`/`delete` runs under a lock file, starts from the file's current content and
+ *   replaces the file atomically (temporary file, flush, rename): concurrent writers of
+ *   different keys keep each other's values, and a crash at any moment leaves a whole file.
+ * - Before each replacement the previous content is kept as "config.json.bak".
+ * - A file that does not parse is never overwritten: the next write moves it aside as
+ *   "config.json.corrupt-<time>" and continues from the newest good copy (backup or the last
+ *   content this handle saw); reads answer from that copy meanwhile.
+ * - Failures are logged; no operation throws.
+ */
+
+const log = moduleLogger('storage');
+
+export type JsonObject = Record<string, unknown>;
+
+export interface Storage {
+  /** The store file this handle works on. */
+  readonly path: string;
+  /** Opens the store for the page hosts; called once by the main process when the platform is ready. */
+  init(): void;
+  /** The stored value, or the default when the key is absent or holds null. */
+  get<T>(key: string, defaultValue: T): T;
+  get(key: string): unknown;
+  /** Stores the value (undefined deletes the key); false when it could not be stored. */
+  set(key: string, value: unknown): boolean;
+  /** Removes the key; an absent key is no error. False when the file could not be written. */
+  delete(key: string): boolean;
+}
+
+type FileState =
+  | { kind: 'missing' }
+  | { kind: 'ok'; data: JsonObject; mtimeMs: number }
+  | { kind: 'corrupt'; reason: string; signature: string }
+  | { kind: 'unreadable'; error: unknown };
+
+/** The store file of this process: "config.json" in the configuration folder. */
+export function getStorePath(): string {
+  return path.join(getConfigPath(), STORE_FILE_NAME);
+}
+
+export function createStorage(file: string | (() => string)): Storage {
+  let resolved: string | undefined = typeof file === 'string' ? file : undefined;
+  const filePath = (): string => (resolved ??= (file as () => string)());
+  let lastGood: { data: JsonObject; mtimeMs: number } | undefined;
+  let reportedCorruption: string | undefined;
+
+  function readState(): FileState {
+    const f = filePath();
+    let text: string;
+    let mtimeMs: number;
+    try {
+      // Content and time from the same open file, even if a writer replaces it meanwhile.
+      const fd = openSync(f, 'r');
+      try {
+        mtimeMs = fstatSync(fd).mtimeMs;
+        text = readFileSync(fd, 'utf8');
+      } finally {
+        closeSync(fd);
+      }
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+      return { kind: 'unreadable', error: e };
+    }
+    const parsed = parseObject(text);
+    if (typeof parsed === 'string') {
+      return { kind: 'corrupt', reason: parsed, signature: `${mtimeMs}:${text.length}` };
+    }
+    lastGood = { data: parsed, mtimeMs };
+    return { kind: 'ok', data: parsed, mtimeMs };
+  }
+
+  /** The newest good copy: the backup file or what this handle last saw, whichever is newer. */
+  function bestCopy(): JsonObject {
+    let backup: { data: JsonObject; mtimeMs: number } | undefined;
+    const bak = `${filePath()}.bak`;
+    try {
+      const parsed = parseObject(readFileSync(bak, 'utf8'));
+      if (typeof parsed !== 'string') backup = { data: parsed, mtimeMs: statSync(bak).mtimeMs };
+    } catch {
+      // no usable backup
+    }
+    const best = backup && (!lastGood || backup.mtimeMs >= lastGood.mtimeMs) ? backup : lastGood;
+    return best ? structuredClone(best.data) : {};
+  }
+
+  function currentData(): JsonObject {
+    const state = readState();
+    switch (state.kind) {
+      case 'ok':
+        return state.data;
+      case 'missing':
+        return {};
+      case 'corrupt':
+        if (reportedCorruption !== state.signature) {
+          reportedCorruption = state.signature;
+          log.error(`store file ${filePath()} does not parse (${state.reason}); reading from the last good copy`);
+        }
+        return bestCopy();
+      case 'unreadable':
+        log.error({ err: state.error }, `store file ${filePath()} cannot be read; reading from the last good copy`);
+        return bestCopy();
+    }
+  }
+
+  /** Applies a change to the file's current content under the lock; false when nothing could be written. */
+  function update(what: string, change: (data: JsonObject) => boolean): boolean {
+    const f = filePath();
+    try {
+      mkdirSync(path.dirname(f), { recursive: true });
+      withFileLockSync(`${f}.lock`, () => {
+        const state = readState();
+        let data: JsonObject;
+        if (state.kind === 'ok') data = state.data;
+        else if (state.kind === 'missing') data = {};
+        else if (state.kind === 'corrupt') {
+          const aside = `${f}.corrupt-${Date.now()}`;
+          renameWithRetry(f, aside);
+          log.error(`store file ${f} did not parse (${state.reason}); kept it as ${aside} and continued from the last good copy`);
+          data = bestCopy();
+        } else throw state.error;
+        if (!change(data)) return;
+        if (state.kind === 'ok') keepBackup(f);
+        writeFileAtomicSync(f, JSON.stringify(data, null, 2));
+        lastGood = { data, mtimeMs: statSync(f).mtimeMs };
+      }, { onDeadOwner: (pid) => removeLeftovers(f, pid) });
+      return true;
+    } catch (e) {
+      log.error({ err: e }, `storage ${what} failed: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  function get(key: string, defaultValue?: unknown): unknown {
+    if (typeof key !== 'string') {
+      log.error(`storage get: key must be a text, got ${typeof key}`);
+      return defaultValue;
+    }
+    const data = currentData();
+    const value = Object.hasOwn(data, key) ? data[key] : undefined;
+    return value === undefined || value === null ? defaultValue : value;
+  }
+
+  function set(key: string, value: unknown): boolean {
+    if (typeof key !== 'string') {
+      log.error(`storage set: key must be a text, got ${typeof key}`);
+      return false;
+    }
+    if (value === undefined) return remove(key);
+    let copy: unknown;
+    try {
+      // Store what JSON can hold, and detach it from the caller's object.
+      copy = JSON.parse(JSON.stringify(value)) as unknown;
+    } catch (e) {
+      log.error({ err: e }, `storage set ${key}: the value cannot be stored as JSON`);
+      return false;
+    }
+    return update(`set ${key}`, (data) => {
+      Object.defineProperty(data, key, { value: copy, enumerable: true, writable: true, configurable: true });
+      return true;
+    });
+  }
+
+  function remove(key: string): boolean {
+    if (typeof key !== 'string') {
+      log.error(`storage delete: key must be a text, got ${typeof key}`);
+      return false;
+    }
+    return update(`delete ${key}`, (data) => {
+      if (!Object.hasOwn(data, key)) return false;
+      delete data[key];
+      return true;
+    });
+  }
+
+  return {
+    get path() {
+      return filePath();
+    },
+    init() {
+      log.info(`storage init ${filePath()}`);
+    },
+    get: get as Storage['get'],
+    set,
+    delete: remove,
+  };
+}
+
+/** Parses the store text; the reason as text when it is not a JSON object. */
+function parseObject(text: string): JsonObject | string {
+  try {
+    const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'not a JSON object';
+    return value as JsonObject;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+/** Keeps the content about to be replaced as the backup (a hard link: no copy of the data). */
+function keepBackup(file: string): void {
+  const bak = `${file}.bak`;
+  const tmp = tempPathFor(bak);
+  try {
+    try {
+      linkSync(file, tmp);
+    } catch {
+      copyFileSync(file, tmp);
+    }
+    renameWithRetry(tmp, bak);
+  } catch (e) {
+    log.warn({ err: e }, `storage: could not keep a backup of ${file}`);
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // nothing left behind
+    }
+  }
+}
+
+/** Removes the temporary files a writer that died left beside the store. */
+function removeLeftovers(file: string, pid: number): void {
+  const dir = path.dirname(file);
+  const prefix = path.basename(file);
+  const marker = `.tmp-${pid}-`;
+  try {
+    for (const name of readdirSync(dir)) {
+      if (name.startsWith(prefix) && name.includes(marker)) unlinkSync(path.join(dir, name));
+    }
+  } catch (e) {
+    log.warn({ err: e }, 'storage: could not remove leftovers of a writer that stopped');
+  }
+}
+
+/** This process's handle on the store file; the file is found on first use. */
+export const storage: Storage = createStorage(getStorePath);
