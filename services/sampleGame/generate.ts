@@ -1,0 +1,91 @@
+import { createCipheriv, createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SAMPLE_GAME_EXE, SAMPLE_VERSIONS, sampleResources, type SampleResource, type SampleVersion } from './layout';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const GAME_SCRIPT = join(here, 'game.cjs');
+/** Raised when the way content is derived changes, so stale folders are rebuilt. */
+const GENERATOR_REVISION = '1';
+const STAMP = '.generated';
+
+/** Deterministic pseudo-random bytes: the AES-CTR key stream of a key derived from the seed. */
+export function deterministicBytes(seed: string, size: number): Buffer {
+  const key = createHash('sha256').update(seed).digest().subarray(0, 16);
+  const cipher = createCipheriv('aes-128-ctr', key, Buffer.alloc(16));
+  return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
+}
+
+function textContent(r: SampleResource): string {
+  const lines = [`# ${r.path} (revision ${r.revision})`];
+  const n = 8 + (createHash('sha256').update(r.path).digest()[0] % 24);
+  for (let i = 0; i < n; i++) lines.push(`key_${i} = ${createHash('sha256').update(`${r.path}|${r.revision}|${i}`).digest('hex').slice(0, 24)}`);
+  return lines.join('\n') + '\n';
+}
+
+/** The bytes of one resource as its revision defines them. */
+export function resourceContent(r: SampleResource): Buffer {
+  switch (r.kind) {
+    case 'exe':
+      return readFileSync(GAME_SCRIPT);
+    case 'version':
+      return Buffer.from(JSON.stringify({ version: r.revision }) + '\n');
+    case 'text':
+      return Buffer.from(textContent(r));
+    case 'binary':
+      return deterministicBytes(`${r.path}|${r.revision}`, r.size);
+  }
+}
+
+function layoutHash(): string {
+  const h = createHash('sha256').update(GENERATOR_REVISION).update(readFileSync(GAME_SCRIPT));
+  for (const v of SAMPLE_VERSIONS) h.update(JSON.stringify(sampleResources(v)));
+  return h.digest('hex');
+}
+
+export interface VersionDir {
+  version: string;
+  dir: string;
+}
+
+/** Writes one plain folder per version of the sample game; a folder that is already current is kept. */
+export function generateSampleGame(rootDir: string): VersionDir[] {
+  const hash = layoutHash();
+  const stamp = join(rootDir, STAMP);
+  const dirs = SAMPLE_VERSIONS.map((version) => ({ version, dir: join(rootDir, version) }));
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash && dirs.every((d) => existsSync(d.dir))) return dirs;
+  rmSync(rootDir, { recursive: true, force: true });
+  for (const { version, dir } of dirs) writeVersion(version, dir);
+  writeFileSync(stamp, hash);
+  return dirs;
+}
+
+function writeVersion(version: SampleVersion, dir: string): void {
+  for (const r of sampleResources(version)) {
+    const file = join(dir, r.path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, resourceContent(r));
+    if (r.path === SAMPLE_GAME_EXE) chmodSync(file, 0o755);
+  }
+}
+
+export interface LargePackageOptions {
+  fileCount: number;
+  totalBytes: number;
+  /** Changes every byte; the same seed always gives the same folder. */
+  seed?: string;
+}
+
+/** A plain version folder of many files for the benchmarks (thousands of files, up to gigabytes). */
+export function generateLargePackage(dir: string, opts: LargePackageOptions): void {
+  const seed = opts.seed ?? 'large';
+  const per = Math.max(1, Math.floor(opts.totalBytes / opts.fileCount));
+  rmSync(dir, { recursive: true, force: true });
+  for (let i = 0; i < opts.fileCount; i++) {
+    const file = join(dir, 'Data', `group_${String(Math.floor(i / 500)).padStart(3, '0')}`, `blob_${String(i).padStart(6, '0')}.bin`);
+    mkdirSync(dirname(file), { recursive: true });
+    const size = i === opts.fileCount - 1 ? Math.max(1, opts.totalBytes - per * (opts.fileCount - 1)) : per;
+    writeFileSync(file, deterministicBytes(`${seed}|${i}`, size));
+  }
+}
