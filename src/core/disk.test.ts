@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   compareDriveLetter,
   DiskType,
@@ -12,6 +12,7 @@ import {
   parseMounts,
   powershellPath,
   resetDiskInfoForTests,
+  setLinuxDiskSources,
   type DiskInfo,
 } from './disk';
 import { getPlatform, resetPlatform, setPlatform } from './platformInfo';
@@ -215,6 +216,37 @@ describe('disks on Linux', () => {
     const entries = parseMounts('/dev/sdb1 /mnt/My\\040Games ext4 rw,relatime 0 0\nproc /proc proc rw 0 0\n');
     expect(entries[0]).toEqual({ source: '/dev/sdb1', mountPoint: '/mnt/My Games', fsType: 'ext4', options: ['rw', 'relatime'] });
     expect(entries).toHaveLength(2);
+  });
+
+  const shmIsOwnFs = (() => {
+    try {
+      return statSync('/dev/shm').dev !== statSync('/').dev;
+    } catch {
+      return false;
+    }
+  })();
+  it.skipIf(!shmIsOwnFs)('keeps writable disk filesystems once each, and drops pseudo, read-only and remote ones', async () => {
+    setPlatform('linux');
+    const mounts = join(sys, 'mounts');
+    writeFileSync(
+      mounts,
+      [
+        'overlay / overlay rw,relatime 0 0',
+        '/dev/sdz1 /dev/shm ext4 rw,relatime 0 0',
+        '/dev/sdz1 /dev/shm/. ext4 rw,relatime 0 0',
+        '/dev/sdz3 /proc ext4 ro,relatime 0 0',
+        'tmpfs /sys/fs/cgroup tmpfs rw 0 0',
+        'server:/export /sys nfs rw 0 0',
+        '/dev/sdz4 /mnt/Not\\040There ext4 rw 0 0',
+        '',
+      ].join('\n'),
+    );
+    setLinuxDiskSources({ mountsFile: mounts, sysRoot: sys });
+    onTestFinished(() => setLinuxDiskSources(undefined));
+    const drives = await getDiskInfo();
+    expect(drives.map((d) => d.driveLetter)).toEqual(['/', '/dev/shm']);
+    expect(getDiskTypeWithPath('/dev/shm/game')).toBe(DiskType.DataHDD);
+    expect(getDiskTypeWithPath('/opt/x')).toBe(DiskType.SystemHDD);
   });
 
   it("lists this machine's root filesystem with its size and free space", async () => {

@@ -1,4 +1,4 @@
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, realpathSync, statSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { basename, dirname, join, posix, win32 } from 'node:path';
 import { moduleLogger } from './logger';
@@ -303,7 +303,15 @@ async function queryLinuxDisks(): Promise<DiskInfo[]> {
     .sort((a, b) => a.mountPoint.length - b.mountPoint.length);
   for (const e of entries) {
     if (!posix.isAbsolute(e.mountPoint)) continue;
-    if (e.mountPoint !== '/' && !e.source.startsWith('/dev/')) continue;
+    if (e.mountPoint !== '/') {
+      // Boot and firmware partitions and folders the user cannot write hold no game.
+      if (!e.source.startsWith('/dev/') || e.mountPoint === '/boot' || e.mountPoint.startsWith('/boot/')) continue;
+      try {
+        accessSync(e.mountPoint, constants.W_OK);
+      } catch {
+        continue;
+      }
+    }
     let dev: number;
     try {
       const st = statSync(e.mountPoint);
