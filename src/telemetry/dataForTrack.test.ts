@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { memoryStore, resetFakes } from './testing/fakes';
 
 vi.mock('../core/storage', async () => ({ storage: (await import('./testing/fakes')).fakeStorage }));
@@ -9,7 +9,7 @@ async function freshModule() {
 }
 
 describe('dataForTrack', () => {
-  let warn: ReturnType<typeof vi.spyOn>;
+  let warn: MockInstance<typeof console.warn>;
   beforeEach(() => {
     resetFakes();
     warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
