@@ -101,7 +101,7 @@ function buildParams(): RegistryParams {
 
 function store(): void {
   try {
-    storage.set(GAME_KEY.DEVICE_INFO, record);
+    if (storage.set(GAME_KEY.DEVICE_INFO, record) === false) log.error('the device record could not be stored');
   } catch (e) {
     log.error({ err: e }, 'storing the device record failed');
   }

@@ -103,6 +103,11 @@ function gameVersion(): unknown {
   }
 }
 
+/** Stores a value; a store that cannot write is logged and the set-up goes on. */
+function persist(key: string, value: unknown): void {
+  if (storage.set(key, value) === false) log.warn({ key }, 'value not stored; it is read again at the next start');
+}
+
 function asEvent(event: unknown): KemoEvent {
   return event && typeof event === 'object' && !Array.isArray(event) ? (event as KemoEvent) : {};
 }
@@ -280,7 +285,7 @@ export async function getAdvertInfo(): Promise<Partial<AdvertInfo> | undefined> 
   if (error === '' && isAttributionSuccess(response)) {
     log.info({ response }, 'advert attribution reply');
     advert = response.data as Partial<AdvertInfo>;
-    storage.set(GAME_KEY.ADVERT_INFO, response.data);
+    persist(GAME_KEY.ADVERT_INFO, response.data);
     reportAdParm(requestInfo, response, '', false);
   } else {
     reportAdParm(requestInfo, response, error, false);
@@ -319,13 +324,13 @@ export async function configKemoSDK(): Promise<void> {
   log.info(`regedit path ${path}`);
   if (guid === '') {
     guid = await regQuery(path, 'guid');
-    storage.set(GAME_KEY.GUID, guid);
+    persist(GAME_KEY.GUID, guid);
   }
   const found = await findWid(path);
   log.info(`wid found: ${found}`);
   if (found !== '') {
     wid = found;
-    storage.set(GAME_KEY.WID, found);
+    persist(GAME_KEY.WID, found);
   } else {
     wid = readStoredText(GAME_KEY.WID);
   }
