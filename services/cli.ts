@@ -20,7 +20,8 @@ async function main(): Promise<void> {
     allowPositionals: false,
   });
   const port = portFrom(values.port) ?? portFrom(process.env.SERVICES_PORT) ?? DEFAULT_PORT;
-  const dataDir = values['data-dir'] ?? process.env.SERVICES_DATA_DIR ?? join(repoRoot, '.tmp', 'services');
+  const dataDir =
+    values['data-dir'] ?? process.env.SERVICES_DATA_DIR ?? join(repoRoot, '.tmp', 'services');
   const services = await startServices({ port, dataDir });
   // A line for scripts that start the services and point the launcher at them.
   process.stdout.write(`LAUNCHER_SERVICE_URL=${services.url}\n`);

@@ -57,7 +57,11 @@ export class ServicesControl {
   }
 
   state(): ServicesState {
-    return { scenario: structuredClone(this.current), faults: this.faultTable.all(), store: { ...this.store } };
+    return {
+      scenario: structuredClone(this.current),
+      faults: this.faultTable.all(),
+      store: { ...this.store },
+    };
   }
 
   /** Default answers, no faults, empty logs. */
@@ -73,7 +77,8 @@ export class ServicesControl {
     Object.assign(this.current.gameUpdate, rest);
     if (preDownload === null) this.current.gameUpdate.preDownload = null;
     else if (preDownload !== undefined) {
-      const version = preDownload.version ?? this.current.gameUpdate.preDownload?.version ?? PRE_DOWNLOAD_VERSION;
+      const version =
+        preDownload.version ?? this.current.gameUpdate.preDownload?.version ?? PRE_DOWNLOAD_VERSION;
       this.current.gameUpdate.preDownload = {
         updateTips: `Pre-download of version ${version} is open.`,
         ...this.current.gameUpdate.preDownload,
@@ -86,7 +91,8 @@ export class ServicesControl {
   setSettings(patch: SettingsPatch): void {
     const s = this.current.settings;
     if (patch.shape) s.shape = patch.shape;
-    if (patch.values) s.values = patch.replace ? { ...patch.values } : { ...s.values, ...patch.values };
+    if (patch.values)
+      s.values = patch.replace ? { ...patch.values } : { ...s.values, ...patch.values };
     for (const key of patch.remove ?? []) delete s.values[key];
   }
 

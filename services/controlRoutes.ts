@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { DeviceCheck, GameUpdatePatch, ServicesControl, SettingsPatch } from './control';
 import { FAULT_KINDS, type FaultSpec } from './faults';
-import type { AdvertScenario, DeviceRegisterScenario, GradingScenario, LauncherUpdateScenario, SiteScenario } from './scenario';
+import type {
+  AdvertScenario,
+  DeviceRegisterScenario,
+  GradingScenario,
+  LauncherUpdateScenario,
+  SiteScenario,
+} from './scenario';
 
 // Bodies are checked by schema, so a mistyped field is a 400 rather than a silent no-op.
 const str = { type: 'string' } as const;
@@ -29,7 +35,11 @@ const schemas = {
     replace: bool,
     remove: { type: 'array', items: str },
   }),
-  deviceRegister: obj({ mode: oneOf(['ok', 'zeroId', 'missingIds']), deviceId: nullable(str), installId: nullable(str) }),
+  deviceRegister: obj({
+    mode: oneOf(['ok', 'zeroId', 'missingIds']),
+    deviceId: nullable(str),
+    installId: nullable(str),
+  }),
   advert: obj({
     mode: oneOf(['ok', 'refuse', 'null']),
     code: int,
@@ -78,14 +88,24 @@ export function controlRoutes(app: FastifyInstance, control: ServicesControl): v
       apply((req.body ?? {}) as T);
       return ok();
     });
-  setter<GameUpdatePatch>('/control/game-update', schemas.gameUpdate, (b) => control.setGameUpdate(b));
+  setter<GameUpdatePatch>('/control/game-update', schemas.gameUpdate, (b) =>
+    control.setGameUpdate(b),
+  );
   setter<SettingsPatch>('/control/settings', schemas.settings, (b) => control.setSettings(b));
-  setter<Partial<DeviceRegisterScenario>>('/control/device-register', schemas.deviceRegister, (b) => control.setDeviceRegister(b));
+  setter<Partial<DeviceRegisterScenario>>('/control/device-register', schemas.deviceRegister, (b) =>
+    control.setDeviceRegister(b),
+  );
   setter<Partial<AdvertScenario>>('/control/advert', schemas.advert, (b) => control.setAdvert(b));
-  setter<Partial<GradingScenario>>('/control/grading', schemas.grading, (b) => control.setGrading(b));
-  setter<{ kind: DeviceCheck }>('/control/device-check', schemas.deviceCheck, (b) => control.setDeviceCheck(b.kind));
+  setter<Partial<GradingScenario>>('/control/grading', schemas.grading, (b) =>
+    control.setGrading(b),
+  );
+  setter<{ kind: DeviceCheck }>('/control/device-check', schemas.deviceCheck, (b) =>
+    control.setDeviceCheck(b.kind),
+  );
   setter<Partial<SiteScenario>>('/control/site', schemas.site, (b) => control.setSite(b));
-  setter<Partial<LauncherUpdateScenario>>('/control/launcher-update', schemas.launcherUpdate, (b) => control.setLauncherUpdate(b));
+  setter<Partial<LauncherUpdateScenario>>('/control/launcher-update', schemas.launcherUpdate, (b) =>
+    control.setLauncherUpdate(b),
+  );
 
   app.get('/control/faults', async () => control.faults());
   setter<FaultSpec>('/control/faults', schemas.fault, (b) => control.setFault(b));
@@ -103,7 +123,9 @@ export function controlRoutes(app: FastifyInstance, control: ServicesControl): v
     control.clearRequests();
     return { ok: true };
   });
-  app.get('/control/analytics', async (req) => control.analytics({ event: (req.query as { event?: string }).event }));
+  app.get('/control/analytics', async (req) =>
+    control.analytics({ event: (req.query as { event?: string }).event }),
+  );
   app.get('/control/monitoring', async () => control.monitoring());
   app.delete('/control/analytics', async () => {
     control.clearAnalytics();

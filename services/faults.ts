@@ -3,7 +3,14 @@ import type { ServerResponse } from 'node:http';
 import { PassThrough, Readable } from 'node:stream';
 
 /** Faults the control API can put on an endpoint. */
-export const FAULT_KINDS = ['http500', 'timeout', 'slow', 'cut', 'wrongMd5', 'malformedJson'] as const;
+export const FAULT_KINDS = [
+  'http500',
+  'timeout',
+  'slow',
+  'cut',
+  'wrongMd5',
+  'malformedJson',
+] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface FaultSpec {
@@ -49,7 +56,9 @@ export class FaultTable {
   take(endpoint: string, path: string): FaultSpec | null {
     const i = this.list.findIndex(
       (f) =>
-        (f.endpoint === '*' || f.endpoint === endpoint || (f.endpoint.startsWith('/') && path.startsWith(f.endpoint))) &&
+        (f.endpoint === '*' ||
+          f.endpoint === endpoint ||
+          (f.endpoint.startsWith('/') && path.startsWith(f.endpoint))) &&
         (f.match === undefined || path.includes(f.match)),
     );
     if (i < 0) return null;
@@ -121,7 +130,12 @@ function firstByteFlipped(source: Readable): Readable {
 /** Waits until what was written has left for the socket, so the cut lands after those bytes. */
 async function flushed(res: ServerResponse, out: PassThrough): Promise<void> {
   for (let i = 0; i < 400; i++) {
-    if (out.readableLength === 0 && res.writableLength === 0 && (res.socket?.writableLength ?? 0) === 0) return;
+    if (
+      out.readableLength === 0 &&
+      res.writableLength === 0 &&
+      (res.socket?.writableLength ?? 0) === 0
+    )
+      return;
     await sleep(5);
   }
 }
@@ -221,7 +235,10 @@ export function installFaultHooks(
         reply.removeHeader('content-length');
         reply.removeHeader('content-range');
         reply.header('content-type', 'application/json; charset=utf-8');
-        const text = typeof payload === 'string' && payload.length > 2 ? payload.slice(0, Math.floor(payload.length / 2)) : MALFORMED_JSON;
+        const text =
+          typeof payload === 'string' && payload.length > 2
+            ? payload.slice(0, Math.floor(payload.length / 2))
+            : MALFORMED_JSON;
         return text;
       }
       case 'cut': {

@@ -47,13 +47,16 @@ export class RequestLog {
   add(entry: Omit<RequestLogEntry, 'seq' | 'time'>): RequestLogEntry {
     const full: RequestLogEntry = { seq: ++this.seq, time: Date.now(), ...entry };
     this.entries.push(full);
-    if (this.entries.length > REQUEST_LOG_LIMIT) this.entries.splice(0, this.entries.length - REQUEST_LOG_LIMIT);
+    if (this.entries.length > REQUEST_LOG_LIMIT)
+      this.entries.splice(0, this.entries.length - REQUEST_LOG_LIMIT);
     return full;
   }
 
   requests(filter: { kind?: string; since?: number } = {}): RequestLogEntry[] {
     return this.entries.filter(
-      (e) => (filter.kind === undefined || e.kind === filter.kind) && (filter.since === undefined || e.seq > filter.since),
+      (e) =>
+        (filter.kind === undefined || e.kind === filter.kind) &&
+        (filter.since === undefined || e.seq > filter.since),
     );
   }
 

@@ -138,7 +138,13 @@ export function defaultScenario(): Scenario {
       campaignId: '5500112233',
     },
     grading: { isBlocked: false, finalScore: 86, errorNo: 0 },
-    site: { resourceMode: 'ok', pictureMode: 'ok', refuseCode: 5, picturesPerChannel: 3, newsPerChannel: 4 },
+    site: {
+      resourceMode: 'ok',
+      pictureMode: 'ok',
+      refuseCode: 5,
+      picturesPerChannel: 3,
+      newsPerChannel: 4,
+    },
     launcherUpdate: { mode: 'none', version: '1.0.1' },
   };
 }

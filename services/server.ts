@@ -49,7 +49,12 @@ declare module 'fastify' {
 /** Requests of the services' own pages are neither logged nor faulted. */
 function isOwnRoute(req: FastifyRequest): boolean {
   const path = req.url.split('?')[0];
-  return req.method === 'OPTIONS' || path.startsWith(CONTROL_PREFIX) || path === STATUS_PAGE || path === '/favicon.ico';
+  return (
+    req.method === 'OPTIONS' ||
+    path.startsWith(CONTROL_PREFIX) ||
+    path === STATUS_PAGE ||
+    path === '/favicon.ico'
+  );
 }
 
 function installJsonParser(app: FastifyInstance): void {
@@ -91,12 +96,16 @@ function installRequestLog(app: FastifyInstance, requestLog: RequestLog): void {
 
 /** Starts every local stand-in of the online services on 127.0.0.1. */
 export async function startServices(opts: StartServicesOptions = {}): Promise<RunningServices> {
-  if (opts.host !== undefined && opts.host !== '127.0.0.1') throw new Error('the local services bind 127.0.0.1 only');
+  if (opts.host !== undefined && opts.host !== '127.0.0.1')
+    throw new Error('the local services bind 127.0.0.1 only');
   const ownsDataDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'launcher-services-'));
   mkdirSync(dataDir, { recursive: true });
   const store = await prepareSampleStore(dataDir);
-  const sampleGameDirs = store.versions.map((version) => ({ version, dir: join(dataDir, 'sampleGame', version) }));
+  const sampleGameDirs = store.versions.map((version) => ({
+    version,
+    dir: join(dataDir, 'sampleGame', version),
+  }));
 
   const requestLog = new RequestLog();
   const faults = new FaultTable();
@@ -120,11 +129,21 @@ export async function startServices(opts: StartServicesOptions = {}): Promise<Ru
     return payload;
   });
   installRequestLog(app, requestLog);
-  installFaultHooks(app, faults, (req) => (isOwnRoute(req) ? null : endpointOfRoute(req.routeOptions.url)), (req, fault) => {
-    if (req.logEntry) req.logEntry.fault = fault.kind;
-  });
+  installFaultHooks(
+    app,
+    faults,
+    (req) => (isOwnRoute(req) ? null : endpointOfRoute(req.routeOptions.url)),
+    (req, fault) => {
+      if (req.logEntry) req.logEntry.fault = fault.kind;
+    },
+  );
 
-  const deps: RouteDeps = { scenario: () => control.scenario(), origin: () => origin, storeDir: store.dir, log: requestLog };
+  const deps: RouteDeps = {
+    scenario: () => control.scenario(),
+    origin: () => origin,
+    storeDir: store.dir,
+    log: requestLog,
+  };
   gameUpdateRoutes(app, deps);
   settingsRoutes(app, deps);
   deviceRegisterRoutes(app, deps);
@@ -134,7 +153,9 @@ export async function startServices(opts: StartServicesOptions = {}): Promise<Ru
   collectorRoutes(app, deps);
   await packageStoreRoutes(app, store.dir);
   controlRoutes(app, control);
-  app.get(STATUS_PAGE, async (_req, reply) => reply.type('text/html; charset=utf-8').send(renderStatusPage(control, origin)));
+  app.get(STATUS_PAGE, async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(renderStatusPage(control, origin)),
+  );
 
   const ctx: ServiceContext = {
     recordRequest: (kind, detail) => void requestLog.add({ kind, detail }),

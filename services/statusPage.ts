@@ -2,7 +2,10 @@ import type { ServicesControl } from './control';
 import { ENDPOINT_NAMES, ENDPOINTS } from './servicePaths';
 
 const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 
 const json = (v: unknown) => `<pre>${escapeHtml(JSON.stringify(v, null, 2))}</pre>`;
 
@@ -12,7 +15,8 @@ export function renderStatusPage(control: ServicesControl, origin: string): stri
   const requests = control.requests().slice(-100).reverse();
   const events = control.analytics().slice(-50).reverse();
   const endpointRows = ENDPOINT_NAMES.map(
-    (n) => `<tr><td>${n}</td><td>${ENDPOINTS[n].method}</td><td>${escapeHtml(origin + ENDPOINTS[n].url)}</td></tr>`,
+    (n) =>
+      `<tr><td>${n}</td><td>${ENDPOINTS[n].method}</td><td>${escapeHtml(origin + ENDPOINTS[n].url)}</td></tr>`,
   ).join('');
   const requestRows = requests
     .map(

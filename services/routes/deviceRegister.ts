@@ -12,7 +12,8 @@ function validId(value: unknown): string | null {
 }
 
 function paramsOf(body: unknown, query: unknown): Record<string, unknown> {
-  if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+  if (body && typeof body === 'object' && !Array.isArray(body))
+    return body as Record<string, unknown>;
   return (query ?? {}) as Record<string, unknown>;
 }
 

@@ -18,8 +18,10 @@ function fileLengthMB(storeDir: string, version: string): number {
 /** Diff patch and incremental pack from one version to another, as far as the store holds them. */
 function patchUrls(origin: string, storeDir: string, from: string, to: string): string {
   const urls: string[] = [];
-  if (listStoreFolder(storeDir, 'patches').includes(`${from}_${to}.qntd`)) urls.push(`${origin}/packages/patches/${from}_${to}.qntd`);
-  if (listStoreFolder(storeDir, 'packs').includes(`${from}_${to}.qntp`)) urls.push(`${origin}/packages/packs/${from}_${to}.qntp`);
+  if (listStoreFolder(storeDir, 'patches').includes(`${from}_${to}.qntd`))
+    urls.push(`${origin}/packages/patches/${from}_${to}.qntd`);
+  if (listStoreFolder(storeDir, 'packs').includes(`${from}_${to}.qntp`))
+    urls.push(`${origin}/packages/packs/${from}_${to}.qntp`);
   return urls.join(';');
 }
 
@@ -30,7 +32,13 @@ export interface UpdateReply {
 }
 
 /** The reply of the update service for an installed version under a scenario. */
-export function decideUpdate(s: GameUpdateScenario, installed: string, origin: string, storeDir: string, nowSec: number): UpdateReply {
+export function decideUpdate(
+  s: GameUpdateScenario,
+  installed: string,
+  origin: string,
+  storeDir: string,
+  nowSec: number,
+): UpdateReply {
   if (s.mode === 'refuse') return { code: s.refuseCode, message: s.refuseMessage };
   const none: UpdateReply = { code: 1, message: 'no update' };
   if (s.mode === 'none') return none;
@@ -52,7 +60,11 @@ export function decideUpdate(s: GameUpdateScenario, installed: string, origin: s
     return { code: 0, message: 'success', data };
   }
   const pre = s.preDownload;
-  if (pre && compareVersions(installed, s.targetVersion) === 0 && compareVersions(pre.version, installed) > 0) {
+  if (
+    pre &&
+    compareVersions(installed, s.targetVersion) === 0 &&
+    compareVersions(pre.version, installed) > 0
+  ) {
     return {
       code: 0,
       message: 'success',
@@ -72,8 +84,17 @@ export function decideUpdate(s: GameUpdateScenario, installed: string, origin: s
 export function gameUpdateRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post(ENDPOINTS.update.url, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const installed = typeof body.version_name === 'string' && body.version_name !== '' ? body.version_name : '0.0.0';
-    const answer = decideUpdate(deps.scenario().gameUpdate, installed, deps.origin(), deps.storeDir, Math.floor(Date.now() / 1000));
+    const installed =
+      typeof body.version_name === 'string' && body.version_name !== ''
+        ? body.version_name
+        : '0.0.0';
+    const answer = decideUpdate(
+      deps.scenario().gameUpdate,
+      installed,
+      deps.origin(),
+      deps.storeDir,
+      Math.floor(Date.now() / 1000),
+    );
     return reply.send(answer);
   });
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../servicePaths';
 import type { RouteDeps } from './deps';
 
-const asList = (v: unknown): string[] => (Array.isArray(v) ? v.map(String) : v === undefined ? [] : [String(v)]);
+const asList = (v: unknown): string[] =>
+  Array.isArray(v) ? v.map(String) : v === undefined ? [] : [String(v)];
 
 export function gradingRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.get(ENDPOINTS.grading.url, async (req) => {

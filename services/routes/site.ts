@@ -19,15 +19,24 @@ interface PageQuery {
   blocks?: BlockQuery[];
 }
 
-const asId = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : Number.parseInt(String(v), 10) || 0);
+const asId = (v: unknown) =>
+  typeof v === 'number' && Number.isInteger(v) ? v : Number.parseInt(String(v), 10) || 0;
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const languageOf = (v: unknown) => (typeof v === 'string' && /^[A-Za-z_-]{1,16}$/.test(v) ? v : 'en-US');
+const languageOf = (v: unknown) =>
+  typeof v === 'string' && /^[A-Za-z_-]{1,16}$/.test(v) ? v : 'en-US';
 
 export function siteRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  const pictureUrl = (name: string, lang: string) => `${deps.origin()}/site/files/pictures/${name}.svg?lang=${encodeURIComponent(lang)}`;
+  const pictureUrl = (name: string, lang: string) =>
+    `${deps.origin()}/site/files/pictures/${name}.svg?lang=${encodeURIComponent(lang)}`;
   const linkUrl = (name: string) => `${deps.origin()}/site/files/pages/${name}.html`;
 
-  const channelData = (page: number, block: number, channel: number, type: number, lang: string) => {
+  const channelData = (
+    page: number,
+    block: number,
+    channel: number,
+    type: number,
+    lang: string,
+  ) => {
     const s = deps.scenario().site;
     if (type === 1) {
       return {
@@ -51,7 +60,8 @@ export function siteRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.post(ENDPOINTS.siteResource.url, async (req) => {
     const s = deps.scenario().site;
-    if (s.resourceMode === 'refuse') return { code: s.refuseCode, message: 'site refused the request', data: null };
+    if (s.resourceMode === 'refuse')
+      return { code: s.refuseCode, message: 'site refused the request', data: null };
     if (s.resourceMode === 'nullData') return { code: 0, message: 'success', data: null };
     const body = (req.body ?? {}) as { language?: unknown; pages?: unknown };
     const lang = languageOf(body.language);
@@ -65,7 +75,10 @@ export function siteRoutes(app: FastifyInstance, deps: RouteDeps): void {
             block,
             channels: list<ChannelQuery>(b.channels).map((c) => {
               const channel = asId(c.channel);
-              return { channel, data: channelData(page, block, channel, asId(c.resource_type), lang) };
+              return {
+                channel,
+                data: channelData(page, block, channel, asId(c.resource_type), lang),
+              };
             }),
           };
         }),
@@ -76,11 +89,13 @@ export function siteRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.get(ENDPOINTS.sitePicture.url, async (req) => {
     const s = deps.scenario().site;
-    if (s.pictureMode === 'refuse') return { code: s.refuseCode, message: 'site refused the request', data: null };
+    if (s.pictureMode === 'refuse')
+      return { code: s.refuseCode, message: 'site refused the request', data: null };
     const q = req.query as Record<string, unknown>;
     const lang = languageOf(q.language);
     const name = `bg-p${asId(q.page)}-b${asId(q.block)}-c${asId(q.channel)}`;
-    const advertisements = s.pictureMode === 'empty' ? [] : [{ image: pictureUrl(name, lang), url: linkUrl(name) }];
+    const advertisements =
+      s.pictureMode === 'empty' ? [] : [{ image: pictureUrl(name, lang), url: linkUrl(name) }];
     return { code: 0, message: 'success', data: { advertisements } };
   });
 
@@ -98,7 +113,9 @@ export function siteRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (!m) return reply.code(404).send({ code: 404, message: 'no such page' });
     return reply
       .type('text/html; charset=utf-8')
-      .send(`<!doctype html><html><head><title>${m[1]}</title></head><body><h1>Activity page ${m[1]}</h1></body></html>`);
+      .send(
+        `<!doctype html><html><head><title>${m[1]}</title></head><body><h1>Activity page ${m[1]}</h1></body></html>`,
+      );
   });
 }
 

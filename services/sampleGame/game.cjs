@@ -1,78 +1,84 @@
-#!/usr/bin/env node
-// The sample game's executable. It records how it was started, keeps running until a command
-// tells it to quit, and can leave a list of broken resources for the launcher to repair.
+// The sample game, started by its executable. It records how it was started, keeps running
+// until a command tells it to quit, and can leave a list of broken resources for the launcher.
 //
 // Commands are JSON files dropped into "<state>/commands/" (processed in name order, then
 // deleted): {"action":"quit","exitCode":0} or {"action":"corrupt","paths":["Data/x.pak"]}.
 // The state folder is "<game folder>/.sample_game", or SAMPLE_GAME_STATE_DIR when set.
-'use strict';
-const fs = require('node:fs');
-const path = require('node:path');
 
 // Shown as the process name, so that the launcher's running-game check finds it.
 process.title = 'Talmor.exe';
 
-const gameDir = __dirname;
-const stateDir = process.env.SAMPLE_GAME_STATE_DIR || path.join(gameDir, '.sample_game');
-const commandDir = path.join(stateDir, 'commands');
-fs.mkdirSync(commandDir, { recursive: true });
+void main();
 
-let version = '';
-try {
-  version = JSON.parse(fs.readFileSync(path.join(gameDir, 'Game', 'version.json'), 'utf8')).version || '';
-} catch {
-  version = '';
-}
+async function main() {
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const gameDir = path.dirname(path.dirname(fs.realpathSync(process.argv[1])));
+  const stateDir = process.env.SAMPLE_GAME_STATE_DIR || path.join(gameDir, '.sample_game');
+  const commandDir = path.join(stateDir, 'commands');
+  fs.mkdirSync(commandDir, { recursive: true });
 
-const record = {
-  pid: process.pid,
-  argv: process.argv.slice(2),
-  cwd: process.cwd(),
-  version,
-  startedAt: Date.now(),
-};
-fs.appendFileSync(path.join(stateDir, 'launches.jsonl'), JSON.stringify(record) + '\n');
-fs.writeFileSync(path.join(stateDir, 'running.json'), JSON.stringify(record));
-process.stdout.write('sample game started: ' + JSON.stringify(record.argv) + '\n');
-
-function leave(code) {
+  let version = '';
   try {
-    fs.rmSync(path.join(stateDir, 'running.json'), { force: true });
+    version =
+      JSON.parse(fs.readFileSync(path.join(gameDir, 'Game', 'version.json'), 'utf8')).version || '';
   } catch {
-    // nothing to clean
+    version = '';
   }
-  process.exit(code);
-}
 
-function handle(command) {
-  if (command.action === 'quit') {
-    leave(Number.isInteger(command.exitCode) ? command.exitCode : 0);
-  } else if (command.action === 'corrupt' && Array.isArray(command.paths)) {
-    const lines = command.paths.filter((p) => typeof p === 'string');
-    fs.writeFileSync(path.join(gameDir, 'corrupted_file.info'), lines.join('\n') + '\n');
-  }
-}
+  const record = {
+    pid: process.pid,
+    argv: process.argv.slice(2),
+    cwd: process.cwd(),
+    version,
+    startedAt: Date.now(),
+  };
+  fs.appendFileSync(path.join(stateDir, 'launches.jsonl'), JSON.stringify(record) + '\n');
+  fs.writeFileSync(path.join(stateDir, 'running.json'), JSON.stringify(record));
+  process.stdout.write('sample game started: ' + JSON.stringify(record.argv) + '\n');
 
-function poll() {
-  let names = [];
-  try {
-    names = fs.readdirSync(commandDir).filter((n) => n.endsWith('.json')).sort();
-  } catch {
-    names = [];
-  }
-  for (const name of names) {
-    const file = path.join(commandDir, name);
-    let command = null;
+  function leave(code) {
     try {
-      command = JSON.parse(fs.readFileSync(file, 'utf8'));
+      fs.rmSync(path.join(stateDir, 'running.json'), { force: true });
     } catch {
-      command = null;
+      // nothing to clean
     }
-    fs.rmSync(file, { force: true });
-    if (command && typeof command === 'object') handle(command);
+    process.exit(code);
   }
-}
 
-setInterval(poll, 100);
-process.on('SIGTERM', () => leave(143));
-process.on('SIGINT', () => leave(130));
+  function handle(command) {
+    if (command.action === 'quit') {
+      leave(Number.isInteger(command.exitCode) ? command.exitCode : 0);
+    } else if (command.action === 'corrupt' && Array.isArray(command.paths)) {
+      const lines = command.paths.filter((p) => typeof p === 'string');
+      fs.writeFileSync(path.join(gameDir, 'corrupted_file.info'), lines.join('\n') + '\n');
+    }
+  }
+
+  function poll() {
+    let names = [];
+    try {
+      names = fs
+        .readdirSync(commandDir)
+        .filter((n) => n.endsWith('.json'))
+        .sort();
+    } catch {
+      names = [];
+    }
+    for (const name of names) {
+      const file = path.join(commandDir, name);
+      let command = null;
+      try {
+        command = JSON.parse(fs.readFileSync(file, 'utf8'));
+      } catch {
+        command = null;
+      }
+      fs.rmSync(file, { force: true });
+      if (command && typeof command === 'object') handle(command);
+    }
+  }
+
+  setInterval(poll, 100);
+  process.on('SIGTERM', () => leave(143));
+  process.on('SIGINT', () => leave(130));
+}

@@ -11,7 +11,8 @@ export interface GameLaunchRecord {
   startedAt: number;
 }
 
-export type GameCommand = { action: 'quit'; exitCode?: number } | { action: 'corrupt'; paths: string[] };
+export type GameCommand =
+  { action: 'quit'; exitCode?: number } | { action: 'corrupt'; paths: string[] };
 
 /** Where the game keeps its records: SAMPLE_GAME_STATE_DIR when the game got it, else in its folder. */
 export function gameStateDir(gameDir: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -50,5 +51,7 @@ export function tellGame(stateDir: string, command: GameCommand): void {
   renameSync(join(dir, `${name}.tmp`), join(dir, `${name}.json`));
 }
 
-export const quitGame = (stateDir: string, exitCode = 0) => tellGame(stateDir, { action: 'quit', exitCode });
-export const reportCorruptedFiles = (stateDir: string, paths: string[]) => tellGame(stateDir, { action: 'corrupt', paths });
+export const quitGame = (stateDir: string, exitCode = 0) =>
+  tellGame(stateDir, { action: 'quit', exitCode });
+export const reportCorruptedFiles = (stateDir: string, paths: string[]) =>
+  tellGame(stateDir, { action: 'corrupt', paths });

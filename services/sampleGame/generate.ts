@@ -2,12 +2,24 @@ import { createCipheriv, createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SAMPLE_GAME_EXE, SAMPLE_VERSIONS, sampleResources, type SampleResource, type SampleVersion } from './layout';
+import {
+  SAMPLE_GAME_EXE,
+  SAMPLE_GAME_SCRIPT,
+  SAMPLE_VERSIONS,
+  sampleResources,
+  type SampleResource,
+  type SampleVersion,
+} from './layout';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const GAME_SCRIPT = join(here, 'game.cjs');
 /** Raised when the way content is derived changes, so stale folders are rebuilt. */
-const GENERATOR_REVISION = '1';
+const GENERATOR_REVISION = '2';
+/**
+ * The executable under the row's name. Node refuses a ".exe" file as a module inside an ES-module
+ * package scope, so the name only execs Node on the ".cjs" game, keeping the process id.
+ */
+const EXE_WRAPPER = `#!/bin/sh\nexec node "$(dirname "$0")/${SAMPLE_GAME_SCRIPT}" "$@"\n`;
 const STAMP = '.generated';
 
 /** Deterministic pseudo-random bytes: the AES-CTR key stream of a key derived from the seed. */
@@ -20,7 +32,10 @@ export function deterministicBytes(seed: string, size: number): Buffer {
 function textContent(r: SampleResource): string {
   const lines = [`# ${r.path} (revision ${r.revision})`];
   const n = 8 + (createHash('sha256').update(r.path).digest()[0] % 24);
-  for (let i = 0; i < n; i++) lines.push(`key_${i} = ${createHash('sha256').update(`${r.path}|${r.revision}|${i}`).digest('hex').slice(0, 24)}`);
+  for (let i = 0; i < n; i++)
+    lines.push(
+      `key_${i} = ${createHash('sha256').update(`${r.path}|${r.revision}|${i}`).digest('hex').slice(0, 24)}`,
+    );
   return lines.join('\n') + '\n';
 }
 
@@ -28,6 +43,8 @@ function textContent(r: SampleResource): string {
 export function resourceContent(r: SampleResource): Buffer {
   switch (r.kind) {
     case 'exe':
+      return Buffer.from(EXE_WRAPPER);
+    case 'script':
       return readFileSync(GAME_SCRIPT);
     case 'version':
       return Buffer.from(JSON.stringify({ version: r.revision }) + '\n');
@@ -39,7 +56,10 @@ export function resourceContent(r: SampleResource): Buffer {
 }
 
 function layoutHash(): string {
-  const h = createHash('sha256').update(GENERATOR_REVISION).update(readFileSync(GAME_SCRIPT));
+  const h = createHash('sha256')
+    .update(GENERATOR_REVISION)
+    .update(EXE_WRAPPER)
+    .update(readFileSync(GAME_SCRIPT));
   for (const v of SAMPLE_VERSIONS) h.update(JSON.stringify(sampleResources(v)));
   return h.digest('hex');
 }
@@ -54,7 +74,12 @@ export function generateSampleGame(rootDir: string): VersionDir[] {
   const hash = layoutHash();
   const stamp = join(rootDir, STAMP);
   const dirs = SAMPLE_VERSIONS.map((version) => ({ version, dir: join(rootDir, version) }));
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash && dirs.every((d) => existsSync(d.dir))) return dirs;
+  if (
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8') === hash &&
+    dirs.every((d) => existsSync(d.dir))
+  )
+    return dirs;
   rmSync(rootDir, { recursive: true, force: true });
   for (const { version, dir } of dirs) writeVersion(version, dir);
   writeFileSync(stamp, hash);
@@ -83,9 +108,15 @@ export function generateLargePackage(dir: string, opts: LargePackageOptions): vo
   const per = Math.max(1, Math.floor(opts.totalBytes / opts.fileCount));
   rmSync(dir, { recursive: true, force: true });
   for (let i = 0; i < opts.fileCount; i++) {
-    const file = join(dir, 'Data', `group_${String(Math.floor(i / 500)).padStart(3, '0')}`, `blob_${String(i).padStart(6, '0')}.bin`);
+    const file = join(
+      dir,
+      'Data',
+      `group_${String(Math.floor(i / 500)).padStart(3, '0')}`,
+      `blob_${String(i).padStart(6, '0')}.bin`,
+    );
     mkdirSync(dirname(file), { recursive: true });
-    const size = i === opts.fileCount - 1 ? Math.max(1, opts.totalBytes - per * (opts.fileCount - 1)) : per;
+    const size =
+      i === opts.fileCount - 1 ? Math.max(1, opts.totalBytes - per * (opts.fileCount - 1)) : per;
     writeFileSync(file, deterministicBytes(`${seed}|${i}`, size));
   }
 }

@@ -13,6 +13,8 @@ export const PRE_DOWNLOAD_VERSION: SampleVersion = '1.2.0';
 
 /** The active row's executable name; the launcher takes the Windows branch on Linux. */
 export const SAMPLE_GAME_EXE = 'TalmorLauncher.exe';
+/** The game itself, which the executable hands over to. */
+export const SAMPLE_GAME_SCRIPT = 'Game/sample_game.cjs';
 /** Process name the running-game check looks for. */
 export const SAMPLE_GAME_PROCESS = 'Talmor.exe';
 
@@ -21,8 +23,8 @@ export interface SampleResource {
   labels: string[];
   /** The version whose content the file carries (the version in which it last changed). */
   revision: SampleVersion;
-  /** "exe" is the game script, "text" readable lines, "binary" pseudo-random bytes. */
-  kind: 'exe' | 'text' | 'binary' | 'version';
+  /** "exe" starts the game, "script" is the game itself, "text" readable lines, "binary" pseudo-random bytes. */
+  kind: 'exe' | 'script' | 'text' | 'binary' | 'version';
   /** Byte size of binary content; text sizes follow from their lines. */
   size: number;
 }
@@ -48,14 +50,17 @@ function baseFiles(): Map<string, Entry> {
   const files = new Map<string, Entry>();
   const bin = (path: string, labels: string[], min = 256, max = 8192) =>
     files.set(path, { labels, kind: 'binary', size: sizeOf(path, min, max) });
-  const text = (path: string, labels: string[]) => files.set(path, { labels, kind: 'text', size: 0 });
+  const text = (path: string, labels: string[]) =>
+    files.set(path, { labels, kind: 'text', size: 0 });
 
   files.set(SAMPLE_GAME_EXE, { labels: ['main'], kind: 'exe', size: 0 });
+  files.set(SAMPLE_GAME_SCRIPT, { labels: ['main'], kind: 'script', size: 0 });
   files.set('Game/version.json', { labels: ['main'], kind: 'version', size: 0 });
   text('Config/engine.ini', ['main']);
   text('Config/input.ini', ['main']);
   for (let i = 0; i < 80; i++) bin(`Data/Core/core_${pad(i, 3)}.dat`, ['main']);
-  for (let m = 0; m < 4; m++) for (let t = 0; t < 20; t++) bin(`Data/Maps/map_${pad(m, 2)}/tile_${pad(t, 2)}.bin`, ['main']);
+  for (let m = 0; m < 4; m++)
+    for (let t = 0; t < 20; t++) bin(`Data/Maps/map_${pad(m, 2)}/tile_${pad(t, 2)}.bin`, ['main']);
   for (let i = 0; i < 60; i++) bin(`Data/Audio/voice_${pad(i, 3)}.ogg`, ['optional1']);
   for (const l of LOCALES) text(`Data/Locale/${l}.txt`, ['main']);
   for (let i = 0; i < 40; i++) bin(`Data/Textures/tex_${pad(i, 3)}.pak`, ['main']);

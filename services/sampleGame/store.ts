@@ -21,12 +21,16 @@ export interface PackageStore {
 
 async function loadBuilder(): Promise<BuildPackageStore | null> {
   if (!existsSync(BUILDER)) return null;
-  const mod = (await import(/* @vite-ignore */ pathToFileURL(BUILDER).href)) as { buildPackageStore?: BuildPackageStore };
+  const mod = (await import(/* @vite-ignore */ pathToFileURL(BUILDER).href)) as {
+    buildPackageStore?: BuildPackageStore;
+  };
   return typeof mod.buildPackageStore === 'function' ? mod.buildPackageStore : null;
 }
 
 function builderHash(): string {
-  return existsSync(BUILDER) ? createHash('sha256').update(readFileSync(BUILDER)).digest('hex') : 'fallback';
+  return existsSync(BUILDER)
+    ? createHash('sha256').update(readFileSync(BUILDER)).digest('hex')
+    : 'fallback';
 }
 
 /**
@@ -42,7 +46,8 @@ export async function prepareSampleStore(dataDir: string): Promise<PackageStore>
   const versions = versionDirs.map((v) => v.version);
   if (existsSync(stampFile)) {
     const [kind, ...rest] = readFileSync(stampFile, 'utf8').split('\n');
-    if (rest.join('\n') === stamp && (kind === 'builder' || kind === 'fallback')) return { dir, builtWith: kind, versions };
+    if (rest.join('\n') === stamp && (kind === 'builder' || kind === 'fallback'))
+      return { dir, builtWith: kind, versions };
   }
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });

@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PackageManifest } from './fallbackStore';
+import { generateSampleGame } from './generate';
+import { quitGame, readLaunches, reportCorruptedFiles, runningGame } from './gameControl';
+import { SAMPLE_GAME_EXE, SAMPLE_GAME_PROCESS } from './layout';
+import { prepareSampleStore, readManifest } from './store';
+
+let root: string;
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'sample-game-'));
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
+
+function diff(a: PackageManifest, b: PackageManifest) {
+  const before = new Map(a.resources.map((r) => [r.path, r.md5]));
+  const after = new Map(b.resources.map((r) => [r.path, r.md5]));
+  return {
+    added: [...after.keys()].filter((p) => !before.has(p)).length,
+    deleted: [...before.keys()].filter((p) => !after.has(p)).length,
+    modified: [...after].filter(([p, m]) => before.has(p) && before.get(p) !== m).length,
+  };
+}
+
+describe('sample game package store', () => {
+  it('builds three versions of a few hundred labelled files whose manifests match the files', async () => {
+    const store = await prepareSampleStore(join(root, 'data'));
+    expect(store.versions).toEqual(['1.0.0', '1.1.0', '1.2.0']);
+    for (const version of store.versions) {
+      const m = readManifest(store.dir, version)!;
+      expect(m.resources.length).toBeGreaterThan(200);
+      expect(m.resources.length).toBeLessThan(600);
+      expect(m.resources.map((r) => r.path)).toContain(SAMPLE_GAME_EXE);
+      expect(new Set(m.resources.flatMap((r) => r.labels))).toEqual(new Set(['main', 'optional1']));
+      for (const r of m.resources) {
+        const file = join(root, 'data', 'sampleGame', version, r.path);
+        expect([r.size, r.md5]).toEqual([statSync(file).size, md5(file)]);
+      }
+    }
+  });
+
+  it.each([
+    ['1.0.0', '1.1.0', { added: 20, deleted: 10, modified: 34 }],
+    ['1.1.0', '1.2.0', { added: 30, deleted: 10, modified: 13 }],
+  ])('from %s to %s files are added, deleted and modified', (from, to, expected) => {
+    const dir = join(root, 'data', 'packages');
+    expect(diff(readManifest(dir, from)!, readManifest(dir, to)!)).toEqual(expected);
+  });
+
+  it('generates byte-identical folders on every run', () => {
+    const again = generateSampleGame(join(root, 'again'));
+    const first = readManifest(join(root, 'data', 'packages'), '1.2.0')!;
+    for (const r of first.resources) expect(md5(join(again[2].dir, r.path))).toBe(r.md5);
+  });
+});
+
+describe('sample game executable', () => {
+  // An ES-module package scope around the install folder must not change how the game loads.
+  it.each([
+    ['a folder outside any package', undefined],
+    ['a folder inside an ES-module package', { type: 'module' }],
+  ])(
+    'in %s: records its command line, runs under the game process name, writes the broken-file list and quits when told',
+    async (_where, pkg) => {
+      const place = mkdtempSync(join(root, 'install-'));
+      if (pkg) writeFileSync(join(place, 'package.json'), JSON.stringify(pkg));
+      const gameDir = join(place, 'Qirglobal Game');
+      cpSync(join(root, 'data', 'sampleGame', '1.0.0'), gameDir, { recursive: true });
+      const stateDir = join(place, 'state');
+      const args = ['-launcherMode', 'true', '-did', '7301234567890123456', '-lang', 'en'];
+      const game = spawn(join(gameDir, SAMPLE_GAME_EXE), args, {
+        env: { ...process.env, SAMPLE_GAME_STATE_DIR: stateDir },
+        stdio: 'ignore',
+      });
+      const exited = new Promise<number | null>((resolve) =>
+        game.on('exit', (code) => resolve(code)),
+      );
+
+      await vi.waitFor(() => expect(runningGame(stateDir)).not.toBeNull(), {
+        timeout: 10_000,
+        interval: 50,
+      });
+      expect(readLaunches(stateDir)).toEqual([
+        expect.objectContaining({ pid: game.pid, argv: args, version: '1.0.0' }),
+      ]);
+      expect(readFileSync(`/proc/${game.pid}/comm`, 'utf8').trim()).toBe(SAMPLE_GAME_PROCESS);
+
+      reportCorruptedFiles(stateDir, ['Data/Core/core_001.dat', 'Data/Maps/map_00/tile_03.bin']);
+      const list = join(gameDir, 'corrupted_file.info');
+      await vi.waitFor(() => expect(existsSync(list)).toBe(true), { timeout: 5_000, interval: 50 });
+      expect(readFileSync(list, 'utf8')).toBe(
+        'Data/Core/core_001.dat\nData/Maps/map_00/tile_03.bin\n',
+      );
+
+      quitGame(stateDir, 3);
+      expect(await exited).toBe(3);
+      expect(runningGame(stateDir)).toBeNull();
+    },
+  );
+});
