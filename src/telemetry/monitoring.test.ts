@@ -173,7 +173,11 @@ describe('over HTTP', () => {
   const items = () =>
     server.received
       .filter((r) => r.path === '/wardix/collect')
-      .flatMap((r) => ((r.json as { items: Record<string, unknown>[] }).items ?? []).map((i) => ({ bid: (r.json as { bid: string }).bid, ...i })));
+      .flatMap((r) =>
+        ((r.json as { items?: Record<string, unknown>[] }).items ?? []).map(
+          (i): Record<string, unknown> => ({ bid: (r.json as { bid: string }).bid, ...i }),
+        ),
+      );
 
   it('main: start and a crash caught before it reach the collector; the id file lies in the configuration folder', async () => {
     const { mod, start, entry } = await load('main');
@@ -196,7 +200,11 @@ describe('over HTTP', () => {
       expect(existsSync(idFile)).toBe(true);
       expect(crash?.client_id).toBe(readFileSync(idFile, 'utf8'));
       m.handleCrash('late text failure');
-      await vi.waitFor(() => expect(items().some((i) => i.message === 'late text failure')).toBe(true));
+      // The platform's crash capture hands over its own record.
+      m.handleCrash({ source: 'host', kind: 'hostExit', window: 'main', name: 'Error', message: 'host died', time: 1 });
+      await vi.waitFor(() => expect(items().some((i) => i.message === 'host died')).toBe(true));
+      expect(items().find((i) => i.message === 'late text failure')).toMatchObject({ kind: 'uncaught' });
+      expect(items().find((i) => i.message === 'host died')).toMatchObject({ kind: 'hostExit', source: 'host', window: 'main' });
     } finally {
       entry.stop();
     }

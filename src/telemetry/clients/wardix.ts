@@ -20,6 +20,9 @@ export interface CrashReport {
   name: string;
   message: string;
   stack?: string;
+  /** Which process failed ("main", "host", "page") and its window, when known. */
+  source?: string;
+  window?: string;
 }
 
 /** A crash source that the client starts; it then hands every crash to `onCrash`. */

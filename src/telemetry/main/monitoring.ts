@@ -36,19 +36,48 @@ export const crashReporter: CrashReporter = {
   },
 };
 
+/** The record the platform's crash capture hands over (source, kind, window, error fields). */
+interface PlatformCrash {
+  source?: unknown;
+  kind: string;
+  window?: unknown;
+  name?: unknown;
+  message: unknown;
+  stack?: unknown;
+}
+
+function isPlatformCrash(value: unknown): value is PlatformCrash {
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    !(value instanceof Error) &&
+    typeof (value as PlatformCrash).kind === 'string' &&
+    'message' in value
+  );
+}
+
+function toReport(crash: unknown, origin: unknown): CrashReport {
+  if (isPlatformCrash(crash)) {
+    return {
+      kind: crash.kind,
+      name: typeof crash.name === 'string' ? crash.name : 'Error',
+      message: String(crash.message),
+      ...(typeof crash.stack === 'string' ? { stack: crash.stack } : {}),
+      ...(typeof crash.source === 'string' ? { source: crash.source } : {}),
+      ...(typeof crash.window === 'string' ? { window: crash.window } : {}),
+    };
+  }
+  return errorToReport(crash, typeof origin === 'string' ? origin : 'uncaught');
+}
+
 /**
- * What the platform's crash capture calls with every uncaught error or rejection of this
- * process (the main entry passes it to `setCrashHandler`). Never throws.
+ * The crash hook: the main entry passes it to the platform's `setCrashHandler`, which calls it
+ * with every uncaught error or rejection of main, page hosts and pages. Also takes a plain
+ * error with an optional kind. Never throws.
  */
-export function handleCrash(error: unknown, origin?: unknown): void {
+export function handleCrash(crash: unknown, origin?: unknown): void {
   try {
-    const kind =
-      typeof origin === 'string'
-        ? origin
-        : origin && typeof origin === 'object' && typeof (origin as { kind?: unknown }).kind === 'string'
-          ? (origin as { kind: string }).kind
-          : 'uncaught';
-    const report = errorToReport(error, kind);
+    const report = toReport(crash, origin);
     if (crashSink) crashSink(report);
     else if (earlyCrashes.push(report) > MAX_EARLY_CRASHES) earlyCrashes.shift();
   } catch (e) {
