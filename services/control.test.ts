@@ -33,7 +33,11 @@ afterAll(async () => {
 });
 beforeEach(() => services.control.reset());
 
-type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = Record<string, any>;
+/** Whatever a case's request gave: a reply, a failure, or a list of them. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Outcome = any;
 
 const steer = (path: string, body: unknown) =>
   httpPost<Json>(`${services.url}/control/${path}`, body);
@@ -76,9 +80,8 @@ describe('control API switches the answers', () => {
     path: string;
     body: unknown;
     ask: () => Promise<unknown>;
-    expect: (reply: any) => void;
+    expect: (reply: Outcome) => void;
   }[] = [
-    // eslint-disable-line @typescript-eslint/no-explicit-any
     {
       name: 'optional update',
       path: 'game-update',
@@ -330,9 +333,8 @@ describe('faults', () => {
     name: string;
     fault: Json;
     run: () => Promise<unknown>;
-    expect: (outcome: any) => void;
+    expect: (outcome: Outcome) => void;
   }[] = [
-    // eslint-disable-line @typescript-eslint/no-explicit-any
     {
       name: '500 on the settings',
       fault: { endpoint: 'settings', kind: 'http500' },
@@ -472,5 +474,24 @@ describe('package server', () => {
     '/packages/1.1.0/',
   ])('serves nothing outside the store files: %s', async (path) => {
     expect((await rawGet(path)).status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe('read-back for a person', () => {
+  it('the status page lists the scenario, faults and requests, with received text escaped', async () => {
+    await steer('game-update', { targetVersion: '1.0.0' });
+    await steer('faults', { endpoint: 'grading', kind: 'slow' });
+    const event = '<img src=x onerror=alert(1)>';
+    await httpPost(`${services.url}/kemo/collect`, { header: {}, events: [{ event, params: {} }] });
+    expect(
+      (await httpGet<Json[]>(`${services.url}/control/analytics`, { params: { event } })).data,
+    ).toEqual([expect.objectContaining({ event })]);
+
+    const page = (await request<string>('GET', `${services.url}/`, { responseType: 'text' })).data;
+    expect(page).toContain('&quot;targetVersion&quot;: &quot;1.0.0&quot;');
+    expect(page).toContain('&quot;kind&quot;: &quot;slow&quot;');
+    expect(page).toContain('/kemo/collect');
+    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(page).not.toContain(event);
   });
 });

@@ -343,3 +343,28 @@ describe('local service endpoints', () => {
     expect((await call('GET', '/service/settings/v3/')).status).toBe(200);
   });
 });
+
+describe('requests from the launcher pages', () => {
+  it('lets a page of another origin post to the activity site, private network included', async () => {
+    const origin = 'http://launcher.local';
+    const preflight = await fetch(`${services.url}/site/api/v2/batch/getResource`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+        'access-control-request-private-network': 'true',
+      },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-private-network')).toBe('true');
+    const res = await fetch(
+      `${services.url}/site/api/v2/picture/search?app_id=1&language=en&website=1&page=1&block=1&channel=1`,
+      {
+        headers: { origin },
+      },
+    );
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+});

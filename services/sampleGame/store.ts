@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import lockfile from 'proper-lockfile';
 import { writePlainStore, type PackageManifest } from './fallbackStore';
 import { generateSampleGame, type VersionDir } from './generate';
 import { sampleLabelMap } from './layout';
@@ -38,6 +39,22 @@ function builderHash(): string {
  * them, reusing both when they are current.
  */
 export async function prepareSampleStore(dataDir: string): Promise<PackageStore> {
+  // Several test runs or a second `npm run services` may share one data folder.
+  mkdirSync(dataDir, { recursive: true });
+  const release = await lockfile.lock(dataDir, {
+    lockfilePath: join(dataDir, '.prepare.lock'),
+    realpath: false,
+    stale: 30_000,
+    retries: { retries: 1200, minTimeout: 50, maxTimeout: 100 },
+  });
+  try {
+    return await prepareLocked(dataDir);
+  } finally {
+    await release();
+  }
+}
+
+async function prepareLocked(dataDir: string): Promise<PackageStore> {
   const versionDirs = generateSampleGame(join(dataDir, 'sampleGame'));
   const dir = join(dataDir, 'packages');
   const stampFile = join(dir, STAMP);
