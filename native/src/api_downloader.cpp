@@ -1,0 +1,87 @@
+// The generic family: platform set-up, plain downloads, throttle, log level, disk space, texts.
+#include <nlohmann/json.hpp>
+
+#include "callbacks.h"
+#include "common.h"
+#include "limiter.h"
+#include "log.h"
+#include "plain_download.h"
+#include "platform_state.h"
+#include "texts.h"
+#include "util.h"
+
+using namespace qntp;
+
+namespace {
+std::string str(const char* s) { return s ? s : ""; }
+std::atomic<int32_t> g_throttle{0};
+}  // namespace
+
+QNTP_EXPORT void Pellam_Downloader_SetApplicationInfo(const char* name, const char* version) {
+  setApplicationInfo(str(name), str(version));
+}
+
+QNTP_EXPORT void Pellam_Downloader_InitWinDownload(const char* params) { platformInit("win", str(params)); }
+QNTP_EXPORT void Pellam_Downloader_InitMacDownload(const char* params) { platformInit("mac", str(params)); }
+QNTP_EXPORT void Pellam_Downloader_UnityWinInit(int32_t) {}
+QNTP_EXPORT void Pellam_Downloader_PcLauncherInit() {}
+
+QNTP_EXPORT void Pellam_Downloader_Update() { deliverGeneric(); }
+
+QNTP_EXPORT int32_t Pellam_Downloader_Create(const char* options) { return plainCreate(str(options)); }
+
+QNTP_EXPORT int32_t Pellam_Downloader_Download(const char* options) {
+  const int32_t id = plainCreate(str(options));
+  if (id > 0) plainStart(id);
+  return id;
+}
+
+QNTP_EXPORT void Pellam_Downloader_Start(int32_t id) { plainStart(id); }
+QNTP_EXPORT void Pellam_Downloader_Pause(int32_t id) { plainPause(id); }
+QNTP_EXPORT void Pellam_Downloader_Cancel(int32_t id, bool deleteFile) { plainCancel(id, deleteFile); }
+QNTP_EXPORT bool Pellam_Downloader_IsDownloading(int32_t id) { return plainIsDownloading(id); }
+QNTP_EXPORT int32_t Pellam_Downloader_GetStatus(int32_t id) { return plainStatus(id); }
+QNTP_EXPORT bool Pellam_Downloader_isDownloadingStatus(int32_t id, int32_t status) {
+  return plainStatus(id) == status;
+}
+QNTP_EXPORT void Pellam_Downloader_SetOnlyWifi(int32_t, bool) {}
+QNTP_EXPORT char* Pellam_Downloader_GetDownloadInfo(int32_t id) { return makeText(plainInfo(id)); }
+QNTP_EXPORT int32_t Pellam_Downloader_GetDownloadId(const char* url, const char* savePath, const char*, const char*) {
+  return plainFind(str(url), str(savePath));
+}
+
+QNTP_EXPORT void Pellam_Downloader_SetDownloadCallBack(PlainCallback cb) { setPlainCallback(cb); }
+QNTP_EXPORT void Pellam_Downloader_SetDownloadEventCallBack(EventCallback cb) { setEventCallback(cb); }
+
+QNTP_EXPORT void Pellam_Downloader_SetThrottleNetSpeed(int32_t, int32_t speed, int32_t, bool) {
+  g_throttle = speed;
+  globalLimiter().setRate(speed);
+  QLOGI("throttle: %d bytes per second%s", speed, speed == 0 ? " (no limit)" : speed < 0 ? " (automatic)" : "");
+}
+
+QNTP_EXPORT void Pellam_Downloader_SetLogLevel(int32_t level) { setLogLevel(level); }
+
+QNTP_EXPORT void Pellam_Downloader_ReleaseCharArray(char* text) { releaseText(text); }
+
+QNTP_EXPORT int64_t Pellam_Downloader_GetDiskSpace(const char* path) { return freeBytesFor(str(path)); }
+
+// Ending processes by image name is a Windows job; the stand-in only notes the request.
+QNTP_EXPORT void Pellam_Downloader_KillProcessByName(const char* name) {
+  QLOGI("KillProcessByName %s: nothing to do on this platform", str(name).c_str());
+}
+
+// What the stand-in was told and holds, for tests: platform init, texts, registered statuses.
+QNTP_EXPORT char* StandIn_Diagnostics() {
+  const PlatformInfo info = platformInfo();
+  nlohmann::json doc = {{"appName", info.appName},
+                        {"appVersion", info.appVersion},
+                        {"platformInit", info.initKind},
+                        {"platformInitText", info.initText},
+                        {"cacheDir", cacheDir()},
+                        {"logLevel", logLevel()},
+                        {"throttle", g_throttle.load()},
+                        {"registeredStatuses", registeredStatuses()},
+                        {"liveTexts", liveTextCount()},
+                        {"badReleases", badReleaseCount()}};
+  return makeText(doc.dump());
+}

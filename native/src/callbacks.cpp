@@ -1,0 +1,100 @@
+#include "callbacks.h"
+
+#include <algorithm>
+#include <atomic>
+#include <functional>
+#include <mutex>
+#include <set>
+
+#include "log.h"
+
+namespace qntp {
+
+namespace {
+std::atomic<PlainCallback> g_plain{nullptr};
+std::atomic<EventCallback> g_event{nullptr};
+std::atomic<InitCallback> g_init{nullptr};
+std::atomic<DownloadCallback> g_download{nullptr};
+
+struct Queue {
+  std::mutex m;
+  std::vector<std::function<void()>> items;
+
+  void push(std::function<void()> fn) {
+    std::lock_guard<std::mutex> lock(m);
+    items.push_back(std::move(fn));
+  }
+  // Runs what was queued before the call; reports queued meanwhile wait for the next call.
+  void drain() {
+    std::vector<std::function<void()>> batch;
+    {
+      std::lock_guard<std::mutex> lock(m);
+      batch.swap(items);
+    }
+    for (auto& fn : batch) fn();
+  }
+};
+
+Queue& genericQueue() {
+  static auto* q = new Queue;
+  return *q;
+}
+Queue& packageQueue() {
+  static auto* q = new Queue;
+  return *q;
+}
+std::mutex g_statusMutex;
+std::set<int32_t> g_statuses;
+}  // namespace
+
+void setPlainCallback(PlainCallback cb) { g_plain = cb; }
+void setEventCallback(EventCallback cb) { g_event = cb; }
+void setInitCallback(InitCallback cb) { g_init = cb; }
+void setDownloadCallback(DownloadCallback cb) { g_download = cb; }
+
+void queuePlainReport(int32_t id, int32_t status, const std::string& json) {
+  genericQueue().push([id, status, json] {
+    if (auto cb = g_plain.load()) cb(id, status, json.c_str());
+  });
+}
+
+void queueEvent(const std::string& name, const std::string& json) {
+  genericQueue().push([name, json] {
+    if (auto cb = g_event.load()) cb(name.c_str(), json.c_str());
+  });
+}
+
+void queueInitReport(int64_t id, const std::string& initJson, const std::string& resInfoJson) {
+  packageQueue().push([id, initJson, resInfoJson] {
+    if (auto cb = g_init.load()) {
+      cb(id, initJson.c_str(), resInfoJson.c_str());
+    } else {
+      QLOGW("init report of package %lld dropped: no init callback set", static_cast<long long>(id));
+    }
+  });
+}
+
+void queuePackageReport(int64_t id, int32_t type, int32_t what, const std::string& json) {
+  {
+    std::lock_guard<std::mutex> lock(g_statusMutex);
+    if (!g_statuses.count(what)) return;
+  }
+  packageQueue().push([id, type, json] {
+    if (auto cb = g_download.load()) cb(id, type, json.c_str());
+  });
+}
+
+void registerStatus(int32_t status) {
+  std::lock_guard<std::mutex> lock(g_statusMutex);
+  g_statuses.insert(status);
+}
+
+std::vector<int32_t> registeredStatuses() {
+  std::lock_guard<std::mutex> lock(g_statusMutex);
+  return {g_statuses.begin(), g_statuses.end()};
+}
+
+void deliverGeneric() { genericQueue().drain(); }
+void deliverPackage() { packageQueue().drain(); }
+
+}  // namespace qntp

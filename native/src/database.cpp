@@ -1,0 +1,141 @@
+#include "database.h"
+
+#include <nlohmann/json.hpp>
+
+#include <set>
+
+#include "log.h"
+#include "platform_state.h"
+#include "util.h"
+
+namespace qntp {
+
+using json = nlohmann::json;
+
+namespace {
+std::mutex& dbMutex() {
+  static auto* m = new std::mutex;
+  return *m;
+}
+
+bool readChecked(const std::string& path, std::string& content) {
+  std::string crc;
+  if (!readFile(path, content) || !readFile(path + ".crc", crc)) return false;
+  while (!crc.empty() && (crc.back() == '\n' || crc.back() == ' ')) crc.pop_back();
+  return crc == hex32(crc32(content.data(), content.size()));
+}
+
+bool writeChecked(const std::string& path, const std::string& content) {
+  Failure f = writeFileAtomic(path, content);
+  if (f.ok()) f = writeFileAtomic(path + ".crc", hex32(crc32(content.data(), content.size())));
+  if (!f.ok()) QLOGE("database write failed: %s", f.message.c_str());
+  return f.ok();
+}
+
+json filesToJson(const std::map<std::string, InstalledFile>& files) {
+  json out = json::object();
+  for (const auto& [path, f] : files) out[path] = json::array({f.md5, f.size});
+  return out;
+}
+
+void filesFromJson(const json& in, std::map<std::string, InstalledFile>& out) {
+  if (!in.is_object()) return;
+  for (auto it = in.begin(); it != in.end(); ++it) {
+    const json& v = it.value();
+    if (v.is_array() && v.size() == 2 && v[0].is_string() && v[1].is_number_unsigned()) {
+      out[it.key()] = InstalledFile{v[0].get<std::string>(), v[1].get<uint64_t>()};
+    }
+  }
+}
+}  // namespace
+
+PackageDatabase::PackageDatabase(std::string cacheDir, std::string name)
+    : cacheDir_(std::move(cacheDir)), name_(std::move(name)), path_(joinPath(cacheDir_, name_)) {}
+
+bool PackageDatabase::readAll(std::map<std::string, FolderRecord>& out) {
+  std::error_code ec;
+  if (!fs::exists(path_, ec)) return true;
+  std::string content;
+  json doc;
+  if (readChecked(path_, content)) doc = json::parse(content, nullptr, false);
+  if (doc.is_discarded() || !doc.is_object() || !doc.contains("folders")) {
+    // A damaged database is set aside so that a resource check can rebuild it.
+    QLOGE("package database %s is damaged; starting from an empty one", path_.c_str());
+    fs::rename(path_, path_ + ".broken", ec);
+    fs::remove(path_ + ".crc", ec);
+    return false;
+  }
+  for (auto it = doc["folders"].begin(); it != doc["folders"].end(); ++it) {
+    const json& v = it.value();
+    FolderRecord r;
+    if (v.contains("version") && v["version"].is_string()) r.version = v["version"].get<std::string>();
+    if (v.contains("files")) filesFromJson(v["files"], r.files);
+    if (v.contains("stagedVersion") && v["stagedVersion"].is_string()) {
+      r.stagedVersion = v["stagedVersion"].get<std::string>();
+    }
+    if (v.contains("staged")) filesFromJson(v["staged"], r.staged);
+    out[it.key()] = std::move(r);
+  }
+  return true;
+}
+
+FolderRecord PackageDatabase::load(const std::string& folder) {
+  std::lock_guard<std::mutex> lock(dbMutex());
+  std::map<std::string, FolderRecord> all;
+  readAll(all);
+  auto it = all.find(folder);
+  return it == all.end() ? FolderRecord{} : it->second;
+}
+
+bool PackageDatabase::store(const std::string& folder, const FolderRecord& record) {
+  std::lock_guard<std::mutex> lock(dbMutex());
+  if (!makeDirs(cacheDir_).ok()) return false;
+  std::map<std::string, FolderRecord> all;
+  readAll(all);
+  all[folder] = record;
+  json doc = {{"format", 1}, {"name", name_}, {"folders", json::object()}};
+  for (const auto& [key, r] : all) {
+    doc["folders"][key] = {{"version", r.version},
+                           {"files", filesToJson(r.files)},
+                           {"stagedVersion", r.stagedVersion},
+                           {"staged", filesToJson(r.staged)}};
+  }
+  const bool ok = writeChecked(path_, doc.dump());
+  writeDownloaderConfig(cacheDir_, name_);
+  return ok;
+}
+
+std::shared_ptr<PackageDatabase> databaseFor(const std::string& cacheDir, const std::string& name) {
+  return std::make_shared<PackageDatabase>(cacheDir, name);
+}
+
+void writeDownloaderConfig(const std::string& cacheDir, const std::string& extraName) {
+  static auto* configMutex = new std::mutex;
+  std::lock_guard<std::mutex> lock(*configMutex);
+  if (cacheDir.empty() || !makeDirs(cacheDir).ok()) return;
+  const std::string path = joinPath(cacheDir, "cpp_downloader_config");
+  std::set<std::string> names;
+  std::string content;
+  if (readChecked(path, content)) {
+    json old = json::parse(content, nullptr, false);
+    if (old.is_object() && old.contains("packages") && old["packages"].is_array()) {
+      for (const auto& n : old["packages"]) {
+        if (n.is_string()) names.insert(n.get<std::string>());
+      }
+    }
+  }
+  if (!extraName.empty()) names.insert(extraName);
+  const PlatformInfo info = platformInfo();
+  json doc = {{"format", 1},
+              {"appId", info.appId},
+              {"appChannel", info.appChannel},
+              {"serverRegion", info.serverRegion},
+              {"spaceLimitMb", info.spaceLimitMb},
+              {"packages", json(std::vector<std::string>(names.begin(), names.end()))}};
+  const std::string text = doc.dump();
+  std::string current;
+  if (readChecked(path, current) && current == text) return;
+  writeChecked(path, text);
+}
+
+}  // namespace qntp

@@ -1,0 +1,45 @@
+// The package database in the download cache folder: per package name one file (and its ".crc")
+// recording, for every game folder, the installed version, the resources on disk with their md5,
+// and the resources staged for a pre-download. "cpp_downloader_config" lists the package names.
+#pragma once
+
+#include <cstdint>
+#include <map>
+#include <memory>
+#include <mutex>
+#include <string>
+
+namespace qntp {
+
+struct InstalledFile {
+  std::string md5;
+  uint64_t size = 0;
+};
+
+struct FolderRecord {
+  std::string version;  // the version completely installed, "" when none
+  std::map<std::string, InstalledFile> files;
+  std::string stagedVersion;
+  std::map<std::string, InstalledFile> staged;
+};
+
+class PackageDatabase {
+ public:
+  PackageDatabase(std::string cacheDir, std::string name);
+  FolderRecord load(const std::string& folder);
+  // Writes the folder's record, keeping the other folders' records of the same file.
+  bool store(const std::string& folder, const FolderRecord& record);
+
+ private:
+  bool readAll(std::map<std::string, FolderRecord>& out);
+  std::string cacheDir_;
+  std::string name_;
+  std::string path_;
+};
+
+std::shared_ptr<PackageDatabase> databaseFor(const std::string& cacheDir, const std::string& name);
+
+// The shared configuration file of the cache folder, written with its ".crc".
+void writeDownloaderConfig(const std::string& cacheDir, const std::string& extraName);
+
+}  // namespace qntp

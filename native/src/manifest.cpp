@@ -1,0 +1,91 @@
+#include "manifest.h"
+
+#include <nlohmann/json.hpp>
+
+#include <unordered_set>
+
+#include "util.h"
+
+namespace qntp {
+
+using json = nlohmann::json;
+
+uint64_t Manifest::totalBytes() const {
+  uint64_t total = 0;
+  for (const auto& r : resources) total += r.size;
+  return total;
+}
+
+bool parseManifest(const std::string& text, Manifest& out, std::string& error) {
+  json doc = json::parse(text, nullptr, false);
+  if (doc.is_discarded() || !doc.is_object()) {
+    error = "manifest is not a JSON object";
+    return false;
+  }
+  if (!doc.contains("format") || !doc["format"].is_number_integer() || doc["format"].get<int64_t>() != 1) {
+    error = "manifest format is missing or not 1";
+    return false;
+  }
+  if (!doc.contains("version") || !doc["version"].is_string() || doc["version"].get<std::string>().empty()) {
+    error = "manifest has no version";
+    return false;
+  }
+  if (!doc.contains("resources") || !doc["resources"].is_array()) {
+    error = "manifest has no resource list";
+    return false;
+  }
+  Manifest m;
+  m.version = doc["version"].get<std::string>();
+  std::unordered_set<std::string> folders;
+  for (const auto& item : doc["resources"]) {
+    const std::string where = "resource " + std::to_string(m.resources.size());
+    if (!item.is_object() || !item.contains("path") || !item["path"].is_string()) {
+      error = where + " has no path";
+      return false;
+    }
+    Resource r;
+    r.path = item["path"].get<std::string>();
+    if (!isSafeResourcePath(r.path)) {
+      error = where + " has an unsafe path: " + r.path;
+      return false;
+    }
+    if (!item.contains("size") || !item["size"].is_number_unsigned()) {
+      error = "resource " + r.path + " has no size";
+      return false;
+    }
+    r.size = item["size"].get<uint64_t>();
+    if (!item.contains("md5") || !item["md5"].is_string() || !isHexMd5(item["md5"].get<std::string>())) {
+      error = "resource " + r.path + " has no md5";
+      return false;
+    }
+    r.md5 = toLower(item["md5"].get<std::string>());
+    if (item.contains("labels")) {
+      if (!item["labels"].is_array()) {
+        error = "resource " + r.path + " has labels that are not a list";
+        return false;
+      }
+      for (const auto& l : item["labels"]) {
+        if (l.is_string()) r.labels.push_back(l.get<std::string>());
+      }
+    }
+    if (m.indexByPath.count(r.path)) {
+      error = "resource " + r.path + " is listed twice";
+      return false;
+    }
+    for (size_t slash = r.path.find('/'); slash != std::string::npos; slash = r.path.find('/', slash + 1)) {
+      folders.insert(r.path.substr(0, slash));
+    }
+    m.indexByPath[r.path] = static_cast<int32_t>(m.resources.size());
+    m.resources.push_back(std::move(r));
+  }
+  for (const auto& folder : folders) {
+    if (m.indexByPath.count(folder)) {
+      error = "resource " + folder + " is both a file and a folder";
+      return false;
+    }
+  }
+  out = std::move(m);
+  return true;
+}
+
+}  // namespace qntp

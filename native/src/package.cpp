@@ -1,0 +1,1500 @@
+#include "package.h"
+
+#include <fcntl.h>
+#include <sys/stat.h>
+#include <unistd.h>
+
+#include <algorithm>
+#include <cerrno>
+#include <cstring>
+#include <deque>
+#include <nlohmann/json.hpp>
+#include <set>
+
+#include "callbacks.h"
+#include "http.h"
+#include "log.h"
+#include "md5.h"
+#include "platform_state.h"
+#include "util.h"
+
+namespace qntp {
+
+using json = nlohmann::json;
+
+namespace {
+
+std::mutex& registryMutex() {
+  static auto* m = new std::mutex;
+  return *m;
+}
+// Never destroyed: worker threads may still run while the process exits.
+std::map<int64_t, std::shared_ptr<Package>>& registry() {
+  static auto* r = new std::map<int64_t, std::shared_ptr<Package>>;
+  return *r;
+}
+std::atomic<int64_t> g_nextPackageId{1001};
+std::atomic<int32_t> g_nextBatchId{1};
+
+constexpr const char* kStagingFolder = ".predownload";
+constexpr int64_t kReportEveryMs = 200;
+constexpr int64_t kSaveEveryMs = 1000;
+constexpr size_t kMaxManifestBytes = 64u << 20;
+
+int64_t fileSize(const std::string& path) {
+  struct stat st {};
+  if (stat(path.c_str(), &st) != 0 || !S_ISREG(st.st_mode)) return -1;
+  return st.st_size;
+}
+
+int compareVersions(const std::string& a, const std::string& b) {
+  size_t i = 0;
+  size_t j = 0;
+  while (i < a.size() || j < b.size()) {
+    long x = 0;
+    long y = 0;
+    while (i < a.size() && a[i] != '.') {
+      if (std::isdigit(static_cast<unsigned char>(a[i]))) x = x * 10 + (a[i] - '0');
+      ++i;
+    }
+    while (j < b.size() && b[j] != '.') {
+      if (std::isdigit(static_cast<unsigned char>(b[j]))) y = y * 10 + (b[j] - '0');
+      ++j;
+    }
+    if (x != y) return x < y ? -1 : 1;
+    ++i;
+    ++j;
+  }
+  return 0;
+}
+
+std::string trim(const std::string& s) {
+  size_t a = s.find_first_not_of(" \t\r\n");
+  if (a == std::string::npos) return "";
+  size_t b = s.find_last_not_of(" \t\r\n");
+  return s.substr(a, b - a + 1);
+}
+
+std::vector<std::string> stringList(const json& doc, const char* key) {
+  std::vector<std::string> out;
+  if (!doc.contains(key) || !doc[key].is_array()) return out;
+  for (const auto& v : doc[key]) {
+    if (v.is_string()) out.push_back(v.get<std::string>());
+  }
+  return out;
+}
+
+bool writeAll(int fd, const char* data, size_t n) {
+  while (n > 0) {
+    const ssize_t w = write(fd, data, n);
+    if (w < 0) {
+      if (errno == EINTR) continue;
+      return false;
+    }
+    data += w;
+    n -= static_cast<size_t>(w);
+  }
+  return true;
+}
+
+// Sleeps in short steps; false when the flag was raised meanwhile.
+bool pauseFor(int64_t ms, const std::atomic<bool>& halt) {
+  const int64_t until = nowMs() + ms;
+  while (nowMs() < until) {
+    if (halt) return false;
+    std::this_thread::sleep_for(std::chrono::milliseconds(10));
+  }
+  return !halt;
+}
+
+Failure renameInto(const std::string& from, const std::string& to) {
+  const Failure made = makeDirs(fs::path(to).parent_path().string());
+  if (!made.ok()) return made;
+  if (rename(from.c_str(), to.c_str()) == 0) return {};
+  const int err = errno;
+  if (err == EXDEV) {
+    std::error_code ec;
+    fs::copy_file(from, to, fs::copy_options::overwrite_existing, ec);
+    if (!ec) {
+      fs::remove(from, ec);
+      return {};
+    }
+  }
+  return {codeForErrno(err, kTempToTargetFailed), "cannot move " + from + " to " + to + ": " + strerror(err)};
+}
+
+std::string lastComponent(const std::string& path) {
+  const size_t slash = path.rfind('/');
+  return slash == std::string::npos ? path : path.substr(slash + 1);
+}
+
+// Speed over the last second or so, from samples of the received byte count.
+class SpeedMeter {
+ public:
+  double sample(int64_t received) {
+    const int64_t now = nowMs();
+    samples_.push_back({now, received});
+    while (samples_.size() > 2 && now - samples_.front().first > 1500) samples_.pop_front();
+    const auto& first = samples_.front();
+    const int64_t dt = now - first.first;
+    if (dt <= 0) return 0;
+    return static_cast<double>(received - first.second) * 1000.0 / static_cast<double>(dt);
+  }
+
+ private:
+  std::deque<std::pair<int64_t, int64_t>> samples_;
+};
+
+}  // namespace
+
+// ---------------------------------------------------------------------------------------------
+// Registry
+
+std::shared_ptr<Package> findPackage(int64_t id) {
+  std::lock_guard<std::mutex> lock(registryMutex());
+  auto it = registry().find(id);
+  return it == registry().end() ? nullptr : it->second;
+}
+
+int64_t obtainPackage(const std::string& name, const std::string& parent, const std::string& sub) {
+  std::string folder = parent;
+  if (!sub.empty()) folder = joinPath(parent, sub);
+  if (!folder.empty()) folder = normalFolder(folder);
+  std::lock_guard<std::mutex> lock(registryMutex());
+  for (const auto& [id, pkg] : registry()) {
+    if (pkg->name() == name && pkg->folder() == folder) return id;
+  }
+  const int64_t id = g_nextPackageId++;
+  registry()[id] = std::make_shared<Package>(id, name, folder);
+  QLOGI("obtain %s in %s: package %lld", name.c_str(), folder.c_str(), static_cast<long long>(id));
+  return id;
+}
+
+void releasePackage(int64_t id) {
+  std::shared_ptr<Package> pkg;
+  {
+    std::lock_guard<std::mutex> lock(registryMutex());
+    auto it = registry().find(id);
+    if (it == registry().end()) return;
+    pkg = it->second;
+    registry().erase(it);
+  }
+  pkg->release();
+  QLOGI("released package %lld", static_cast<long long>(id));
+}
+
+void releasePackageByName(const std::string& name, const std::string& parent, const std::string& sub) {
+  std::string folder = sub.empty() ? parent : joinPath(parent, sub);
+  folder = normalFolder(folder);
+  int64_t found = 0;
+  {
+    std::lock_guard<std::mutex> lock(registryMutex());
+    for (const auto& [id, pkg] : registry()) {
+      if (pkg->name() == name && pkg->folder() == folder) found = id;
+    }
+  }
+  if (found) releasePackage(found);
+}
+
+int32_t nextBatchId() { return g_nextBatchId++; }
+
+// ---------------------------------------------------------------------------------------------
+// Package life
+
+Package::Package(int64_t id, std::string name, std::string folder)
+    : id_(id), name_(std::move(name)), folder_(std::move(folder)), db_(databaseFor(cacheDir(), name_)) {}
+
+Package::~Package() { stopEverything(); }
+
+void Package::report(int32_t type, int32_t what, const std::string& json) {
+  if (stop_) return;
+  queuePackageReport(id_, type, what, json);
+}
+
+void Package::reapJobs() {
+  std::vector<Job> done;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    auto it = std::partition(jobs_.begin(), jobs_.end(), [](const Job& j) { return !j.finished->load(); });
+    std::move(it, jobs_.end(), std::back_inserter(done));
+    jobs_.erase(it, jobs_.end());
+  }
+  for (auto& j : done) {
+    if (j.thread.joinable()) j.thread.join();
+  }
+}
+
+void Package::stopEverything() {
+  stop_ = true;
+  std::vector<Job> all;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    for (auto& [bid, b] : batches_) b->pauseRequested = true;
+    all.swap(jobs_);
+  }
+  for (auto& j : all) {
+    if (!j.thread.joinable()) continue;
+    if (j.thread.get_id() == std::this_thread::get_id()) {
+      j.thread.detach();  // the last holder of the package is one of its own threads
+    } else {
+      j.thread.join();
+    }
+  }
+}
+
+void Package::release() {
+  stopEverything();
+  saveRecord(true);
+}
+
+void Package::saveRecord(bool force) {
+  FolderRecord copy;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    if (!dirty_ && !force) return;
+    if (!inited_ && !force) return;
+    if (!force && nowMs() - lastSaveMs_ < kSaveEveryMs) return;
+    if (!inited_) return;  // nothing was loaded: never overwrite the database with an empty record
+    copy = record_;
+    dirty_ = false;
+    lastSaveMs_ = nowMs();
+  }
+  db_->store(folder_, copy);
+}
+
+void Package::setMaxParallel(int32_t n) { maxParallel_ = std::clamp(n, 1, 32); }
+void Package::setRetryTimes(int32_t n) { retryTimes_ = std::clamp(n, 0, 10); }
+
+std::string Package::stagingPath(const std::string& resPath) const {
+  return joinPath(joinPath(joinPath(folder_, kStagingFolder), manifest_.version), resPath);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Initialisation
+
+void Package::init(const std::string& paramsJson) {
+  // A new initialisation replaces the old one: its batches end without reports.
+  stopEverything();
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    batches_.clear();
+  }
+  if (inited_) saveRecord(true);
+  stop_ = false;
+  inited_ = false;
+  initing_ = true;
+  Job job;
+  auto finished = job.finished;
+  auto self = shared_from_this();
+  job.thread = std::thread([self, paramsJson, finished] {
+    self->initWork(paramsJson);
+    *finished = true;
+  });
+  std::lock_guard<std::mutex> lock(m_);
+  jobs_.push_back(std::move(job));
+}
+
+void Package::initWork(std::string paramsJson) {
+  const int64_t started = nowMs();
+  auto fail = [&](int32_t code, const std::string& message) {
+    QLOGE("init of package %lld failed (%d): %s", static_cast<long long>(id_), code, message.c_str());
+    initing_ = false;
+    if (stop_) return;
+    json init = {{"status", kInitFail},     {"errorCode", code},          {"errorMsg", message},
+                 {"added", json::array()},  {"modified", json::array()}, {"deleted", json::array()}};
+    queueInitReport(id_, init.dump(), "{}");
+    queueEvent("qntp_standin_init", json({{"package", name_}, {"result", code}, {"error_msg", message},
+                                           {"duration_ms", nowMs() - started}})
+                                         .dump());
+  };
+
+  json doc = json::parse(paramsJson, nullptr, false);
+  if (doc.is_discarded() || !doc.is_object()) return fail(kUrlInvalid, "init text is not a JSON object");
+  InitParams params;
+  params.url = doc.contains("url") && doc["url"].is_string() ? trim(doc["url"].get<std::string>()) : "";
+  params.backupHosts = stringList(doc, "backupHosts");
+  params.diffPatchUrls = stringList(doc, "diffPatchUrls");
+  params.packUrls = stringList(doc, "incrementalPackUrls");
+  if (params.url.empty()) return fail(kQntpPathIsEmpty, "no package address");
+  if (params.url.find("://") == std::string::npos) return fail(kUrlInvalid, "bad package address " + params.url);
+  if (folder_.empty()) return fail(kSavePathCreateFailed, "no game folder");
+  const Failure made = makeDirs(folder_);
+  if (!made.ok()) return fail(made.code, made.message);
+
+  std::string manifestUrl = params.url;
+  const bool isJson = manifestUrl.size() > 5 && manifestUrl.compare(manifestUrl.size() - 5, 5, ".json") == 0;
+  if (!isJson) {
+    if (manifestUrl.back() != '/') manifestUrl += '/';
+    manifestUrl += "manifest.json";
+  }
+  const std::string filesBase = manifestUrl.substr(0, manifestUrl.rfind('/') + 1) + "files/";
+
+  std::vector<std::string> hosts = {manifestUrl};
+  for (const auto& b : params.backupHosts) {
+    const std::string alt = withBackupHost(manifestUrl, trim(b));
+    if (std::find(hosts.begin(), hosts.end(), alt) == hosts.end()) hosts.push_back(alt);
+  }
+  HttpSession http;
+  std::string text;
+  HttpOutcome got;
+  for (const auto& address : hosts) {
+    for (int attempt = 0; attempt <= retryTimes_; ++attempt) {
+      got = http.getText(address, text, kMaxManifestBytes, &stop_);
+      if (got.ok() || stop_ || !isRetryable(got.code)) break;
+      if (!pauseFor(100 << attempt, stop_)) break;
+    }
+    if (got.ok() || stop_) break;
+  }
+  if (stop_) {
+    initing_ = false;
+    return;
+  }
+  if (!got.ok()) return fail(got.code ? got.code : kUnKnown, "manifest " + manifestUrl + ": " + got.message);
+
+  Manifest manifest;
+  std::string why;
+  if (!parseManifest(text, manifest, why)) return fail(kMetaFileBroken, "manifest " + manifestUrl + ": " + why);
+
+  FolderRecord record = db_->load(folder_);
+
+  // Patches and packs that lead to this version.
+  std::vector<PatchFile> patches;
+  auto readHead = [&](const std::string& rawUrl, bool diff) {
+    const std::string url = trim(rawUrl);
+    if (url.empty()) return;
+    std::string head;
+    uint64_t need = 65536;
+    PatchFile p;
+    p.url = url;
+    for (int round = 0; round < 3; ++round) {
+      HttpRequest req;
+      req.url = url;
+      req.to = static_cast<int64_t>(need) - 1;
+      req.stop = &stop_;
+      req.throttled = false;
+      head.clear();
+      HttpOutcome o = http.get(req, nullptr, [&](const char* d, size_t n) {
+        head.append(d, std::min<size_t>(n, need - std::min<size_t>(need, head.size())));
+        return head.size() < need;
+      });
+      if (!o.ok() && !o.sinkStopped) {
+        QLOGW("patch %s skipped: %s", url.c_str(), o.message.c_str());
+        return;
+      }
+      uint64_t more = 0;
+      const int32_t code = parsePatchHead(head, diff, p, more, why);
+      if (code != 0) {
+        QLOGW("patch %s skipped (%d): %s", url.c_str(), code, why.c_str());
+        return;
+      }
+      if (more == 0) break;
+      if (more <= head.size()) {
+        QLOGW("patch %s skipped: head is cut", url.c_str());
+        return;
+      }
+      need = more;
+    }
+    if (p.to != manifest.version) {
+      QLOGI("patch %s leads to %s, not %s: not used", url.c_str(), p.to.c_str(), manifest.version.c_str());
+      return;
+    }
+    patches.push_back(std::move(p));
+  };
+  for (const auto& u : params.diffPatchUrls) readHead(u, true);
+  for (const auto& u : params.packUrls) readHead(u, false);
+  if (stop_) {
+    initing_ = false;
+    return;
+  }
+
+  // What the new version adds, changes and drops against what the database says is installed.
+  std::vector<int32_t> added;
+  std::vector<int32_t> modified;
+  std::vector<std::string> deleted;
+  for (size_t i = 0; i < manifest.resources.size(); ++i) {
+    const Resource& r = manifest.resources[i];
+    auto it = record.files.find(r.path);
+    if (it == record.files.end()) {
+      added.push_back(static_cast<int32_t>(i));
+    } else if (it->second.md5 != r.md5) {
+      modified.push_back(static_cast<int32_t>(i));
+    }
+  }
+  for (const auto& [path, f] : record.files) {
+    if (manifest.indexOf(path) < 0) deleted.push_back(path);
+  }
+  std::vector<int32_t> deletedIdx;
+  for (size_t k = 0; k < deleted.size(); ++k) {
+    deletedIdx.push_back(static_cast<int32_t>(manifest.resources.size() + k));
+  }
+
+  // Staged files of a version that is installed by now are of no further use.
+  if (!record.stagedVersion.empty() && !record.version.empty() &&
+      compareVersions(record.stagedVersion, record.version) <= 0) {
+    std::error_code ec;
+    fs::remove_all(joinPath(joinPath(folder_, kStagingFolder), record.stagedVersion), ec);
+    record.staged.clear();
+    record.stagedVersion.clear();
+  }
+
+  const uint64_t total = manifest.totalBytes();
+  const std::string version = manifest.version;
+  const size_t count = manifest.resources.size();
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    params_ = params;
+    filesBase_ = filesBase;
+    manifest_ = std::move(manifest);
+    record_ = std::move(record);
+    deleted_ = std::move(deleted);
+    patches_ = std::move(patches);
+    dirty_ = true;
+  }
+  inited_ = true;
+  initing_ = false;
+  saveRecord(true);
+  if (stop_) return;
+  json init = {{"status", kInitSuccess},  {"errorCode", 0},
+               {"errorMsg", ""},          {"added", json(toIntervals(added))},
+               {"modified", json(toIntervals(modified))}, {"deleted", json(toIntervals(deletedIdx))}};
+  std::string installed;
+  size_t usable = 0;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    installed = record_.version;
+    usable = patches_.size();
+  }
+  json info = {{"version", version},   {"installedVersion", installed}, {"resCount", count},
+               {"totalBytes", total},  {"patches", usable}};
+  QLOGI("package %lld initialised: version %s, %zu resources, %zu added, %zu modified, %zu deleted",
+        static_cast<long long>(id_), version.c_str(), count, added.size(), modified.size(), deletedIdx.size());
+  queueInitReport(id_, init.dump(), info.dump());
+  queueEvent("qntp_standin_init", json({{"package", name_}, {"result", 0}, {"version", version},
+                                         {"duration_ms", nowMs() - started}})
+                                       .dump());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries
+
+int32_t Package::resCount() {
+  std::lock_guard<std::mutex> lock(m_);
+  return inited_ ? static_cast<int32_t>(manifest_.resources.size()) : 0;
+}
+
+uint64_t Package::totalBytes() {
+  std::lock_guard<std::mutex> lock(m_);
+  return inited_ ? manifest_.totalBytes() : 0;
+}
+
+uint64_t Package::downloadedBytes() {
+  std::lock_guard<std::mutex> lock(m_);
+  if (!inited_) return 0;
+  uint64_t sum = 0;
+  for (const auto& r : manifest_.resources) {
+    auto it = record_.files.find(r.path);
+    if (it != record_.files.end() && it->second.md5 == r.md5) sum += r.size;
+  }
+  return sum;
+}
+
+uint64_t Package::listTotalBytes(const std::string& targetJson, bool downloadedOnly) {
+  json doc = json::parse(targetJson, nullptr, false);
+  if (doc.is_discarded() || !doc.is_object() || !doc.contains("target") || !doc["target"].is_array()) return 0;
+  std::lock_guard<std::mutex> lock(m_);
+  if (!inited_) return 0;
+  uint64_t sum = 0;
+  std::set<int32_t> seen;
+  for (const auto& t : doc["target"]) {
+    int32_t idx = -1;
+    if (t.is_number_integer()) idx = t.get<int32_t>();
+    if (t.is_string()) idx = manifest_.indexOf(t.get<std::string>());
+    if (idx < 0 || idx >= static_cast<int32_t>(manifest_.resources.size()) || !seen.insert(idx).second) continue;
+    const Resource& r = manifest_.resources[idx];
+    if (downloadedOnly) {
+      auto it = record_.files.find(r.path);
+      if (it == record_.files.end() || it->second.md5 != r.md5) continue;
+    }
+    sum += r.size;
+  }
+  return sum;
+}
+
+bool Package::isResFileDownloaded(const std::string& path) {
+  std::lock_guard<std::mutex> lock(m_);
+  const int32_t idx = manifest_.indexOf(path);
+  if (!inited_ || idx < 0) return false;
+  const Resource& r = manifest_.resources[idx];
+  auto it = record_.files.find(path);
+  return it != record_.files.end() && it->second.md5 == r.md5 &&
+         fileSize(joinPath(folder_, path)) == static_cast<int64_t>(r.size);
+}
+
+bool Package::isResFileCorrect(const std::string& path) {
+  std::string md5;
+  std::string file;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    const int32_t idx = manifest_.indexOf(path);
+    if (!inited_ || idx < 0) return false;
+    md5 = manifest_.resources[idx].md5;
+    file = joinPath(folder_, path);
+  }
+  std::string got;
+  uint64_t size = 0;
+  return md5File(file, got, size) && got == md5;
+}
+
+int32_t Package::resInfoIndex(const std::string& path) {
+  std::lock_guard<std::mutex> lock(m_);
+  return inited_ ? manifest_.indexOf(path) : -1;
+}
+
+std::string Package::resInfoProperty(int32_t index, int32_t property) {
+  std::lock_guard<std::mutex> lock(m_);
+  if (!inited_ || index < 0) return "";
+  std::string path;
+  std::string md5;
+  const size_t n = manifest_.resources.size();
+  if (static_cast<size_t>(index) < n) {
+    path = manifest_.resources[index].path;
+    md5 = manifest_.resources[index].md5;
+  } else if (static_cast<size_t>(index) < n + deleted_.size()) {
+    path = deleted_[index - n];
+    auto it = record_.files.find(path);
+    if (it != record_.files.end()) md5 = it->second.md5;
+  } else {
+    return "";
+  }
+  const std::string abs = joinPath(folder_, path);
+  switch (property) {
+    case kPropName:
+      return lastComponent(path);
+    case kPropMd5:
+      return md5;
+    case kPropSavePath:
+      return fs::path(abs).parent_path().string();
+    case kPropAbsPath:
+      return abs;
+    case kPropResPath:
+      return path;
+    default:
+      return "";
+  }
+}
+
+std::string Package::resInfoList() {
+  std::lock_guard<std::mutex> lock(m_);
+  json list = json::array();
+  if (!inited_) return list.dump();
+  for (size_t i = 0; i < manifest_.resources.size(); ++i) {
+    const Resource& r = manifest_.resources[i];
+    auto it = record_.files.find(r.path);
+    list.push_back({{"index", i},
+                    {"path", r.path},
+                    {"size", r.size},
+                    {"md5", r.md5},
+                    {"labels", r.labels},
+                    {"downloaded", it != record_.files.end() && it->second.md5 == r.md5}});
+  }
+  return list.dump();
+}
+
+std::string Package::notDownloadedList() {
+  std::vector<int32_t> missing;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    if (inited_) {
+      for (size_t i = 0; i < manifest_.resources.size(); ++i) {
+        const Resource& r = manifest_.resources[i];
+        auto it = record_.files.find(r.path);
+        if (it == record_.files.end() || it->second.md5 != r.md5 ||
+            fileSize(joinPath(folder_, r.path)) != static_cast<int64_t>(r.size)) {
+          missing.push_back(static_cast<int32_t>(i));
+        }
+      }
+    }
+  }
+  return json({{"rangeIndexs", toIntervals(missing)}}).dump();
+}
+
+std::string Package::notDownloadedInBatch(int32_t batchId) {
+  std::vector<int32_t> missing;
+  auto batch = batchId > 0 ? findBatch(batchId) : nullptr;
+  if (batch) {
+    std::lock_guard<std::mutex> lock(m_);
+    for (int32_t idx : batch->indexes) {
+      const Resource& r = manifest_.resources[idx];
+      if (fileSize(joinPath(folder_, r.path)) != static_cast<int64_t>(r.size)) missing.push_back(idx);
+    }
+  }
+  return json({{"rangeIndexs", toIntervals(missing)}}).dump();
+}
+
+std::string Package::resPathsFromIndexes(const std::string& indexesJson) {
+  json doc = json::parse(indexesJson, nullptr, false);
+  json paths = json::array();
+  if (!doc.is_discarded() && doc.is_object() && doc.contains("indexes") && doc["indexes"].is_array()) {
+    for (const auto& v : doc["indexes"]) {
+      paths.push_back(v.is_number_integer() ? resInfoProperty(v.get<int32_t>(), kPropResPath) : "");
+    }
+  }
+  return json({{"paths", paths}}).dump();
+}
+
+bool Package::deleteRes(const std::string& path) {
+  if (!isSafeResourcePath(path) || folder_.empty()) {
+    QLOGW("DeleteRes refused for %s", path.c_str());
+    return false;
+  }
+  std::error_code ec;
+  fs::remove_all(joinPath(folder_, path), ec);
+  if (ec) {
+    QLOGW("DeleteRes %s: %s", path.c_str(), ec.message().c_str());
+    return false;
+  }
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    if (record_.files.erase(path)) dirty_ = true;
+  }
+  saveRecord(true);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Batches
+
+int32_t Package::addBatch(std::vector<int32_t> indexes, bool sequential) {
+  if (indexes.empty()) return 0;
+  auto b = std::make_shared<Batch>();
+  b->id = nextBatchId();
+  b->indexes = std::move(indexes);
+  b->sequential = sequential;
+  std::lock_guard<std::mutex> lock(m_);
+  batches_[b->id] = b;
+  return b->id;
+}
+
+std::shared_ptr<Batch> Package::findBatch(int32_t batchId) {
+  std::lock_guard<std::mutex> lock(m_);
+  auto it = batches_.find(batchId);
+  return it == batches_.end() ? nullptr : it->second;
+}
+
+int32_t Package::createBatchAll(bool sequential) {
+  if (!inited_) return -1;
+  std::vector<int32_t> idx;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    for (size_t i = 0; i < manifest_.resources.size(); ++i) idx.push_back(static_cast<int32_t>(i));
+  }
+  return addBatch(std::move(idx), sequential);
+}
+
+int32_t Package::createBatchByLabel(const std::string& label, bool sequential) {
+  if (!inited_) return -1;
+  std::vector<int32_t> idx;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    for (size_t i = 0; i < manifest_.resources.size(); ++i) {
+      const auto& labels = manifest_.resources[i].labels;
+      if (std::find(labels.begin(), labels.end(), label) != labels.end()) idx.push_back(static_cast<int32_t>(i));
+    }
+  }
+  return addBatch(std::move(idx), sequential);
+}
+
+int32_t Package::createBatchByPaths(const std::string& targetJson, bool sequential) {
+  if (!inited_) return -1;
+  json doc = json::parse(targetJson, nullptr, false);
+  if (doc.is_discarded() || !doc.is_object() || !doc.contains("target") || !doc["target"].is_array()) {
+    QLOGW("batch by path list: the list is not {\"target\": [...]}");
+    return 0;
+  }
+  std::vector<int32_t> idx;
+  std::set<int32_t> seen;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    for (const auto& t : doc["target"]) {
+      if (!t.is_string()) continue;
+      std::string path = trim(t.get<std::string>());
+      const int32_t i = manifest_.indexOf(path);
+      if (i < 0) {
+        QLOGW("batch by path list: %s is not in the package", path.c_str());
+        continue;
+      }
+      if (seen.insert(i).second) idx.push_back(i);
+    }
+  }
+  return addBatch(std::move(idx), sequential);
+}
+
+int32_t Package::createBatchInDirectory(const std::string& dir, bool sequential) {
+  if (!inited_) return -1;
+  std::string prefix = dir;
+  while (!prefix.empty() && prefix.back() == '/') prefix.pop_back();
+  std::vector<int32_t> idx;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    for (size_t i = 0; i < manifest_.resources.size(); ++i) {
+      const std::string& p = manifest_.resources[i].path;
+      if (prefix.empty() || p.compare(0, prefix.size() + 1, prefix + "/") == 0) idx.push_back(static_cast<int32_t>(i));
+    }
+  }
+  return addBatch(std::move(idx), sequential);
+}
+
+int32_t Package::setBatchStage(int32_t batchId, bool flag) {
+  auto b = batchId > 0 ? findBatch(batchId) : nullptr;
+  if (!b) return -1;
+  b->stage = flag;
+  return 0;
+}
+
+int32_t Package::setBatchPreDownload(int32_t batchId, bool flag) {
+  auto b = batchId > 0 ? findBatch(batchId) : nullptr;
+  if (!b) return -1;
+  b->preDownload = flag;
+  return 0;
+}
+
+void Package::pause(int32_t batchId) {
+  std::lock_guard<std::mutex> lock(m_);
+  for (auto& [id, b] : batches_) {
+    if (batchId == -1 || id == batchId) b->pauseRequested = true;
+  }
+}
+
+void Package::startBatch(int32_t batchId) {
+  if (batchId <= 0) {
+    QLOGW("StartDownload without a batch (%d)", batchId);
+    return;
+  }
+  auto b = findBatch(batchId);
+  if (!b || !inited_) {
+    QLOGW("StartDownload: package %lld has no batch %d", static_cast<long long>(id_), batchId);
+    return;
+  }
+  reapJobs();
+  bool expected = false;
+  if (!b->running.compare_exchange_strong(expected, true)) return;  // already running
+  b->pauseRequested = false;
+  Job job;
+  auto finished = job.finished;
+  auto self = shared_from_this();
+  job.thread = std::thread([self, b, finished] {
+    self->runBatch(b);
+    b->running = false;
+    *finished = true;
+  });
+  std::lock_guard<std::mutex> lock(m_);
+  jobs_.push_back(std::move(job));
+}
+
+namespace {
+enum class Source { Done, Full, Stage, Diff, Pack };
+
+struct Item {
+  int32_t index = 0;
+  Source source = Source::Full;
+  int patch = -1;
+  const PatchEntry* entry = nullptr;
+  std::string target;
+};
+
+struct Span {
+  int patch = -1;
+  uint64_t start = 0;
+  uint64_t end = 0;
+  std::string part;
+  std::vector<size_t> items;
+  uint64_t needed = 0;
+};
+
+std::string sanitize(const std::string& s) {
+  std::string out;
+  for (char c : s) out.push_back(std::isalnum(static_cast<unsigned char>(c)) || c == '.' || c == '_' ? c : '_');
+  return out;
+}
+}  // namespace
+
+void Package::runBatch(std::shared_ptr<Batch> batch) {
+  const int64_t started = nowMs();
+  const bool pre = batch->preDownload;
+  std::atomic<bool> halt{false};
+  std::atomic<int64_t> cur{0};
+  std::atomic<int64_t> received{0};
+  std::mutex errMutex;
+  Failure error;
+  auto fail = [&](const Failure& f) {
+    std::lock_guard<std::mutex> lock(errMutex);
+    if (error.ok() && f.code != kPaused) error = f;
+    halt = true;
+  };
+  auto stopped = [&] { return halt || batch->pauseRequested || stop_; };
+
+  // Plan: where each resource of the batch comes from.
+  std::vector<Item> items;
+  std::vector<Span> spans;
+  std::vector<std::string> bases;
+  int64_t total = 0;
+  int64_t done = 0;
+  uint64_t needSpace = 0;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    bases.push_back(filesBase_);
+    for (const auto& b : params_.backupHosts) {
+      const std::string alt = withBackupHost(filesBase_, trim(b));
+      if (std::find(bases.begin(), bases.end(), alt) == bases.end()) bases.push_back(alt);
+    }
+    std::map<int, Span> spanOf;
+    for (int32_t idx : batch->indexes) {
+      const Resource& r = manifest_.resources[idx];
+      Item it;
+      it.index = idx;
+      it.target = pre ? stagingPath(r.path) : joinPath(folder_, r.path);
+      auto inst = record_.files.find(r.path);
+      const bool installed = inst != record_.files.end() && inst->second.md5 == r.md5;
+      auto st = record_.staged.find(r.path);
+      const bool staged = record_.stagedVersion == manifest_.version && st != record_.staged.end() &&
+                          st->second.md5 == r.md5 &&
+                          fileSize(stagingPath(r.path)) == static_cast<int64_t>(r.size);
+      if (pre && (installed || staged)) {
+        it.source = Source::Done;
+      } else if (!pre && installed && fileSize(it.target) == static_cast<int64_t>(r.size)) {
+        it.source = Source::Done;
+      } else if (!pre && staged) {
+        it.source = Source::Stage;
+      } else {
+        it.source = Source::Full;
+        for (size_t p = 0; p < patches_.size(); ++p) {
+          const PatchEntry* e = patches_[p].find(r.path);
+          if (!e || e->md5 != r.md5 || e->size != r.size) continue;
+          if (patches_[p].diff) {
+            if (inst == record_.files.end() || inst->second.md5 != e->baseMd5) continue;
+            it.source = Source::Diff;
+          } else {
+            it.source = Source::Pack;
+          }
+          it.patch = static_cast<int>(p);
+          it.entry = e;
+          break;
+        }
+      }
+      items.push_back(it);
+    }
+    // Group the patch and pack entries into one byte range per file; a range that would fetch
+    // mostly unneeded bytes is not worth it, and those resources are fetched whole instead.
+    for (size_t i = 0; i < items.size(); ++i) {
+      Item& it = items[i];
+      if (it.source != Source::Diff && it.source != Source::Pack) continue;
+      Span& s = spanOf[it.patch];
+      const PatchFile& pf = patches_[it.patch];
+      const uint64_t a = pf.dataStart + it.entry->offset;
+      const uint64_t b = a + it.entry->length;
+      if (s.items.empty()) {
+        s.patch = it.patch;
+        s.start = a;
+        s.end = b;
+      } else {
+        s.start = std::min(s.start, a);
+        s.end = std::max(s.end, b);
+      }
+      s.items.push_back(i);
+      s.needed += it.entry->length;
+    }
+    const std::string spanDir = joinPath(joinPath(cacheDir(), "patches"), sanitize(name_));
+    for (auto& [p, s] : spanOf) {
+      if (s.needed * 2 < s.end - s.start) {
+        for (size_t i : s.items) items[i].source = Source::Full;
+        continue;
+      }
+      const std::string url = patches_[p].url;
+      s.part = joinPath(spanDir, sanitize(lastComponent(url.substr(0, url.find('?')))) + "." +
+                                     std::to_string(s.start) + "-" + std::to_string(s.end) + ".part");
+      spans.push_back(s);
+    }
+    for (const Item& it : items) {
+      const Resource& r = manifest_.resources[it.index];
+      if (it.source == Source::Done || it.source == Source::Stage) {
+        total += static_cast<int64_t>(r.size);
+        done += static_cast<int64_t>(r.size);
+      } else if (it.source == Source::Full) {
+        total += static_cast<int64_t>(r.size);
+        const int64_t have = std::clamp<int64_t>(fileSize(it.target + ".qntmp"), 0, static_cast<int64_t>(r.size));
+        done += have;
+        needSpace += r.size - static_cast<uint64_t>(have);
+      } else {
+        needSpace += r.size;
+      }
+    }
+    for (const Span& s : spans) {
+      total += static_cast<int64_t>(s.end - s.start);
+      const int64_t have = std::clamp<int64_t>(fileSize(s.part), 0, static_cast<int64_t>(s.end - s.start));
+      done += have;
+      needSpace += s.end - s.start - static_cast<uint64_t>(have);
+    }
+  }
+  cur = done;
+
+  auto batchJson = [&](int32_t what, int64_t curBytes, double speed, const std::string& msg) {
+    return json({{"what", what},
+                 {"curBytes", curBytes},
+                 {"totalBytes", total},
+                 {"speed", speed / 1000.0},
+                 {"errorMsg", msg},
+                 {"qntpId", id_},
+                 {"batchId", batch->id},
+                 {"vec1", json::array()},
+                 {"vec2", json::array()}})
+        .dump();
+  };
+  auto finish = [&](int32_t result, const std::string& msg) {
+    saveRecord(true);
+    if (stop_) return;
+    report(kTypeBatch, kDownloadBatchEnd, batchJson(kDownloadBatchEnd, result, 0, msg));
+    queueEvent("qntp_standin_batch_end",
+               json({{"package", name_}, {"batch", batch->id}, {"result", result}, {"error_msg", msg},
+                     {"total_bytes", total}, {"received_bytes", received.load()},
+                     {"duration_ms", nowMs() - started}, {"pre_download", pre}})
+                   .dump());
+  };
+
+  report(kTypeQueue, kAddToDownloadQueue,
+         json({{"what", kAddToDownloadQueue}, {"batchId", batch->id}, {"totalBytes", total}}).dump());
+
+  const PlatformInfo info = platformInfo();
+  const int64_t free = freeBytesFor(pre ? joinPath(folder_, kStagingFolder) : folder_);
+  const uint64_t reserve = static_cast<uint64_t>(std::max<int64_t>(info.spaceLimitMb, 0)) << 20;
+  if (free >= 0 && needSpace > 0 && static_cast<uint64_t>(free) < needSpace + reserve) {
+    report(kTypeBatch, kDownloadBatchStart, batchJson(kDownloadBatchStart, cur, 0, ""));
+    return finish(kInsufficientSpace, "needs " + std::to_string(needSpace) + " bytes, " + std::to_string(free) +
+                                          " free in " + folder_);
+  }
+  report(kTypeBatch, kDownloadBatchStart, batchJson(kDownloadBatchStart, cur, 0, ""));
+
+  // Download phase: whole files and patch or pack ranges, in parallel.
+  struct Work {
+    bool span;
+    size_t index;
+  };
+  std::vector<Work> work;
+  for (size_t i = 0; i < items.size(); ++i) {
+    if (items[i].source == Source::Full) work.push_back({false, i});
+  }
+  for (size_t i = 0; i < spans.size(); ++i) work.push_back({true, i});
+  // Large files first keeps the parallel transfers busy to the end.
+  std::stable_sort(work.begin(), work.end(), [&](const Work& a, const Work& b) {
+    auto size = [&](const Work& w) -> uint64_t {
+      return w.span ? spans[w.index].end - spans[w.index].start : manifest_.resources[items[w.index].index].size;
+    };
+    return size(a) > size(b);
+  });
+
+  std::atomic<size_t> next{0};
+  std::atomic<int> running{0};
+  const int retries = retryTimes_;
+
+  auto fetchFull = [&](HttpSession& http, const Item& it) -> Failure {
+    const Resource& r = manifest_.resources[it.index];
+    const std::string tmp = it.target + ".qntmp";
+    const Failure made = makeDirs(fs::path(it.target).parent_path().string());
+    if (!made.ok()) return made;
+    int64_t counted = std::clamp<int64_t>(fileSize(tmp), 0, static_cast<int64_t>(r.size));
+    auto setCounted = [&](int64_t v) {
+      cur += v - counted;
+      counted = v;
+    };
+    Failure last{kUnknownNetworkError, "no host answered"};
+    int md5Failures = 0;
+    for (size_t host = 0; host < bases.size(); ++host) {
+      int failures = 0;
+      while (true) {
+        if (stopped()) return {kPaused, "stopped"};
+        int64_t have = std::max<int64_t>(fileSize(tmp), 0);
+        if (have > static_cast<int64_t>(r.size)) have = 0;
+        Md5 md5;
+        if (have > 0) {
+          uint64_t got = 0;
+          std::string unused;
+          if (!md5File(tmp, unused, got, &halt, have, &md5) || static_cast<int64_t>(got) != have) {
+            md5.reset();
+            have = 0;
+          }
+        }
+        const int fd = open(tmp.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | (have == 0 ? O_TRUNC : 0), 0644);
+        if (fd < 0) return {codeForErrno(errno, kUnknownLocalIo), "cannot open " + tmp + ": " + strerror(errno)};
+        if (have > 0 && (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0)) {
+          have = 0;
+          md5.reset();
+          if (ftruncate(fd, 0) != 0 || lseek(fd, 0, SEEK_SET) < 0) {
+            close(fd);
+            return {kUnknownLocalIo, "cannot rewind " + tmp};
+          }
+        }
+        setCounted(have);
+        int writeErr = 0;
+        HttpOutcome out;
+        if (have < static_cast<int64_t>(r.size)) {
+          HttpRequest req;
+          req.url = bases[host] + escapeResourcePath(r.path);
+          req.from = static_cast<uint64_t>(have);
+          req.stop = &halt;
+          ++activeTransfers_;
+          out = http.get(
+              req,
+              [&](long status, int64_t) {
+                if (status == 200 && have > 0) {  // the server ignored the range: start over
+                  if (ftruncate(fd, 0) != 0 || lseek(fd, 0, SEEK_SET) < 0) {
+                    writeErr = errno;
+                    return false;
+                  }
+                  md5.reset();
+                  have = 0;
+                  setCounted(0);
+                }
+                return true;
+              },
+              [&](const char* d, size_t n) {
+                if (have + static_cast<int64_t>(n) > static_cast<int64_t>(r.size)) {
+                  writeErr = -1;  // longer than the manifest says
+                  return false;
+                }
+                if (!writeAll(fd, d, n)) {
+                  writeErr = errno;
+                  return false;
+                }
+                md5.update(d, n);
+                have += static_cast<int64_t>(n);
+                setCounted(have);
+                received += static_cast<int64_t>(n);
+                return true;
+              });
+          --activeTransfers_;
+        }
+        if (close(fd) != 0 && writeErr == 0) writeErr = errno;
+        if (writeErr > 0) {
+          return {codeForErrno(writeErr, kUnknownLocalIo), "cannot write " + tmp + ": " + strerror(writeErr)};
+        }
+        if (out.stopped || stopped()) return {kPaused, "stopped"};
+        if (writeErr == -1) {
+          unlink(tmp.c_str());
+          setCounted(0);
+          last = {kHttpDataError, r.path + " is longer on the server than in the manifest"};
+          if (failures++ < retries) continue;
+          return last;
+        }
+        if (out.code != 0) {
+          last = {out.code, out.message};
+          if (out.received > 0) failures = 0;
+          if (isRetryable(out.code) && failures < retries) {
+            ++failures;
+            QLOGW("%s: %s; retrying from byte %lld", r.path.c_str(), out.message.c_str(),
+                  static_cast<long long>(have));
+            if (!pauseFor(100 << std::min(failures, 5), halt)) return {kPaused, "stopped"};
+            continue;
+          }
+          break;  // try the next host
+        }
+        if (have != static_cast<int64_t>(r.size)) {
+          last = {kHttpDataError, r.path + " ended after " + std::to_string(have) + " bytes"};
+          if (failures++ < retries) continue;
+          break;
+        }
+        const std::string got = md5.hex();
+        if (got != r.md5) {
+          unlink(tmp.c_str());
+          setCounted(0);
+          if (++md5Failures <= 1) continue;
+          return {kMd5Invalid, "md5 of " + r.path + " is " + got + ", expected " + r.md5};
+        }
+        const Failure moved = renameInto(tmp, it.target);
+        if (!moved.ok()) return moved;
+        std::lock_guard<std::mutex> lock(m_);
+        if (pre) {
+          record_.stagedVersion = manifest_.version;
+          record_.staged[r.path] = {r.md5, r.size};
+        } else {
+          record_.files[r.path] = {r.md5, r.size};
+        }
+        dirty_ = true;
+        return {};
+      }
+    }
+    return last;
+  };
+
+  auto fetchSpan = [&](HttpSession& http, const Span& s) -> Failure {
+    const std::string& url = patches_[s.patch].url;
+    const uint64_t len = s.end - s.start;
+    const Failure made = makeDirs(fs::path(s.part).parent_path().string());
+    if (!made.ok()) return made;
+    int64_t counted = std::clamp<int64_t>(fileSize(s.part), 0, static_cast<int64_t>(len));
+    int failures = 0;
+    while (true) {
+      if (stopped()) return {kPaused, "stopped"};
+      int64_t have = std::max<int64_t>(fileSize(s.part), 0);
+      if (have > static_cast<int64_t>(len)) have = 0;
+      cur += have - counted;
+      counted = have;
+      if (have == static_cast<int64_t>(len)) return {};
+      const int fd = open(s.part.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | (have == 0 ? O_TRUNC : 0), 0644);
+      if (fd < 0) return {codeForErrno(errno, kUnknownLocalIo), "cannot open " + s.part + ": " + strerror(errno)};
+      if (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0) {
+        close(fd);
+        return {kUnknownLocalIo, "cannot seek in " + s.part};
+      }
+      HttpRequest req;
+      req.url = url;
+      req.from = s.start + static_cast<uint64_t>(have);
+      req.to = static_cast<int64_t>(s.end) - 1;
+      req.stop = &halt;
+      uint64_t pos = req.from;
+      int writeErr = 0;
+      ++activeTransfers_;
+      HttpOutcome out = http.get(
+          req,
+          [&](long status, int64_t) {
+            if (status == 200) pos = 0;  // whole file: skip to the range
+            return true;
+          },
+          [&](const char* d, size_t n) {
+            const uint64_t want = s.start + static_cast<uint64_t>(have);
+            uint64_t a = std::max(pos, want);
+            const uint64_t b = std::min(pos + n, s.end);
+            if (a < b) {
+              if (!writeAll(fd, d + (a - pos), b - a)) {
+                writeErr = errno;
+                return false;
+              }
+              have += static_cast<int64_t>(b - a);
+              cur += static_cast<int64_t>(b - a);
+              counted = have;
+              received += static_cast<int64_t>(b - a);
+            }
+            pos += n;
+            return pos < s.end;
+          });
+      --activeTransfers_;
+      if (close(fd) != 0 && writeErr == 0) writeErr = errno;
+      if (writeErr) return {codeForErrno(writeErr, kUnknownLocalIo), "cannot write " + s.part + ": " + strerror(writeErr)};
+      if (have == static_cast<int64_t>(len)) return {};
+      if (out.stopped || stopped()) return {kPaused, "stopped"};
+      if (out.code == kHttp404) return {kPatchFileNotFound, url + " is not on the server"};
+      if (out.code != 0 && (!isRetryable(out.code) || failures >= retries)) return {out.code, out.message};
+      if (out.code == 0 && failures >= retries) return {kHttpDataError, url + " ended early"};
+      if (out.received > 0) failures = 0;
+      ++failures;
+      if (!pauseFor(100 << std::min(failures, 5), halt)) return {kPaused, "stopped"};
+    }
+  };
+
+  const int workers = static_cast<int>(std::min<size_t>(batch->sequential ? 1 : maxParallel_.load(), work.size()));
+  std::vector<std::thread> pool;
+  for (int w = 0; w < workers; ++w) {
+    ++running;
+    pool.emplace_back([&] {
+      HttpSession http;
+      while (!stopped()) {
+        const size_t k = next++;
+        if (k >= work.size()) break;
+        const Failure f = work[k].span ? fetchSpan(http, spans[work[k].index]) : fetchFull(http, items[work[k].index]);
+        if (!f.ok()) {
+          if (f.code != kPaused) {
+            QLOGE("batch %d: %s", batch->id, f.message.c_str());
+          }
+          fail(f);
+        }
+      }
+      --running;
+    });
+  }
+  SpeedMeter meter;
+  int64_t lastReport = nowMs();
+  int64_t lastCur = -1;
+  while (running > 0) {
+    std::this_thread::sleep_for(std::chrono::milliseconds(20));
+    if (batch->pauseRequested || stop_) halt = true;
+    const int64_t now = nowMs();
+    if (now - lastReport >= kReportEveryMs) {
+      lastReport = now;
+      const double speed = meter.sample(received);
+      const int64_t c = cur;
+      if (c != lastCur) {
+        lastCur = c;
+        report(kTypeBatch, kDownloadBatchProgress, batchJson(kDownloadBatchProgress, c, speed, ""));
+      }
+      saveRecord(false);
+    }
+  }
+  for (auto& t : pool) t.join();
+
+  if (stop_) return finish(kPaused, "");
+  if (!error.ok()) return finish(error.code, error.message);
+  if (batch->pauseRequested) return finish(kPaused, "");
+  if (cur != lastCur) {
+    report(kTypeBatch, kDownloadBatchProgress, batchJson(kDownloadBatchProgress, cur, meter.sample(received), ""));
+  }
+
+  // Apply phase: staged pre-download files, diff patches and pack entries.
+  std::vector<size_t> applyItems;
+  uint64_t applyTotal = 0;
+  for (size_t i = 0; i < items.size(); ++i) {
+    const Source src = items[i].source;
+    if (src == Source::Stage || src == Source::Diff || src == Source::Pack) {
+      applyItems.push_back(i);
+      applyTotal += manifest_.resources[items[i].index].size;
+    }
+  }
+  if (!applyItems.empty()) {
+    ++patching_;
+    const bool staged = batch->stage;
+    auto patchJson = [&](int32_t what, uint64_t c) {
+      return json({{"what", what}, {"curBytes", c}, {"totalBytes", applyTotal}}).dump();
+    };
+    if (staged) report(kTypePatch, kPatchStart, patchJson(kPatchStart, 0));
+    std::map<int, int> spanFds;
+    for (const Span& s : spans) {
+      const int fd = open(s.part.c_str(), O_RDONLY | O_CLOEXEC);
+      if (fd >= 0) spanFds[s.patch] = fd;
+    }
+    auto spanFor = [&](int patch) -> const Span* {
+      for (const Span& s : spans) {
+        if (s.patch == patch) return &s;
+      }
+      return nullptr;
+    };
+    uint64_t applied = 0;
+    int64_t lastPatchReport = nowMs();
+    Failure applyError;
+    for (size_t i : applyItems) {
+      if (batch->pauseRequested || stop_) break;
+      const Item& it = items[i];
+      const Resource& r = manifest_.resources[it.index];
+      Failure f;
+      if (it.source == Source::Stage) {
+        f = renameInto(stagingPath(r.path), it.target);
+      } else {
+        const Span* s = spanFor(it.patch);
+        auto fdIt = spanFds.find(it.patch);
+        if (!s || fdIt == spanFds.end()) {
+          f = {kPatchFileNotFound, "downloaded range of " + patches_[it.patch].url + " is missing"};
+        } else {
+          const uint64_t at = patches_[it.patch].dataStart + it.entry->offset - s->start;
+          const std::string tmp = it.target + ".qntmp";
+          std::string md5;
+          f = makeDirs(fs::path(it.target).parent_path().string());
+          if (f.ok() && it.source == Source::Diff) {
+            const std::string base = joinPath(folder_, r.path);
+            std::string baseMd5;
+            uint64_t baseSize = 0;
+            if (fileSize(base) < 0) {
+              f = {kOldFileNotFound, "old file " + r.path + " of the patch is missing"};
+            } else if (!md5File(base, baseMd5, baseSize, &stop_) || baseMd5 != it.entry->baseMd5) {
+              f = {kPatchMd5Invalid, "old file " + r.path + " is not the one the patch was made for"};
+            } else {
+              f = applyDelta(base, fdIt->second, at, it.entry->length, tmp, r.size, md5, &stop_, nullptr);
+            }
+            if (f.code == kOldFileNotFound || f.code == kPatchMd5Invalid) {
+              // The database was wrong about this file: a retry fetches it whole.
+              std::lock_guard<std::mutex> lock(m_);
+              record_.files.erase(r.path);
+              dirty_ = true;
+            }
+          } else if (f.ok()) {
+            f = extractRange(fdIt->second, at, it.entry->length, tmp, md5, &stop_, nullptr);
+          }
+          if (f.ok() && md5 != r.md5) f = {kQntdMd5NotMatch, "md5 of patched " + r.path + " does not match"};
+          if (f.ok()) f = renameInto(tmp, it.target);
+          if (!f.ok()) unlink(tmp.c_str());
+        }
+      }
+      if (!f.ok()) {
+        applyError = f;
+        QLOGE("batch %d: %s", batch->id, f.message.c_str());
+        break;
+      }
+      {
+        std::lock_guard<std::mutex> lock(m_);
+        if (pre) {
+          record_.stagedVersion = manifest_.version;
+          record_.staged[r.path] = {r.md5, r.size};
+        } else {
+          record_.files[r.path] = {r.md5, r.size};
+          if (it.source == Source::Stage) record_.staged.erase(r.path);
+        }
+        dirty_ = true;
+      }
+      applied += r.size;
+      if (staged && nowMs() - lastPatchReport >= kReportEveryMs) {
+        lastPatchReport = nowMs();
+        report(kTypePatch, kPatchProgress, patchJson(kPatchProgress, applied));
+      }
+    }
+    for (auto& [p, fd] : spanFds) close(fd);
+    if (staged) {
+      report(kTypePatch, kPatchProgress, patchJson(kPatchProgress, applied));
+      report(kTypePatch, kPatchEnd, patchJson(kPatchEnd, applied));
+    }
+    --patching_;
+    if (stop_) return finish(kPaused, "");
+    if (!applyError.ok()) return finish(applyError.code, applyError.message);
+    if (batch->pauseRequested) return finish(kPaused, "");
+    std::error_code ec;
+    for (const Span& s : spans) fs::remove(s.part, ec);
+  }
+
+  if (!pre) finishIfComplete();
+  finish(kNoError, "");
+}
+
+void Package::finishIfComplete() {
+  std::lock_guard<std::mutex> lock(m_);
+  for (const auto& r : manifest_.resources) {
+    auto it = record_.files.find(r.path);
+    if (it == record_.files.end() || it->second.md5 != r.md5) return;
+  }
+  if (record_.version != manifest_.version) {
+    QLOGI("package %lld: version %s complete in %s", static_cast<long long>(id_), manifest_.version.c_str(),
+          folder_.c_str());
+  }
+  record_.version = manifest_.version;
+  for (auto it = record_.files.begin(); it != record_.files.end();) {
+    it = manifest_.indexOf(it->first) < 0 ? record_.files.erase(it) : std::next(it);
+  }
+  if (!record_.stagedVersion.empty() && compareVersions(record_.stagedVersion, manifest_.version) <= 0) {
+    std::error_code ec;
+    fs::remove_all(joinPath(joinPath(folder_, kStagingFolder), record_.stagedVersion), ec);
+    fs::remove(joinPath(folder_, kStagingFolder), ec);  // only when empty
+    record_.staged.clear();
+    record_.stagedVersion.clear();
+  }
+  dirty_ = true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Resource check
+
+int32_t Package::resCheck(int32_t batchId) {
+  std::vector<int32_t> indexes;
+  if (batchId > 0) {
+    auto b = findBatch(batchId);
+    if (!b) return -1;
+    indexes = b->indexes;
+  } else {
+    QLOGW("ResCheck without a batch (%d): nothing to check", batchId);
+  }
+  if (!inited_ && batchId > 0) return -1;
+  reapJobs();
+  Job job;
+  auto finished = job.finished;
+  auto self = shared_from_this();
+  job.thread = std::thread([self, batchId, indexes, finished] {
+    self->runCheck(batchId, indexes);
+    *finished = true;
+  });
+  std::lock_guard<std::mutex> lock(m_);
+  jobs_.push_back(std::move(job));
+  return 0;
+}
+
+void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
+  const int64_t started = nowMs();
+  struct Entry {
+    int32_t index;
+    std::string path;
+    std::string file;
+    std::string md5;
+    uint64_t size;
+  };
+  std::vector<Entry> entries;
+  uint64_t totalBytes = 0;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    for (int32_t idx : indexes) {
+      const Resource& r = manifest_.resources[idx];
+      entries.push_back({idx, r.path, joinPath(folder_, r.path), r.md5, r.size});
+      totalBytes += r.size;
+    }
+  }
+  // Big files first so that the cores finish together.
+  std::vector<size_t> order(entries.size());
+  for (size_t i = 0; i < order.size(); ++i) order[i] = i;
+  std::stable_sort(order.begin(), order.end(), [&](size_t a, size_t b) { return entries[a].size > entries[b].size; });
+
+  const size_t totalFiles = entries.size();
+  std::atomic<size_t> next{0};
+  std::atomic<size_t> curFiles{0};
+  std::atomic<uint64_t> curBytes{0};
+  std::vector<char> good(entries.size(), 0);
+  auto checkJson = [&](int32_t what, const json* incorrect) {
+    json j = {{"what", what},
+              {"curFiles", curFiles.load()},
+              {"totalFiles", totalFiles},
+              {"curBytes", curBytes.load()},
+              {"totalBytes", totalBytes},
+              {"batchId", batchId}};
+    if (incorrect) j["incorrectList"] = *incorrect;
+    return j.dump();
+  };
+  report(kTypeResCheck, kResCheckStart, checkJson(kResCheckStart, nullptr));
+
+  const unsigned cores = std::max(1u, std::thread::hardware_concurrency());
+  const size_t threads = std::min<size_t>(cores, std::max<size_t>(1, entries.size()));
+  std::atomic<size_t> runningThreads{threads};
+  std::vector<std::thread> pool;
+  for (size_t t = 0; t < threads; ++t) {
+    pool.emplace_back([&] {
+      while (!stop_) {
+        const size_t k = next++;
+        if (k >= order.size()) break;
+        const Entry& e = entries[order[k]];
+        const int64_t size = fileSize(e.file);
+        if (size == static_cast<int64_t>(e.size)) {
+          std::string md5;
+          uint64_t read = 0;
+          good[order[k]] = md5File(e.file, md5, read, &stop_) && md5 == e.md5 ? 1 : 0;
+        }
+        curBytes += e.size;
+        ++curFiles;
+      }
+      --runningThreads;
+    });
+  }
+  int64_t lastReport = nowMs();
+  while (runningThreads > 0) {
+    std::this_thread::sleep_for(std::chrono::milliseconds(20));
+    if (nowMs() - lastReport >= kReportEveryMs && !stop_) {
+      lastReport = nowMs();
+      report(kTypeResCheck, kResCheckProgress, checkJson(kResCheckProgress, nullptr));
+    }
+  }
+  for (auto& t : pool) t.join();
+  if (stop_) return;
+
+  std::vector<int32_t> broken;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    for (size_t i = 0; i < entries.size(); ++i) {
+      if (good[i]) {
+        record_.files[entries[i].path] = {entries[i].md5, entries[i].size};
+      } else {
+        record_.files.erase(entries[i].path);
+        broken.push_back(entries[i].index);
+      }
+    }
+    dirty_ = true;
+  }
+  finishIfComplete();
+  saveRecord(true);
+  const json incorrect = toIntervals(broken);
+  QLOGI("check of batch %d: %zu files, %zu broken", batchId, totalFiles, broken.size());
+  report(kTypeResCheck, kResCheckProgress, checkJson(kResCheckProgress, nullptr));
+  report(kTypeResCheck, kResCheckEnd, checkJson(kResCheckEnd, &incorrect));
+  queueEvent("qntp_standin_res_check",
+             json({{"package", name_}, {"batch", batchId}, {"files", totalFiles}, {"broken", broken.size()},
+                   {"duration_ms", nowMs() - started}})
+                 .dump());
+}
+
+}  // namespace qntp

@@ -1,0 +1,162 @@
+#include "util.h"
+
+#include <algorithm>
+#include <cerrno>
+#include <cstdio>
+#include <cstring>
+#include <fstream>
+#include <sstream>
+#include <sys/statvfs.h>
+#include <unistd.h>
+
+namespace qntp {
+
+uint32_t crc32(const void* data, size_t size) {
+  static uint32_t table[256];
+  static bool ready = [] {
+    for (uint32_t i = 0; i < 256; ++i) {
+      uint32_t c = i;
+      for (int k = 0; k < 8; ++k) c = (c & 1) ? 0xEDB88320u ^ (c >> 1) : c >> 1;
+      table[i] = c;
+    }
+    return true;
+  }();
+  (void)ready;
+  uint32_t crc = 0xFFFFFFFFu;
+  const auto* p = static_cast<const unsigned char*>(data);
+  for (size_t i = 0; i < size; ++i) crc = table[(crc ^ p[i]) & 0xFF] ^ (crc >> 8);
+  return crc ^ 0xFFFFFFFFu;
+}
+
+std::string hex32(uint32_t value) {
+  char buf[9];
+  snprintf(buf, sizeof buf, "%08x", value);
+  return buf;
+}
+
+std::string toLower(std::string s) {
+  for (auto& c : s) c = static_cast<char>(std::tolower(static_cast<unsigned char>(c)));
+  return s;
+}
+
+bool isHexMd5(const std::string& s) {
+  if (s.size() != 32) return false;
+  return std::all_of(s.begin(), s.end(), [](char c) { return std::isxdigit(static_cast<unsigned char>(c)); });
+}
+
+bool isSafeResourcePath(const std::string& path) {
+  if (path.empty() || path.size() > 4096 || path.front() == '/') return false;
+  if (path.find('\\') != std::string::npos || path.find('\0') != std::string::npos) return false;
+  if (path.size() >= 2 && path[1] == ':') return false;  // drive letter
+  size_t start = 0;
+  while (start <= path.size()) {
+    size_t end = path.find('/', start);
+    if (end == std::string::npos) end = path.size();
+    const std::string part = path.substr(start, end - start);
+    if (part.empty() || part == "." || part == "..") return false;
+    start = end + 1;
+  }
+  return true;
+}
+
+std::string normalFolder(const std::string& folder) {
+  std::error_code ec;
+  fs::path p = fs::absolute(fs::path(folder), ec);
+  if (ec) p = fs::path(folder);
+  fs::path canon = fs::weakly_canonical(p, ec);
+  if (ec) canon = p.lexically_normal();
+  std::string s = canon.string();
+  while (s.size() > 1 && s.back() == '/') s.pop_back();
+  return s;
+}
+
+std::string joinPath(const std::string& folder, const std::string& resPath) {
+  if (folder.empty()) return resPath;
+  return folder.back() == '/' ? folder + resPath : folder + "/" + resPath;
+}
+
+int32_t codeForErrno(int err, int32_t fallback) {
+  switch (err) {
+    case ENOSPC:
+    case EDQUOT:
+      return kInsufficientSpace;
+    case EACCES:
+    case EPERM:
+    case EROFS:
+      return kNoStoragePermission;
+    default:
+      return fallback;
+  }
+}
+
+Failure makeDirs(const std::string& folder) {
+  std::error_code ec;
+  if (fs::is_directory(folder, ec)) return {};
+  fs::create_directories(folder, ec);
+  if (ec && !fs::is_directory(folder)) {
+    return {codeForErrno(ec.value(), kSavePathCreateFailed), "cannot create folder " + folder + ": " + ec.message()};
+  }
+  return {};
+}
+
+Failure writeFileAtomic(const std::string& path, const std::string& content) {
+  const std::string tmp = path + ".tmp" + std::to_string(getpid());
+  FILE* f = fopen(tmp.c_str(), "wb");
+  if (!f) return {codeForErrno(errno, kUnknownLocalIo), "cannot write " + tmp + ": " + strerror(errno)};
+  const size_t written = fwrite(content.data(), 1, content.size(), f);
+  const int flushErr = fflush(f) == 0 ? 0 : errno;
+  const int err = written == content.size() ? flushErr : errno;
+  fclose(f);
+  if (err != 0 || written != content.size()) {
+    unlink(tmp.c_str());
+    return {codeForErrno(err, kUnknownLocalIo), "cannot write " + tmp + ": " + strerror(err)};
+  }
+  if (rename(tmp.c_str(), path.c_str()) != 0) {
+    const int e = errno;
+    unlink(tmp.c_str());
+    return {codeForErrno(e, kTempToTargetFailed), "cannot rename " + tmp + ": " + strerror(e)};
+  }
+  return {};
+}
+
+bool readFile(const std::string& path, std::string& out) {
+  std::ifstream in(path, std::ios::binary);
+  if (!in) return false;
+  std::ostringstream ss;
+  ss << in.rdbuf();
+  out = ss.str();
+  return true;
+}
+
+int64_t freeBytesFor(const std::string& path) {
+  if (path.empty()) return -1;
+  std::error_code ec;
+  fs::path p = fs::absolute(fs::path(path), ec);
+  if (ec) return -1;
+  p = p.lexically_normal();
+  while (true) {
+    if (fs::exists(p, ec)) {
+      struct statvfs st {};
+      if (statvfs(p.c_str(), &st) != 0) return -1;
+      return static_cast<int64_t>(st.f_bavail) * static_cast<int64_t>(st.f_frsize);
+    }
+    if (!p.has_parent_path() || p.parent_path() == p) return -1;
+    p = p.parent_path();
+  }
+}
+
+std::vector<int32_t> toIntervals(std::vector<int32_t> indexes) {
+  std::sort(indexes.begin(), indexes.end());
+  indexes.erase(std::unique(indexes.begin(), indexes.end()), indexes.end());
+  std::vector<int32_t> out;
+  for (size_t i = 0; i < indexes.size();) {
+    size_t j = i;
+    while (j + 1 < indexes.size() && indexes[j + 1] == indexes[j] + 1) ++j;
+    out.push_back(indexes[i]);
+    out.push_back(indexes[j]);
+    i = j + 1;
+  }
+  return out;
+}
+
+}  // namespace qntp
