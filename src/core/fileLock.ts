@@ -18,7 +18,7 @@ export interface FileLockOptions {
   timeoutMs?: number;
   /** A lock older than this is taken to be left over, whoever owns it. */
   staleMs?: number;
-  /** Called after a lock of a process that no longer exists was broken. */
+  /** Called after the lock of a process that no longer exists was broken. */
   onDeadOwner?: (pid: number) => void;
 }
 
@@ -53,23 +53,37 @@ function acquire(lockPath: string, options: FileLockOptions): string {
   const timeoutMs = options.timeoutMs ?? 15_000;
   const staleMs = options.staleMs ?? 10_000;
   const token = `${process.pid}-${threadId}-${Math.random().toString(36).slice(2, 12)}`;
-  const owner: LockOwner = { host: HOST, pid: process.pid, tid: threadId, token, time: Date.now() };
   const deadline = Date.now() + timeoutMs;
-  let wait = 1;
-  for (;;) {
-    if (tryCreate(lockPath, owner)) return token;
-    if (breakIfStale(lockPath, staleMs, options)) continue;
-    if (Date.now() > deadline) throw new LockTimeoutError(lockPath, timeoutMs);
-    sleepSync(wait + Math.random() * wait);
-    wait = Math.min(wait * 2, 16);
+  // The owner record is written once and hard-linked into place, so the lock file appears
+  // whole; it is rewritten while waiting so that a lock never starts out looking old.
+  const tmp = tempPathFor(lockPath);
+  let written = 0;
+  let lastStaleCheck = 0;
+  // Holds last a few milliseconds: poll often (a failed link is cheap) rather than sleep long.
+  let wait = 0.25;
+  try {
+    for (;;) {
+      const now = Date.now();
+      if (now - written > 1000) {
+        const owner: LockOwner = { host: HOST, pid: process.pid, tid: threadId, token, time: now };
+        writeFileSync(tmp, JSON.stringify(owner));
+        written = now;
+      }
+      if (tryLink(tmp, lockPath)) return token;
+      if (now - lastStaleCheck >= 25) {
+        lastStaleCheck = now;
+        if (breakIfStale(lockPath, staleMs, options)) continue;
+      }
+      if (now > deadline) throw new LockTimeoutError(lockPath, timeoutMs);
+      sleepSync(wait + Math.random() * wait);
+      wait = Math.min(wait * 2, 1);
+    }
+  } finally {
+    unlinkQuietly(tmp);
   }
 }
 
-/** Creates the lock file with its owner record already in it (a hard link appears whole). */
-function tryCreate(lockPath: string, owner: LockOwner): boolean {
-  const record = JSON.stringify({ ...owner, time: Date.now() });
-  const tmp = tempPathFor(lockPath);
-  writeFileSync(tmp, record, { flag: 'wx' });
+function tryLink(tmp: string, lockPath: string): boolean {
   try {
     linkSync(tmp, lockPath);
     return true;
@@ -78,11 +92,9 @@ function tryCreate(lockPath: string, owner: LockOwner): boolean {
     if (code === 'EEXIST') return false;
     // File systems without hard links: create exclusively, then fill in.
     if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS') {
-      return createExclusive(lockPath, record);
+      return createExclusive(lockPath, readFileSync(tmp, 'utf8'));
     }
     throw e;
-  } finally {
-    unlinkQuietly(tmp);
   }
 }
 
@@ -117,7 +129,8 @@ function readOwner(lockPath: string): { owner?: LockOwner; mtimeMs: number } | u
   }
 }
 
-function processExists(pid: number): boolean {
+/** Whether a process with this id exists on this machine (one of another user counts). */
+export function processExists(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { renameWithRetry, tempPathFor, writeFileAtomicSync } from './atomicFile';
-import { withFileLockSync } from './fileLock';
+import { processExists, withFileLockSync } from './fileLock';
 import { moduleLogger } from './logger';
 import { getConfigPath, STORE_FILE_NAME } from './paths';
 
@@ -66,6 +66,7 @@ export function createStorage(file: string | (() => string)): Storage {
   const filePath = (): string => (resolved ??= (file as () => string)());
   let lastGood: { data: JsonObject; mtimeMs: number } | undefined;
   let reportedCorruption: string | undefined;
+  let swept = false;
 
   function readState(): FileState {
     const f = filePath();
@@ -131,6 +132,10 @@ export function createStorage(file: string | (() => string)): Storage {
     try {
       mkdirSync(path.dirname(f), { recursive: true });
       withFileLockSync(`${f}.lock`, () => {
+        if (!swept) {
+          swept = true;
+          removeLeftovers(f);
+        }
         const state = readState();
         let data: JsonObject;
         if (state.kind === 'ok') data = state.data;
@@ -145,7 +150,7 @@ export function createStorage(file: string | (() => string)): Storage {
         if (state.kind === 'ok') keepBackup(f);
         writeFileAtomicSync(f, JSON.stringify(data, null, 2));
         lastGood = { data, mtimeMs: statSync(f).mtimeMs };
-      }, { onDeadOwner: (pid) => removeLeftovers(f, pid) });
+      }, { onDeadOwner: () => removeLeftovers(f) });
       return true;
     } catch (e) {
       log.error({ err: e }, `storage ${what} failed: ${(e as Error).message}`);
@@ -232,25 +237,26 @@ function keepBackup(file: string): void {
     renameWithRetry(tmp, bak);
   } catch (e) {
     log.warn({ err: e }, `storage: could not keep a backup of ${file}`);
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // nothing left behind
-    }
+  }
+  // A rename between two links of one file does nothing and leaves the source in place.
+  try {
+    unlinkSync(tmp);
+  } catch {
+    // nothing left behind
   }
 }
 
-/** Removes the temporary files a writer that died left beside the store. */
-function removeLeftovers(file: string, pid: number): void {
+/** Removes the temporary files that writers which no longer run left beside the store. */
+function removeLeftovers(file: string): void {
   const dir = path.dirname(file);
-  const prefix = path.basename(file);
-  const marker = `.tmp-${pid}-`;
+  const prefix = `${path.basename(file)}.`;
   try {
     for (const name of readdirSync(dir)) {
-      if (name.startsWith(prefix) && name.includes(marker)) unlinkSync(path.join(dir, name));
+      const pid = name.startsWith(prefix) ? /\.tmp-(\d+)-/.exec(name)?.[1] : undefined;
+      if (pid && Number(pid) !== process.pid && !processExists(Number(pid))) unlinkSync(path.join(dir, name));
     }
   } catch (e) {
-    log.warn({ err: e }, 'storage: could not remove leftovers of a writer that stopped');
+    log.warn({ err: e }, 'storage: could not remove leftovers of writers that stopped');
   }
 }
 
