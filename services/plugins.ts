@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { launcherFeedRoutes } from './launcherFeed';
 
 /** What the local services hand to route groups that live in their own folders. */
 export interface ServiceContext {
@@ -13,4 +14,4 @@ export interface ServiceContext {
 export type RoutePlugin = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
 
 /** Route groups registered on every start of the local services, after their own routes. */
-export const extraRoutePlugins: RoutePlugin[] = [];
+export const extraRoutePlugins: RoutePlugin[] = [launcherFeedRoutes];
