@@ -69,9 +69,9 @@ function ensureNpmPackages() {
   const lock = join(root, 'package-lock.json');
   const manifest = join(root, 'package.json');
   const stamp = join(root, 'node_modules', '.setup-stamp');
+  // The lock file changes whenever a dependency does; the manifest's other fields don't matter here.
   const hash = createHash('sha256')
-    .update(readFileSync(manifest))
-    .update(existsSync(lock) ? readFileSync(lock) : '')
+    .update(existsSync(lock) ? readFileSync(lock) : readFileSync(manifest))
     .digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
   console.log('setup: installing npm packages');
