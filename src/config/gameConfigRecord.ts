@@ -140,7 +140,9 @@ export function buildRow(...parts: GameConfigPart[]): GameConfig {
 export function copyGameConfig<T extends object>(row: T, ...overrides: Partial<T>[]): T {
   const copy = Object.create(Object.getPrototypeOf(row) as object | null) as T;
   for (const source of [row, ...overrides]) {
-    Object.defineProperties(copy, Object.getOwnPropertyDescriptors(source));
+    for (const [key, desc] of Object.entries(Object.getOwnPropertyDescriptors(source))) {
+      Object.defineProperty(copy, key, 'value' in desc ? { ...desc, writable: true, configurable: true } : { ...desc, configurable: true });
+    }
   }
   return copy;
 }

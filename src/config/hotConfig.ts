@@ -42,7 +42,8 @@ export function invalidChannelError(channel: unknown): Error {
 }
 
 export function hotConfigPath(): string {
-  return pathFor().join(getCurrentExcPath(), HOT_CONFIG_FILE);
+  const runFolder = getCurrentExcPath();
+  return pathFor(runFolder).join(runFolder, HOT_CONFIG_FILE);
 }
 
 /** The member of the file that holds this platform's channel (Linux takes the Windows one). */

@@ -21,7 +21,8 @@ export const DOWNLOAD_CACHE_FOLDER = 'DownloadCache';
 
 /** Resolves the segments against the run folder (never against the working folder). */
 export function pathResolve(...segments: string[]): string {
-  return pathFor().resolve(getCurrentExcPath(), ...segments);
+  const runFolder = getCurrentExcPath();
+  return pathFor(runFolder).resolve(runFolder, ...segments);
 }
 
 /** Where the launcher keeps its data: the run folder, or on macOS the per-user data folder. */
@@ -40,7 +41,7 @@ export function getConfigPath(): string {
   const root = getConfigRoot();
   const { env } = getPCHotConfig();
   if (env !== 'sandbox' && env !== 'zke') return root;
-  const result = pathFor().join(root, env, channelID);
+  const result = pathFor(root).join(root, env, channelID);
   if (!migrated) {
     migrated = true;
     migrateEarlierLayout(root, env);
@@ -50,7 +51,8 @@ export function getConfigPath(): string {
 
 /** The download cache of the native library, inside the configuration folder. */
 export function getDownloadCacheDir(): string {
-  return pathFor().join(getConfigPath(), DOWNLOAD_CACHE_FOLDER);
+  const configPath = getConfigPath();
+  return pathFor(configPath).join(configPath, DOWNLOAD_CACHE_FOLDER);
 }
 
 /** For tests: let the next `getConfigPath` of this process migrate again. */

@@ -29,9 +29,17 @@ export function resetLauncherPathOverrides(): void {
   overrides = {};
 }
 
-/** Path functions of the platform the launcher runs as (Windows paths for the Windows branch). */
-export function pathFor(platform: PlatformName = getPlatform()): path.PlatformPath {
-  return platform === 'win32' ? path.win32 : path.posix;
+const WINDOWS_PATH = /^([A-Za-z]:([\\/]|$)|\\\\)/;
+
+/**
+ * Path functions for a path of the platform the launcher runs as: Windows rules on the
+ * Windows branch, POSIX rules elsewhere. A test that runs the Windows branch on another
+ * host with host folders keeps the host's rules for them.
+ */
+export function pathFor(sample?: string, platform: PlatformName = getPlatform()): path.PlatformPath {
+  if (platform !== 'win32') return path.posix;
+  if (process.platform === 'win32' || sample === undefined || WINDOWS_PATH.test(sample)) return path.win32;
+  return path;
 }
 
 /**
@@ -39,11 +47,10 @@ export function pathFor(platform: PlatformName = getPlatform()): path.PlatformPa
  * process was started with, else the runtime itself.
  */
 export function getLauncherExecutablePath(): string {
-  const p = pathFor();
   const fromEnv = process.env.LAUNCHER_EXE_PATH?.trim();
-  if (fromEnv) return p.resolve(fromEnv);
+  if (fromEnv) return pathFor(fromEnv).resolve(fromEnv);
   const main = process.argv[1];
-  return main ? p.resolve(main) : process.execPath;
+  return main ? pathFor(main).resolve(main) : process.execPath;
 }
 
 /**
@@ -53,16 +60,17 @@ export function getLauncherExecutablePath(): string {
  */
 export function getCurrentExcPath(): string {
   if (overrides.runFolder) return overrides.runFolder;
-  const p = pathFor();
-  const exeFolder = p.dirname(getLauncherExecutablePath());
+  const exe = getLauncherExecutablePath();
+  const p = pathFor(exe);
+  const exeFolder = p.dirname(exe);
   return getPlatform() === 'darwin' ? p.dirname(exeFolder) : exeFolder;
 }
 
 /** The per-user application data folder, as the desktop shell would name it. */
 export function getUserDataPath(): string {
   if (overrides.userDataFolder) return overrides.userDataFolder;
-  const p = pathFor();
   const home = process.env.HOME || homedir();
+  const p = pathFor(process.env.APPDATA || home);
   switch (getPlatform()) {
     case 'win32':
       return p.join(process.env.APPDATA || p.join(process.env.USERPROFILE || home, 'AppData', 'Roaming'), APP_NAME);
