@@ -1,0 +1,69 @@
+/**
+ * The system's file and folder picker. On Linux it is zenity, started with an argument vector;
+ * where no picker exists the dialog counts as cancelled, with a logged reason. Tests inject the
+ * answer: in the process with `setOpenDialogHandler`, for a started launcher through the
+ * environment (LAUNCHER_DIALOG_ANSWER: the chosen path, empty for cancel).
+ */
+import { moduleLogger } from '../core/logger';
+import { getPlatform } from '../core/platformInfo';
+import { runTool } from '../core/toolRunner';
+
+const log = moduleLogger('dialog');
+
+export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles';
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties?: OpenDialogProperty[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+type Handler = (options: OpenDialogOptions) => OpenDialogResult | Promise<OpenDialogResult>;
+let handler: Handler | undefined;
+
+/** For tests: answer every picker with `fn` instead of showing one. */
+export function setOpenDialogHandler(fn: Handler | undefined): void {
+  handler = fn;
+}
+
+const CANCELED: OpenDialogResult = { canceled: true, filePaths: [] };
+
+/** The zenity argument vector for a picker. */
+export function zenityArgs(options: OpenDialogOptions): string[] {
+  const props = options.properties ?? ['openFile'];
+  const args = ['--file-selection'];
+  if (props.includes('openDirectory')) args.push('--directory');
+  if (props.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) {
+    const dir = options.defaultPath.endsWith('/') ? options.defaultPath : `${options.defaultPath}/`;
+    args.push(`--filename=${dir}`);
+  }
+  return args;
+}
+
+export const dialog = {
+  /** Shows the picker without a parent window and waits for the user. */
+  async showOpenDialog(options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
+    if (handler) return handler(options);
+    const injected = process.env.LAUNCHER_DIALOG_ANSWER;
+    if (injected !== undefined) return injected ? { canceled: false, filePaths: [injected] } : CANCELED;
+    if (getPlatform() !== 'linux') {
+      log.warn({ platform: getPlatform() }, 'no file picker on this platform');
+      return CANCELED;
+    }
+    const result = await runTool('zenity', zenityArgs(options), { timeoutMs: 0 });
+    if (result.code === 0) {
+      const filePaths = result.stdout.split('\n').map((l) => l.trim()).filter(Boolean);
+      return filePaths.length > 0 ? { canceled: false, filePaths } : CANCELED;
+    }
+    if (result.code === 1) return CANCELED;
+    log.error({ code: result.code, err: result.error?.message, stderr: result.stderr.trim() }, 'file picker failed (is zenity installed?)');
+    return CANCELED;
+  },
+};

@@ -1,0 +1,159 @@
+/**
+ * Main's side of a page host: the worker thread that runs one window's page-side module.
+ * It answers the host's service calls and platform requests, carries page calls to it and
+ * its answers back, and reports it when it throws or dies.
+ */
+import { Worker } from 'node:worker_threads';
+import { moduleLogger } from '../core/logger';
+import { describeError } from './crash';
+import { errorInfo, type CallAnswer, type ErrorInfo, type HostInit, type HostToMain, type MainToHost, type PageItem, type Snapshot } from './wire';
+
+const log = moduleLogger('page-host');
+
+export interface PageHostEvents {
+  /** A service call by dotted name. */
+  call(service: string, args: unknown[]): Promise<unknown>;
+  /** A platform request (window operations, application life cycle). */
+  platform(op: string, args: unknown[]): Promise<unknown>;
+  /** A changed tree; `deliver` when the page has not received it with a call's answer. */
+  snapshot(snapshot: Snapshot, deliver: boolean): void;
+  toPage(docId: number, items: PageItem[]): void;
+  /** The host threw, failed to load or ended by itself. */
+  crashed(reason: string, error: ErrorInfo): void;
+}
+
+export interface PageAnswer {
+  answer: CallAnswer;
+  snapshots: Snapshot[];
+}
+
+/** Values that cannot be copied to a thread (functions, class internals) go as JSON. */
+function cloneable(value: unknown): unknown {
+  try {
+    return structuredClone(value);
+  } catch {
+    const seen = new WeakSet<object>();
+    const json = JSON.stringify(value, (_key, v: unknown) => {
+      if (typeof v === 'function' || typeof v === 'symbol') return undefined;
+      if (typeof v === 'bigint') return v.toString();
+      if (v && typeof v === 'object') {
+        if (seen.has(v)) return undefined;
+        seen.add(v);
+      }
+      return v;
+    });
+    return json === undefined ? undefined : (JSON.parse(json) as unknown);
+  }
+}
+
+export class PageHost {
+  readonly ready: Promise<void>;
+  private markReady!: () => void;
+  private readonly worker: Worker;
+  private state: 'starting' | 'ready' | 'dead' = 'starting';
+  private ending = false;
+  private nextCall = 1;
+  private readonly pending = new Map<number, (answer: PageAnswer) => void>();
+
+  constructor(
+    file: string,
+    init: HostInit,
+    private readonly events: PageHostEvents,
+  ) {
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+    this.worker = new Worker(file, { workerData: { launcherHost: init }, name: `page-host:${init.windowName}` });
+    this.worker.on('message', (message: HostToMain) => this.onMessage(message));
+    this.worker.on('error', (error) => this.die('uncaughtException', errorInfo(error)));
+    this.worker.on('exit', (code) => {
+      if (!this.ending && this.state !== 'dead') this.die('hostExit', { name: 'Error', message: `page host ended with code ${code}` });
+      this.state = 'dead';
+      this.markReady();
+    });
+  }
+
+  isAlive(): boolean {
+    return this.state !== 'dead';
+  }
+
+  post(message: MainToHost): void {
+    if (this.state === 'dead') return;
+    try {
+      this.worker.postMessage(message);
+    } catch {
+      this.worker.postMessage(cloneable(message));
+    }
+  }
+
+  /** Carries a page call to the host; the answer comes with the host's changed trees. */
+  pageCall(message: Omit<Extract<MainToHost, { t: 'pageCall' }>, 'callId' | 't'> | Omit<Extract<MainToHost, { t: 'pageCallHandle' }>, 'callId' | 't'>): Promise<PageAnswer> {
+    if (this.state === 'dead') return Promise.resolve(this.deadAnswer());
+    const callId = this.nextCall++;
+    return new Promise((resolve) => {
+      this.pending.set(callId, resolve);
+      if ('handle' in message) this.post({ t: 'pageCallHandle', callId, ...message });
+      else this.post({ t: 'pageCall', callId, ...message });
+    });
+  }
+
+  private deadAnswer(): PageAnswer {
+    return { answer: { ok: false, error: { name: 'Error', message: 'the page host of this window is not running' } }, snapshots: [] };
+  }
+
+  private onMessage(message: HostToMain): void {
+    switch (message.t) {
+      case 'loaded':
+        this.state = 'ready';
+        this.markReady();
+        return;
+      case 'loadFailed':
+        this.die('loadFailed', message.error);
+        return;
+      case 'snapshot':
+        this.events.snapshot(message.snapshot, true);
+        return;
+      case 'toPage':
+        this.events.toPage(message.docId, message.items);
+        return;
+      case 'pageResult': {
+        for (const snapshot of message.snapshots) this.events.snapshot(snapshot, false);
+        const resolve = this.pending.get(message.callId);
+        this.pending.delete(message.callId);
+        resolve?.({ answer: message.answer, snapshots: message.snapshots });
+        return;
+      }
+      case 'crash':
+        this.events.crashed(message.kind, message.error);
+        return;
+      case 'call':
+      case 'platform': {
+        const { id } = message;
+        const work = message.t === 'call' ? this.events.call(message.service, message.args) : this.events.platform(message.op, message.args);
+        void work.then(
+          (value) => this.post({ t: 'reply', id, answer: { ok: true, value: cloneable(value) } }),
+          (error: unknown) => this.post({ t: 'reply', id, answer: { ok: false, error: errorInfo(error) } }),
+        );
+        return;
+      }
+    }
+  }
+
+  private die(reason: string, error: ErrorInfo): void {
+    if (this.state === 'dead') return;
+    this.state = 'dead';
+    this.markReady();
+    for (const resolve of this.pending.values()) resolve(this.deadAnswer());
+    this.pending.clear();
+    this.events.crashed(reason, error);
+    void this.worker.terminate().catch(() => undefined);
+  }
+
+  async terminate(): Promise<void> {
+    this.ending = true;
+    this.state = 'dead';
+    this.markReady();
+    for (const resolve of this.pending.values()) resolve(this.deadAnswer());
+    this.pending.clear();
+    await this.worker.terminate().catch((error: unknown) => log.debug({ err: describeError(error) }, 'terminate failed'));
+  }
+}
+

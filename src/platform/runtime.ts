@@ -1,0 +1,311 @@
+/**
+ * The window framework's runtime: made once with the window table and the main service table.
+ * It creates windows by name, runs one page host per window, answers the hosts' service calls
+ * by dotted name and their platform requests, and ends everything with the application.
+ */
+import { isAbsolute, join, resolve } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import type { BindingSource } from './browser';
+import { moduleLogger } from '../core/logger';
+import { app, type WindowHost } from './app';
+import { getAppRoot } from './appInfo';
+import { BrowserSession } from './browser';
+import { ChromiumNotFoundError, findChromium } from './chromium';
+import { notifyControl } from './control';
+import { contentTypeOf, fileForPath, PAGE_ORIGIN, readBuilt } from './pageServer';
+import { callService, type ServiceTable } from './serviceTable';
+import { LauncherWindow, type WindowOwner } from './window';
+import type { WindowOptions, WindowTable, WindowTableEntry } from './windowTypes';
+
+const log = moduleLogger('runtime');
+
+export interface RuntimeOptions {
+  windows: WindowTable;
+  services: ServiceTable;
+  /** Built pages; default <app root>/dist/pages. */
+  pagesDir?: string;
+  /** Built page host bundles; default <app root>/dist/host. */
+  hostDir?: string;
+}
+
+interface WindowRefInfo {
+  id: number;
+  name: string;
+}
+
+const WINDOW_OPS = new Set([
+  'show',
+  'hide',
+  'focus',
+  'blur',
+  'minimize',
+  'restore',
+  'close',
+  'isMinimized',
+  'isVisible',
+  'isFocused',
+  'setSkipTaskbar',
+  'setTitle',
+  'getTitle',
+  'emitCustomEvent',
+]);
+
+export class Runtime implements WindowHost {
+  readonly pagesDir: string;
+  readonly hostDir: string;
+  private readonly table: Map<string, WindowTableEntry>;
+  private readonly windows = new Map<number, LauncherWindow>();
+  private nextWindowId = 1;
+  private docCounter = 0;
+  private focused: LauncherWindow | undefined;
+  private browser: BrowserSession | undefined;
+  private ending = false;
+  private fatalShown = false;
+
+  constructor(readonly options: RuntimeOptions) {
+    this.table = new Map(options.windows.map((entry) => [entry.name, entry]));
+    this.pagesDir = resolve(options.pagesDir ?? join(getAppRoot(), 'dist', 'pages'));
+    this.hostDir = resolve(options.hostDir ?? join(getAppRoot(), 'dist', 'host'));
+    app.attachWindowHost(this);
+  }
+
+  /** Ready: find Chromium at once and start it while the entry goes on. */
+  prepare(): void {
+    try {
+      findChromium();
+    } catch (error) {
+      this.fatal(error);
+      return;
+    }
+    void this.session().launch().catch((error: unknown) => this.fatal(error));
+  }
+
+  /** Resolves when the runtime can create windows and answer services. */
+  async init(): Promise<void> {
+    if (!this.ending) this.session();
+  }
+
+  private session(): BrowserSession {
+    if (!this.browser) {
+      const first = this.options.windows[0]?.options;
+      this.browser = new BrowserSession(
+        {
+          serve: (route) => this.serve(route),
+          binding: (source, message) => this.binding(source, message),
+          disconnected: () => this.browserGone(),
+        },
+        { width: first?.width ?? 800, height: first?.height ?? 600 },
+      );
+    }
+    return this.browser;
+  }
+
+  private fatal(error: unknown): void {
+    if (this.fatalShown) return;
+    this.fatalShown = true;
+    const line =
+      error instanceof ChromiumNotFoundError
+        ? error.message
+        : `Chromium failed to start: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`;
+    log.error({ err: error }, line);
+    process.stderr.write(`${line}\n`);
+    app.exit(1);
+  }
+
+  private browserGone(): void {
+    if (this.ending || app.isQuitting()) return;
+    log.error('the browser went away; its windows are closed');
+    this.browser = undefined;
+    for (const win of [...this.windows.values()]) win.destroy();
+  }
+
+  getWindowTable(): WindowTable {
+    return this.options.windows;
+  }
+
+  /** Creates a window from the window-table entry `name`; `extra` options override the entry's. */
+  createWindow(name: string, extra: WindowOptions = {}): LauncherWindow {
+    const entry = this.table.get(name);
+    if (!entry) throw new Error(`Unknown window: ${name}`);
+    if (this.ending) throw new Error('the application is ending');
+    const options: WindowOptions = { ...entry.options, ...extra };
+    const id = this.nextWindowId++;
+    const hostFile = options.host ? (isAbsolute(options.host) || options.host.includes('/') ? resolve(options.host) : join(this.hostDir, `${options.host}.js`)) : undefined;
+    const owner: WindowOwner = {
+      pagesDir: this.pagesDir,
+      nextDocId: () => ++this.docCounter,
+      setFocused: (win) => this.setFocused(win),
+      focusedWindow: () => this.focused,
+      windowClosed: (win) => this.windowClosed(win),
+      callService: (win, service, args) => callService(this.options.services, service, args, { windowName: win.name, windowId: win.id }),
+      platformRequest: (win, op, args) => this.platformRequest(win, op, args),
+      tap: (win, event, args) => notifyControl({ source: 'window', window: win.name, windowId: win.id, event, args }),
+    };
+    const win = new LauncherWindow(id, name, entry.route, options, hostFile, owner);
+    this.windows.set(id, win);
+    notifyControl({ source: 'window', window: name, windowId: id, event: 'created', args: [] });
+    void this.open(win, options);
+    return win;
+  }
+
+  private async open(win: LauncherWindow, options: WindowOptions): Promise<void> {
+    let page: Page;
+    try {
+      page = await this.session().newPage({ width: options.width ?? 800, height: options.height ?? 600, hidden: options.show === false });
+    } catch (error) {
+      win.attachFailed();
+      if (!this.ending) this.fatal(error);
+      return;
+    }
+    try {
+      await win.attach(page, this.session().app, PAGE_ORIGIN);
+    } catch (error) {
+      log.error({ err: error, window: win.name }, 'window could not open its page');
+    }
+  }
+
+  getWindow(name: string): LauncherWindow | undefined {
+    for (const win of this.windows.values()) if (win.name === name && !win.isDestroyed()) return win;
+    return undefined;
+  }
+
+  fromId(id: number): LauncherWindow | undefined {
+    return this.windows.get(id);
+  }
+
+  getAllWindows(): LauncherWindow[] {
+    return [...this.windows.values()];
+  }
+
+  getFocusedWindow(): LauncherWindow | undefined {
+    return this.focused;
+  }
+
+  private setFocused(win: LauncherWindow | undefined): void {
+    if (this.focused === win) return;
+    const previous = this.focused;
+    this.focused = win;
+    previous?.emit('blur');
+    win?.emit('focus');
+  }
+
+  private windowClosed(win: LauncherWindow): void {
+    this.windows.delete(win.id);
+    if (this.focused === win) this.focused = undefined;
+    if (this.windows.size === 0 && !this.ending) app.notifyAllWindowsClosed();
+  }
+
+  private windowOf(page: Page | undefined): LauncherWindow | undefined {
+    if (!page) return undefined;
+    for (const win of this.windows.values()) if (win.hasPage(page)) return win;
+    return undefined;
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | undefined;
+    let mainFrame = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      mainFrame = frame === page.mainFrame();
+    } catch {
+      // a worker's request has no frame
+    }
+    const win = this.windowOf(page);
+    if (win && mainFrame && request.isNavigationRequest()) {
+      await win.serveDocument(route);
+      return;
+    }
+    const url = new URL(request.url());
+    const file = fileForPath(this.pagesDir, url.pathname);
+    const body = file ? await readBuilt(file) : undefined;
+    if (!body) {
+      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' });
+      return;
+    }
+    await route.fulfill({ status: 200, contentType: contentTypeOf(file!), body });
+  }
+
+  private async binding(source: BindingSource, message: unknown): Promise<unknown> {
+    const win = this.windowOf(source.page);
+    if (!win) throw new Error('this page is not a launcher window');
+    return win.pageMessage(source, message);
+  }
+
+  private info(win: LauncherWindow | undefined): WindowRefInfo | null {
+    return win && !win.isDestroyed() ? { id: win.id, name: win.name } : null;
+  }
+
+  private async platformRequest(caller: LauncherWindow, op: string, args: unknown[]): Promise<unknown> {
+    switch (op) {
+      case 'focusedWindow':
+        return this.info(this.focused);
+      case 'allWindows':
+        return this.getAllWindows().map((w) => this.info(w)).filter(Boolean);
+      case 'hasWebview':
+        return this.windows.has(Number(args[0]));
+      case 'window': {
+        const [id, name, ...rest] = args as [number, string, ...unknown[]];
+        const win = this.windows.get(Number(id));
+        if (!win) throw new Error(`no window with id ${String(id)}`);
+        if (typeof name !== 'string' || !WINDOW_OPS.has(name)) throw new Error(`unknown window operation: ${String(name)}`);
+        const fn = (win as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!;
+        const result = fn.apply(win, rest);
+        return typeof result === 'boolean' || typeof result === 'string' ? result : undefined;
+      }
+      case 'webview': {
+        const [id, name] = args as [number, string];
+        const win = this.windows.get(Number(id));
+        if (!win) throw new Error(`no webview with id ${String(id)}`);
+        if (name === 'focus') win.focusWebview();
+        else if (name === 'reload') win.reload();
+        else if (name === 'openDevTools') win.openDevTools();
+        else if (name === 'isDevToolsOpened') return win.isDevToolsOpened();
+        else throw new Error(`unknown webview operation: ${String(name)}`);
+        return undefined;
+      }
+      case 'app.exit':
+        log.info({ window: caller.name }, 'exit requested by a page host');
+        app.exit(typeof args[0] === 'number' ? args[0] : 0);
+        return undefined;
+      case 'app.quit':
+        app.quit();
+        return undefined;
+      case 'app.relaunch':
+        app.relaunch();
+        return undefined;
+      default:
+        throw new Error(`unknown platform request: ${op}`);
+    }
+  }
+
+  /** Closes every window as a user would; false when one kept itself open. */
+  async closeAll(): Promise<boolean> {
+    for (const win of [...this.windows.values()]) {
+      if (!win.close()) return false;
+    }
+    return true;
+  }
+
+  async shutdown(): Promise<void> {
+    this.ending = true;
+    const windows = [...this.windows.values()];
+    this.windows.clear();
+    await Promise.all(windows.map((w) => w.teardown()));
+    await this.browser?.close();
+  }
+}
+
+let runtime: Runtime | undefined;
+
+/** Makes the one runtime of the process with its window table and main service table. */
+export function createRuntime(options: RuntimeOptions): Runtime {
+  if (runtime) throw new Error('the window runtime exists already');
+  runtime = new Runtime(options);
+  return runtime;
+}
+
+export function getRuntime(): Runtime | undefined {
+  return runtime;
+}

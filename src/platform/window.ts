@@ -1,0 +1,639 @@
+/**
+ * A launcher window: one Chromium page of a given content size showing the page bundle at the
+ * window's route, with its page host. The window's state (visible, minimised, focused, title,
+ * skip-taskbar) is kept here and applied to the browser where the browser can show it: with
+ * a display, hidden and minimised windows leave the screen; headless, the state is the model.
+ */
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page, Route } from 'playwright-core';
+import type { BindingSource } from './browser';
+import { moduleLogger } from '../core/logger';
+import { describeError, reportCrash } from './crash';
+import { PageHost } from './pageHost';
+import { bridgeScript, documentFile, injectIntoHtml, PAGE_BINDING, readBuilt } from './pageServer';
+import { FN_KEY, type CallAnswer, type HostInit, type PageItem, type PageMessage, type Snapshot } from './wire';
+import { DEFAULT_WINDOW_SIZE, type WindowOptions } from './windowTypes';
+
+const log = moduleLogger('window');
+
+const OFF_SCREEN = -32000;
+const HOST_LOAD_WAIT_MS = 15_000;
+
+export interface WindowCloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface CrashDetails {
+  source: 'host' | 'page';
+  reason: string;
+  message: string;
+}
+
+export interface WindowEvents {
+  focus: [];
+  blur: [];
+  show: [];
+  hide: [];
+  minimize: [];
+  restore: [];
+  'ready-to-show': [];
+  'did-finish-load': [];
+  close: [event: WindowCloseEvent];
+  closed: [];
+  crashed: [details: CrashDetails];
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What a window needs from the runtime that owns it. */
+export interface WindowOwner {
+  readonly pagesDir: string;
+  nextDocId(): number;
+  setFocused(win: LauncherWindow | undefined): void;
+  focusedWindow(): LauncherWindow | undefined;
+  windowClosed(win: LauncherWindow): void;
+  callService(win: LauncherWindow, service: string, args: unknown[]): Promise<unknown>;
+  platformRequest(win: LauncherWindow, op: string, args: unknown[]): Promise<unknown>;
+  tap(win: LauncherWindow, event: string, args: unknown[]): void;
+}
+
+function parseColor(text: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(text ?? '');
+  if (!m) return undefined;
+  const n = parseInt(m[1]!, 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+function isPageMessage(value: unknown): value is PageMessage {
+  if (!value || typeof value !== 'object') return false;
+  const m = value as Record<string, unknown>;
+  if (typeof m.docId !== 'number' || typeof m.k !== 'string') return false;
+  switch (m.k) {
+    case 'call':
+      return (
+        typeof m.name === 'string' &&
+        Array.isArray(m.path) &&
+        m.path.length <= 16 &&
+        m.path.every((p) => typeof p === 'string') &&
+        Array.isArray(m.args)
+      );
+    case 'callHandle':
+      return typeof m.handle === 'number' && Array.isArray(m.args);
+    case 'release':
+      return typeof m.handle === 'number';
+    case 'event':
+      return m.event === 'ready' || m.event === 'focus' || m.event === 'blur';
+    default:
+      return false;
+  }
+}
+
+export class LauncherWindow extends EventEmitter<WindowEvents> {
+  readonly options: Readonly<WindowOptions>;
+  private visible: boolean;
+  private minimized = false;
+  private skipTaskbar: boolean;
+  private title: string;
+  private destroyed = false;
+  private devtools = false;
+  private alwaysOnTop: boolean;
+  private buttonsVisible = true;
+  private readyShown = false;
+  private bounds: Bounds;
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private browserWindowId: number | undefined;
+  private appMode = false;
+  private placement: Promise<void> = Promise.resolve();
+  private readonly attached: Promise<Page | undefined>;
+  private markAttached!: (page: Page | undefined) => void;
+  private readonly host: PageHost | undefined;
+  private docId = 0;
+  private readonly snapshots = new Map<string, Snapshot>();
+  private queue: { docId: number; item: PageItem }[] = [];
+  private flushPending = false;
+  private tail: Promise<void> = Promise.resolve();
+  private readonly custom = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly readyWaiters: (() => void)[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly route: string,
+    options: WindowOptions,
+    hostFile: string | undefined,
+    private readonly owner: WindowOwner,
+  ) {
+    super();
+    this.options = Object.freeze({ ...options });
+    this.visible = options.show !== false;
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    this.title = options.title ?? '';
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.bounds = {
+      x: options.x ?? Number.NaN,
+      y: options.y ?? Number.NaN,
+      width: options.width ?? DEFAULT_WINDOW_SIZE.width,
+      height: options.height ?? DEFAULT_WINDOW_SIZE.height,
+    };
+    this.attached = new Promise((resolve) => (this.markAttached = resolve));
+    if (hostFile) {
+      const init: HostInit = { windowName: name, windowId: id, route };
+      this.host = new PageHost(hostFile, init, {
+        call: (service, args) => owner.callService(this, service, args),
+        platform: (op, args) => owner.platformRequest(this, op, args),
+        snapshot: (snapshot, deliver) => this.onSnapshot(snapshot, deliver),
+        toPage: (docId, items) => this.deliver(docId, items),
+        crashed: (reason, error) => this.hostCrashed(reason, error),
+      });
+    }
+  }
+
+  override emit<K extends keyof WindowEvents>(name: K, ...args: WindowEvents[K]): boolean {
+    this.owner.tap(this, name, args);
+    return EventEmitter.prototype.emit.call(this, name, ...args);
+  }
+
+  toJSON(): { id: number; name: string; route: string } {
+    return { id: this.id, name: this.name, route: this.route };
+  }
+
+  // ----- life of the page -----
+
+  /** Takes the browser page made for this window and opens the route in it. */
+  async attach(page: Page, app: boolean, origin: string): Promise<void> {
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    this.page = page;
+    this.appMode = app;
+    page.on('close', () => this.pageClosed());
+    page.on('crash', () => this.pageCrashed());
+    page.on('pageerror', (error) => reportCrash({ source: 'page', kind: 'pageError', window: this.name, ...describeError(error) }));
+    page.on('console', (message) => {
+      if (message.type() === 'error') log.warn({ window: this.name }, `page console: ${message.text()}`);
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && !frame.url().startsWith(origin)) this.docId = this.owner.nextDocId();
+    });
+    const background = parseColor(this.options.backgroundColor) ?? (this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : undefined);
+    const needCdp = app || background !== undefined;
+    if (needCdp) this.cdp = await page.context().newCDPSession(page).catch(() => undefined);
+    if (background && this.cdp) {
+      await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => undefined);
+    }
+    if (app && this.cdp) {
+      const target = await this.cdp.send('Browser.getWindowForTarget').catch(() => undefined);
+      this.browserWindowId = target?.windowId;
+      if (Number.isNaN(this.bounds.x) || Number.isNaN(this.bounds.y)) {
+        const screen = await page.evaluate(() => [window.screen.availWidth, window.screen.availHeight]).catch(() => [0, 0]);
+        this.bounds.x = Math.max(0, Math.round(((screen[0] ?? 0) - this.bounds.width) / 2));
+        this.bounds.y = Math.max(0, Math.round(((screen[1] ?? 0) - this.bounds.height) / 2));
+      }
+      await this.applyPlacement();
+    }
+    this.markAttached(page);
+    if (this.visible) {
+      this.emit('show');
+      if (this.isFocusable()) this.focus();
+    }
+    page.goto(origin + this.route, { waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
+      if (!this.destroyed) log.error({ err: error, window: this.name }, 'page did not open');
+    });
+  }
+
+  /** The browser could not give this window a page. */
+  attachFailed(): void {
+    this.markAttached(undefined);
+  }
+
+  /** Answers the document request of this window's main frame, with its bridge script. */
+  async serveDocument(route: Route): Promise<void> {
+    const docId = this.owner.nextDocId();
+    this.docId = docId;
+    this.queue = [];
+    if (this.host) {
+      this.host.post({ t: 'document', docId });
+      await Promise.race([this.host.ready, new Promise((r) => setTimeout(r, HOST_LOAD_WAIT_MS))]);
+    }
+    const file = documentFile(this.owner.pagesDir, this.options.page ?? 'main');
+    const html = await readBuilt(file);
+    if (!html) {
+      log.error({ window: this.name, file }, 'page bundle missing: run the build');
+      await route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: `page bundle missing: ${file}` });
+      return;
+    }
+    const script = bridgeScript({ docId, binding: PAGE_BINDING, fnKey: FN_KEY, snapshots: [...this.snapshots.values()] });
+    await route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      headers: { 'cache-control': 'no-store' },
+      body: injectIntoHtml(html.toString('utf8'), script),
+    });
+  }
+
+  /** A message from this window's page script (through the page binding). */
+  async pageMessage(source: BindingSource, message: unknown): Promise<unknown> {
+    if (!this.page || source.frame !== this.page.mainFrame()) throw new Error('only the main frame may use the bridge');
+    if (!isPageMessage(message)) throw new Error('malformed bridge message');
+    if (message.docId !== this.docId) {
+      const answer: CallAnswer = { ok: false, error: { name: 'Error', message: 'the calling document is gone' } };
+      return answer;
+    }
+    switch (message.k) {
+      case 'call':
+      case 'callHandle': {
+        if (!this.host) return { ok: false, error: { name: 'Error', message: 'this window has no page host' } };
+        const { answer, snapshots } =
+          message.k === 'call'
+            ? await this.host.pageCall({ docId: message.docId, name: message.name, path: message.path, args: message.args })
+            : await this.host.pageCall({ docId: message.docId, handle: message.handle, args: message.args });
+        // Callbacks the call made reach the page before its answer.
+        await this.tail;
+        return { ...answer, snapshots };
+      }
+      case 'release':
+        this.host?.post({ t: 'pageRelease', docId: message.docId, handle: message.handle });
+        return undefined;
+      case 'event':
+        this.pageEvent(message.event);
+        return undefined;
+    }
+  }
+
+  private pageEvent(event: 'ready' | 'focus' | 'blur'): void {
+    if (this.destroyed) return;
+    if (event === 'ready') {
+      this.emit('did-finish-load');
+      if (!this.readyShown) {
+        this.readyShown = true;
+        this.emit('ready-to-show');
+        for (const waiter of this.readyWaiters.splice(0)) waiter();
+      }
+    } else if (event === 'focus') {
+      if (this.visible && !this.minimized && this.isFocusable()) this.owner.setFocused(this);
+    } else if (this.owner.focusedWindow() === this) {
+      this.owner.setFocused(undefined);
+    }
+  }
+
+  private onSnapshot(snapshot: Snapshot, deliver: boolean): void {
+    const known = this.snapshots.get(snapshot.name);
+    if (known && known.version >= snapshot.version) return;
+    this.snapshots.set(snapshot.name, snapshot);
+    if (deliver && this.docId) this.deliver(this.docId, [{ k: 'snapshot', snapshot }]);
+  }
+
+  private deliver(docId: number, items: PageItem[]): void {
+    if (docId !== this.docId || !this.page || this.destroyed) return;
+    for (const item of items) this.queue.push({ docId, item });
+    if (this.flushPending) return;
+    this.flushPending = true;
+    this.tail = this.tail.then(() => {
+      this.flushPending = false;
+      return this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const page = this.page;
+    const docId = this.docId;
+    const batch = this.queue.filter((q) => q.docId === docId).map((q) => q.item);
+    this.queue = [];
+    if (!page || batch.length === 0 || page.isClosed()) return;
+    await page
+      .evaluate(
+        ([d, items]) => {
+          const target = (window as unknown as { __launcherBridge?: { deliver(d: number, items: unknown[]): void } }).__launcherBridge;
+          target?.deliver(d, items);
+        },
+        [docId, batch] as [number, PageItem[]],
+      )
+      .catch((error: unknown) => log.debug({ err: error, window: this.name }, 'delivery to the page failed'));
+  }
+
+  private hostCrashed(reason: string, error: { name: string; message: string; stack?: string }): void {
+    const kind = reason === 'unhandledRejection' ? 'unhandledRejection' : reason === 'hostExit' ? 'hostExit' : 'uncaughtException';
+    reportCrash({ source: 'host', kind, window: this.name, name: error.name, message: error.message, stack: error.stack });
+    if (reason === 'unhandledRejection') return;
+    log.error({ window: this.name, reason }, 'page host crashed');
+    this.emit('crashed', { source: 'host', reason, message: error.message });
+  }
+
+  private pageCrashed(): void {
+    reportCrash({ source: 'page', kind: 'pageCrash', window: this.name, name: 'Error', message: 'the page crashed' });
+    this.emit('crashed', { source: 'page', reason: 'crash', message: 'the page crashed' });
+  }
+
+  private pageClosed(): void {
+    if (this.destroyed) return;
+    // Closed from outside (the user, or the browser went away): it cannot be kept open.
+    const event = closeEvent();
+    this.emit('close', event);
+    this.destroy();
+  }
+
+  hasPage(page: Page): boolean {
+    return this.page === page;
+  }
+
+  // ----- placement on the screen -----
+
+  private applyPlacement(): Promise<void> {
+    const run = async (): Promise<void> => {
+      const cdp = this.cdp;
+      const windowId = this.browserWindowId;
+      if (!cdp || windowId === undefined || this.destroyed) return;
+      const send = (bounds: Record<string, unknown>): Promise<unknown> =>
+        cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => undefined);
+      if (this.minimized) {
+        await send({ windowState: 'minimized' });
+        const now = (await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => undefined))?.bounds;
+        // Without a window manager nothing minimises: the window leaves the screen instead.
+        if (now?.windowState !== 'minimized') await send({ left: OFF_SCREEN, top: OFF_SCREEN });
+        return;
+      }
+      await send({ windowState: 'normal' });
+      const { x, y, width, height } = this.bounds;
+      const left = this.visible ? x : OFF_SCREEN;
+      const top = this.visible ? y : OFF_SCREEN;
+      await send({ left, top, width, height });
+      const page = this.page;
+      if (!page) return;
+      // The content must have the asked size: add whatever frame the browser draws.
+      const frame = await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]).catch(() => [0, 0]);
+      const [dw = 0, dh = 0] = frame;
+      if (dw > 0 || dh > 0) await send({ left, top, width: width + dw, height: height + dh });
+    };
+    this.placement = this.placement.then(run, run);
+    return this.placement;
+  }
+
+  // ----- operations -----
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFocused(): boolean {
+    return this.owner.focusedWindow() === this;
+  }
+
+  isFocusable(): boolean {
+    return this.options.focusable !== false;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const was = this.visible;
+    this.visible = true;
+    void this.applyPlacement();
+    if (!was && this.page) this.emit('show');
+    this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.isFocused()) this.owner.setFocused(undefined);
+    void this.applyPlacement();
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.visible || this.minimized || !this.isFocusable()) return;
+    void this.page?.bringToFront().catch(() => undefined);
+    this.owner.setFocused(this);
+  }
+
+  blur(): void {
+    if (this.isFocused()) this.owner.setFocused(undefined);
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    if (this.isFocused()) this.owner.setFocused(undefined);
+    void this.applyPlacement();
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const wasMinimized = this.minimized;
+    const wasHidden = !this.visible;
+    this.minimized = false;
+    this.visible = true;
+    void this.applyPlacement();
+    if (wasHidden && this.page) this.emit('show');
+    if (wasMinimized) this.emit('restore');
+    this.focus();
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = Boolean(skip);
+    log.debug({ window: this.name, skip: this.skipTaskbar }, 'skip taskbar');
+  }
+
+  isSkipTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+
+  setTitle(title: string): void {
+    this.title = String(title);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = Boolean(flag);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  /** The window's own close, minimise and zoom buttons (macOS). */
+  setWindowButtonVisibility(visible: boolean): void {
+    this.buttonsVisible = Boolean(visible);
+  }
+
+  getWindowButtonVisibility(): boolean {
+    return this.buttonsVisible;
+  }
+
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.bounds.width = Math.max(1, Math.round(width));
+    this.bounds.height = Math.max(1, Math.round(height));
+    if (this.page && !this.appMode) void this.page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => undefined);
+    void this.applyPlacement();
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds, x: Number.isNaN(this.bounds.x) ? 0 : this.bounds.x, y: Number.isNaN(this.bounds.y) ? 0 : this.bounds.y };
+  }
+
+  /** DevTools cannot be attached to a page this layer drives; the state is kept for callers. */
+  openDevTools(): void {
+    this.devtools = true;
+    log.warn({ window: this.name }, 'developer tools are not available in this shell');
+  }
+
+  closeDevTools(): void {
+    this.devtools = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devtools;
+  }
+
+  /** Focuses the web view and its page (keyboard input goes to the page). */
+  focusWebview(): void {
+    if (this.destroyed) return;
+    void this.page?.evaluate(() => window.focus()).catch(() => undefined);
+  }
+
+  reload(): void {
+    void this.page?.reload({ waitUntil: 'commit' }).catch((error: unknown) => log.warn({ err: error, window: this.name }, 'reload failed'));
+  }
+
+  /** Runs script in the page (main-process code only) and gives its result. */
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const page = await this.attached;
+    if (!page || this.destroyed) throw new Error(`window ${this.name} has no page`);
+    return (await page.evaluate(code)) as T;
+  }
+
+  /** Resolves once the page has shown its first document. */
+  whenReadyToShow(): Promise<void> {
+    if (this.readyShown) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** A named message to this window's page host, and through its subscriptions to the page. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    if (!this.host) {
+      log.debug({ window: this.name, channel }, 'message to a window without page host dropped');
+      return;
+    }
+    this.host.post({ t: 'message', channel, args });
+  }
+
+  /** Handles a custom window event raised from a page host (minimise to tray, ...). */
+  onCustomEvent(name: string, handler: (payload: unknown) => void): { dispose(): void } {
+    let set = this.custom.get(name);
+    if (!set) this.custom.set(name, (set = new Set()));
+    set.add(handler);
+    return { dispose: () => set.delete(handler) };
+  }
+
+  /** Raises a custom window event; true when a handler took it. */
+  emitCustomEvent(name: string, payload?: unknown): boolean {
+    const set = this.custom.get(name);
+    this.owner.tap(this, `custom:${name}`, [payload]);
+    if (!set || set.size === 0) return false;
+    for (const handler of [...set]) {
+      try {
+        handler(payload);
+      } catch (error) {
+        log.error({ err: error, window: this.name, event: name }, 'custom window event handler failed');
+      }
+    }
+    return true;
+  }
+
+  get webview(): { id: number; focus(): void; reload(): void; openDevTools(): void; isDevToolsOpened(): boolean } {
+    return {
+      id: this.id,
+      focus: () => this.focusWebview(),
+      reload: () => this.reload(),
+      openDevTools: () => this.openDevTools(),
+      isDevToolsOpened: () => this.isDevToolsOpened(),
+    };
+  }
+
+  /** Closes as a user would: "close" listeners may keep it open when the close hook is on. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    const event = closeEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented && this.options.closeHook) return false;
+    this.destroy();
+    return true;
+  }
+
+  /** Ends the window at once: no "close" event, only "closed". */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.teardown();
+    this.emit('closed');
+    this.owner.windowClosed(this);
+  }
+
+  /** Ends page and host without any event (application exit). */
+  teardown(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    this.destroyed = true;
+    if (this.isFocused()) this.owner.setFocused(undefined);
+    this.markAttached(undefined);
+    for (const waiter of this.readyWaiters.splice(0)) waiter();
+    const page = this.page;
+    this.page = undefined;
+    return Promise.all([
+      page && !page.isClosed() ? page.close({ runBeforeUnload: false }).catch(() => undefined) : undefined,
+      this.host?.terminate(),
+    ]).then(() => undefined);
+  }
+
+  /** A snapshot of the window's state for logs and the control channel. */
+  describe(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      route: this.route,
+      visible: this.isVisible(),
+      minimized: this.minimized,
+      focused: this.isFocused(),
+      skipTaskbar: this.skipTaskbar,
+      title: this.title,
+      contentSize: this.getContentSize(),
+      destroyed: this.destroyed,
+      hostAlive: this.host?.isAlive() ?? false,
+      readyToShow: this.readyShown,
+    };
+  }
+}
+
+function closeEvent(): WindowCloseEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
