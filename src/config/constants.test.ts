@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { resetPlatform, setPlatform, type ArchName, type PlatformName } from '../core/platformInfo';
@@ -37,19 +45,46 @@ afterEach(() => {
 const BOTH_CHANNELS = '{"env":"zke","channelID":"PCLauncher_a","macChannelID":"Mac_b"}';
 
 describe('getPCHotConfig', () => {
-  it.each<[string, PlatformName, string | undefined, { env: string; channelID: string; macWid?: string }]>([
+  it.each<
+    [string, PlatformName, string | undefined, { env: string; channelID: string; macWid?: string }]
+  >([
     ['a missing file', 'win32', undefined, { env: 'formal', channelID: 'PCLauncher' }],
     ['an empty file', 'win32', '', { env: 'formal', channelID: 'PCLauncher' }],
     ['text that is not JSON', 'win32', 'env=zke', { env: 'formal', channelID: 'PCLauncher' }],
     ['an array', 'win32', '["zke"]', { env: 'formal', channelID: 'PCLauncher' }],
     ['both channels on Windows', 'win32', BOTH_CHANNELS, { env: 'zke', channelID: 'PCLauncher_a' }],
     ['both channels on macOS', 'darwin', BOTH_CHANNELS, { env: 'zke', channelID: 'Mac_b' }],
-    ['both channels on Linux (the Windows member)', 'linux', BOTH_CHANNELS, { env: 'zke', channelID: 'PCLauncher_a' }],
+    [
+      'both channels on Linux (the Windows member)',
+      'linux',
+      BOTH_CHANNELS,
+      { env: 'zke', channelID: 'PCLauncher_a' },
+    ],
     ['an empty env', 'win32', '{"env":""}', { env: '', channelID: 'PCLauncher' }],
-    ['a channel that would leave its folder', 'win32', '{"env":"zke","channelID":"../../etc"}', { env: 'zke', channelID: 'PCLauncher' }],
-    ['a channel that is no text', 'win32', '{"env":"sandbox","channelID":5}', { env: 'sandbox', channelID: 'PCLauncher' }],
-    ['the wid on macOS', 'darwin', '{"macKeyChainWid":"w-1"}', { env: 'formal', channelID: 'PCLauncher', macWid: 'w-1' }],
-    ['the wid on Windows', 'win32', '{"macKeyChainWid":"w-1"}', { env: 'formal', channelID: 'PCLauncher' }],
+    [
+      'a channel that would leave its folder',
+      'win32',
+      '{"env":"zke","channelID":"../../etc"}',
+      { env: 'zke', channelID: 'PCLauncher' },
+    ],
+    [
+      'a channel that is no text',
+      'win32',
+      '{"env":"sandbox","channelID":5}',
+      { env: 'sandbox', channelID: 'PCLauncher' },
+    ],
+    [
+      'the wid on macOS',
+      'darwin',
+      '{"macKeyChainWid":"w-1"}',
+      { env: 'formal', channelID: 'PCLauncher', macWid: 'w-1' },
+    ],
+    [
+      'the wid on Windows',
+      'win32',
+      '{"macKeyChainWid":"w-1"}',
+      { env: 'formal', channelID: 'PCLauncher' },
+    ],
   ])('reads %s', (_what, platform, content, expected) => {
     setPlatform(platform);
     if (content !== undefined) writeFileSync(configFile(), content);
@@ -58,7 +93,13 @@ describe('getPCHotConfig', () => {
 
   it('reads the file afresh at every call', () => {
     expect(isTestEnvironment()).toBe(false);
-    for (const [env, test] of [['sandbox', true], ['zke', true], ['formal', false], ['staging', false], ['', false]] as const) {
+    for (const [env, test] of [
+      ['sandbox', true],
+      ['zke', true],
+      ['formal', false],
+      ['staging', false],
+      ['', false],
+    ] as const) {
       writeFileSync(configFile(), JSON.stringify({ env }));
       expect([env, isTestEnvironment()]).toEqual([env, test]);
     }
@@ -85,15 +126,18 @@ describe('channelID at load', () => {
     ['win32', 'ia32', '{"channelID":"PCLauncher32"}', 'PCLauncher32', 'PCLauncher32'],
     ['darwin', 'arm64', '{"channelID":"PCLauncher_a","macChannelID":"Mac_b"}', 'Mac_b', 'Mac_b'],
     ['linux', 'x64', '{"channelID":"PCLauncher_a"}', 'PCLauncher_a', 'PCLauncher_a'],
-  ])('%s %s with %s: hot channel %s, channel id %s', async (platform, arch, content, hotChannel, expected) => {
-    const run = platform === 'darwin' ? exeFolder : path.join(exeFolder, 'app');
-    mkdirSync(run, { recursive: true });
-    if (content) writeFileSync(path.join(run, 'launcher_config.json'), content);
-    vi.resetModules();
-    (await import('../core/platformInfo')).setPlatform(platform, arch);
-    const constants = await import('./constants');
-    expect([constants.hotConfig.channelID, constants.channelID]).toEqual([hotChannel, expected]);
-  });
+  ])(
+    '%s %s with %s: hot channel %s, channel id %s',
+    async (platform, arch, content, hotChannel, expected) => {
+      const run = platform === 'darwin' ? exeFolder : path.join(exeFolder, 'app');
+      mkdirSync(run, { recursive: true });
+      if (content) writeFileSync(path.join(run, 'launcher_config.json'), content);
+      vi.resetModules();
+      (await import('../core/platformInfo')).setPlatform(platform, arch);
+      const constants = await import('./constants');
+      expect([constants.hotConfig.channelID, constants.channelID]).toEqual([hotChannel, expected]);
+    },
+  );
 });
 
 describe('macOS keychain step', () => {
@@ -111,7 +155,8 @@ describe('macOS keychain step', () => {
     answer({});
   });
 
-  const full = (wid: string) => JSON.stringify({ macKeyChainName: 'svc', macKeyChainAccount: 'acct', macKeyChainWid: wid });
+  const full = (wid: string) =>
+    JSON.stringify({ macKeyChainName: 'svc', macKeyChainAccount: 'acct', macKeyChainWid: wid });
 
   it('deletes the old item and adds the wid, once per process', async () => {
     writeFileSync(configFile(), full('w-9'));
@@ -120,7 +165,10 @@ describe('macOS keychain step', () => {
     await whenKeychainStepDone();
     expect(calls).toEqual([
       { file: '/usr/bin/security', args: ['delete-generic-password', '-a', 'acct', '-s', 'svc'] },
-      { file: '/usr/bin/security', args: ['add-generic-password', '-a', 'acct', '-s', 'svc', '-w', 'w-9'] },
+      {
+        file: '/usr/bin/security',
+        args: ['add-generic-password', '-a', 'acct', '-s', 'svc', '-w', 'w-9'],
+      },
     ]);
   });
 
@@ -142,7 +190,10 @@ describe('macOS keychain step', () => {
     await whenKeychainStepDone();
     getPCHotConfig();
     await whenKeychainStepDone();
-    expect(calls.map((c) => c.args[0])).toEqual(['delete-generic-password', 'add-generic-password']);
+    expect(calls.map((c) => c.args[0])).toEqual([
+      'delete-generic-password',
+      'add-generic-password',
+    ]);
   });
 
   it('never runs on Windows', async () => {
@@ -161,14 +212,17 @@ describe('changeChannel', () => {
     ['win32', { env: 'zke', channelID: 'PCLauncher_b', extra: [1] }],
     ['linux', { env: 'zke', channelID: 'PCLauncher_b', extra: [1] }],
     ['darwin', { env: 'zke', channelID: 'old', extra: [1], macChannelID: 'PCLauncher_b' }],
-  ])('on %s rewrites the member of the platform, two-space indented, other members kept in order', (platform, expected) => {
-    setPlatform(platform);
-    writeFileSync(configFile(), original);
-    expect(changeChannel('PCLauncher_b')).toEqual([true, '']);
-    const text = readFileSync(configFile(), 'utf8');
-    expect(text).toBe(JSON.stringify(expected, null, 2));
-    expect(readdirSync(runFolder)).toEqual(['launcher_config.json']);
-  });
+  ])(
+    'on %s rewrites the member of the platform, two-space indented, other members kept in order',
+    (platform, expected) => {
+      setPlatform(platform);
+      writeFileSync(configFile(), original);
+      expect(changeChannel('PCLauncher_b')).toEqual([true, '']);
+      const text = readFileSync(configFile(), 'utf8');
+      expect(text).toBe(JSON.stringify(expected, null, 2));
+      expect(readdirSync(runFolder)).toEqual(['launcher_config.json']);
+    },
+  );
 
   it.each([
     ['the file is missing', undefined, 'PCLauncher_b'],
@@ -208,7 +262,11 @@ describe('service addresses', () => {
   });
 
   it('has seven game SDK addresses, and the grading host depends on the region only', () => {
-    const all = new Set((['formal', 'sandbox', 'zke'] as const).flatMap((e) => Object.values(SERVICE_ADDRESSES.plexa[e])));
+    const all = new Set(
+      (['formal', 'sandbox', 'zke'] as const).flatMap((e) =>
+        Object.values(SERVICE_ADDRESSES.plexa[e]),
+      ),
+    );
     expect(all.size).toBe(7);
     expect(getServiceAddress('hwq', 'zke', 'cn')).not.toBe(getServiceAddress('hwq', 'zke', 'sg'));
     expect(getServiceAddress('hwq', 'zke', 'vi')).toBe(getServiceAddress('hwq', 'formal', 'sg'));
@@ -216,7 +274,9 @@ describe('service addresses', () => {
 
   it('serves the active row (sg, production)', () => {
     expect(getBaseURL()).toBe('https://sdk-sg.launcher-services.example');
-    expect(getHWQURL()).toBe('https://hwq.launcher-services.example/v2/api/graph-level/cal-model-score');
+    expect(getHWQURL()).toBe(
+      'https://hwq.launcher-services.example/v2/api/graph-level/cal-model-score',
+    );
   });
 
   it('puts the override origin in front of every address, keeping its path', () => {
@@ -225,7 +285,8 @@ describe('service addresses', () => {
       for (const env of ['formal', 'sandbox', 'zke']) {
         for (const region of ['cn', 'sg', 'ko', 'va', 'vi']) {
           const address = getServiceAddress(service, env, region);
-          if (address !== undefined) expect(address).toMatch(/^http:\/\/127\.0\.0\.1:4567(\/site\/api)?$/);
+          if (address !== undefined)
+            expect(address).toMatch(/^http:\/\/127\.0\.0\.1:4567(\/site\/api)?$/);
         }
       }
     }
@@ -245,8 +306,17 @@ describe('store keys and defaults', () => {
   it('names the default folder after the row and shares one stored value for downloaded bytes', () => {
     expect(DEFAULT).toEqual({ VERSION: '0.0.0', SAVE_FOLDER: './QirglobalGame' });
     expect(GAME_KEY.DOWNLOADED_BYTES).toBe(GAME_KEY.DOWNLOADED_CUR_BYTES);
-    expect([GAME_KEY.VERSION, GAME_KEY.CLOSE_TYPE, GAME_KEY.LUANCHER_IGNORED_VERSION]).toEqual(['game.version', 'close_type', 'game.luancherIgnoredVersion']);
-    expect([gameKeyDefault('VERSION'), gameKeyDefault('DOWNLOAD_CHANNELID'), gameKeyDefault('RES_FIXING'), gameKeyDefault('UPGRADE_INFO')]).toEqual(['0.0.0', 'exe', false, undefined]);
+    expect([GAME_KEY.VERSION, GAME_KEY.CLOSE_TYPE, GAME_KEY.LUANCHER_IGNORED_VERSION]).toEqual([
+      'game.version',
+      'close_type',
+      'game.luancherIgnoredVersion',
+    ]);
+    expect([
+      gameKeyDefault('VERSION'),
+      gameKeyDefault('DOWNLOAD_CHANNELID'),
+      gameKeyDefault('RES_FIXING'),
+      gameKeyDefault('UPGRADE_INFO'),
+    ]).toEqual(['0.0.0', 'exe', false, undefined]);
     const info = gameKeyDefault('DEVICE_INFO') as { deviceID: string };
     info.deviceID = 'changed';
     expect(gameKeyDefault('DEVICE_INFO')).toEqual({ deviceID: '', installID: '', timestamp: 0 });

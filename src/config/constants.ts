@@ -3,7 +3,12 @@ import { gameConfig } from './gameConfig';
 import { computeChannelID, getPCHotConfig, type HotConfig } from './hotConfig';
 import { getServiceAddress } from './serviceAddresses';
 
-export { getPCHotConfig, isValidChannelID, whenKeychainStepDone, type HotConfig } from './hotConfig';
+export {
+  getPCHotConfig,
+  isValidChannelID,
+  whenKeychainStepDone,
+  type HotConfig,
+} from './hotConfig';
 export { changeChannel, isTestEnvironment, type ChangeChannelResult } from './debugUtils';
 
 /** The hot configuration as read when this module loaded; later reads go through `getPCHotConfig`. */
@@ -102,6 +107,8 @@ export function getHWQURL(): string {
 }
 
 /** Any service of the address table for the load-time environment and the row's server region. */
-export function getServiceURL(service: Parameters<typeof getServiceAddress>[0]): string | undefined {
+export function getServiceURL(
+  service: Parameters<typeof getServiceAddress>[0],
+): string | undefined {
   return getServiceAddress(service, hotConfig.env, gameConfig.serverRegion);
 }

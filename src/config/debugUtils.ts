@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../core/atomicFile';
 import { moduleLogger } from '../core/logger';
-import { channelMemberName, getPCHotConfig, hotConfigPath, invalidChannelError, isValidChannelID } from './hotConfig';
+import {
+  channelMemberName,
+  getPCHotConfig,
+  hotConfigPath,
+  invalidChannelError,
+  isValidChannelID,
+} from './hotConfig';
 
 const log = moduleLogger('debugUtils');
 

@@ -7,7 +7,11 @@ describe('convertErrorCode', () => {
   it.each([
     ['the HTTP client transport failure', new TransportError(new Error('ECONNREFUSED')), '-10000'],
     ["Node's own fetch failure text", new TypeError('fetch failed'), '-10000'],
-    ['a transport message under the name HttpError', named('HttpError', 'Failed to fetch'), '-10000'],
+    [
+      'a transport message under the name HttpError',
+      named('HttpError', 'Failed to fetch'),
+      '-10000',
+    ],
     ['an HTTP status failure', new HttpError(500, '', 'http://127.0.0.1/'), '-11000'],
     ['SystemError', named('SystemError'), '-20000'],
     ['PromiseError', named('PromiseError'), '-30000'],
@@ -22,7 +26,9 @@ describe('convertErrorCode', () => {
   });
 
   it('maps a real refused connection of the HTTP client to the network code', async () => {
-    const error: unknown = await httpGet('http://127.0.0.1:1/', { timeoutMs: 5000 }).catch((e: unknown) => e);
+    const error: unknown = await httpGet('http://127.0.0.1:1/', { timeoutMs: 5000 }).catch(
+      (e: unknown) => e,
+    );
     expect(convertErrorCode(error)).toBe(String(LauncherErrorCode.NetworkError));
     const raw: unknown = await fetch('http://127.0.0.1:1/').catch((e: unknown) => e);
     expect(convertErrorCode(raw)).toBe('-10000');

@@ -20,7 +20,10 @@ export enum LauncherErrorCode {
  * Transport failures as the runtimes word them: browsers say "Failed to fetch", Node's fetch
  * says "fetch failed". Both mean the request never reached the server.
  */
-const TRANSPORT_FAILURE_MESSAGES: ReadonlySet<string> = new Set(['Failed to fetch', 'fetch failed']);
+const TRANSPORT_FAILURE_MESSAGES: ReadonlySet<string> = new Set([
+  'Failed to fetch',
+  'fetch failed',
+]);
 
 /**
  * Maps a caught failure to a launcher code, as decimal text. The transport test comes first,
@@ -30,7 +33,8 @@ const TRANSPORT_FAILURE_MESSAGES: ReadonlySet<string> = new Set(['Failed to fetc
 export function convertErrorCode(error: unknown): string {
   const { message, name } = describe(error);
   let code: LauncherErrorCode;
-  if (message !== undefined && TRANSPORT_FAILURE_MESSAGES.has(message)) code = LauncherErrorCode.NetworkError;
+  if (message !== undefined && TRANSPORT_FAILURE_MESSAGES.has(message))
+    code = LauncherErrorCode.NetworkError;
   else if (name === 'HttpError') code = LauncherErrorCode.HttpError;
   else if (name === 'SystemError') code = LauncherErrorCode.SystemError;
   else if (name === 'PromiseError') code = LauncherErrorCode.PromiseError;

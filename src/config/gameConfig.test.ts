@@ -1,6 +1,12 @@
 import i18next from 'i18next';
 import { BlockType, PatchType, Region, SocialMediaContentType } from './enums';
-import { copyGameConfig, gameConfig, selectGameConfig, titleKeyOf, type GameConfig } from './gameConfig';
+import {
+  copyGameConfig,
+  gameConfig,
+  selectGameConfig,
+  titleKeyOf,
+  type GameConfig,
+} from './gameConfig';
 import * as brann from './games/brann';
 import * as demo from './games/default';
 import * as kestrix from './games/kestrix';
@@ -32,14 +38,53 @@ describe('active row', () => {
 
   it('is the main game sg row in this build', () => {
     expect(gameConfig).toBe(r9.sgGameConfig);
-    expect(gameConfig).toMatchObject({ region: 'sg', serverRegion: Region.SG, englishName: 'Qirglobal', exeName: 'TalmorLauncher.exe' });
+    expect(gameConfig).toMatchObject({
+      region: 'sg',
+      serverRegion: Region.SG,
+      englishName: 'Qirglobal',
+      exeName: 'TalmorLauncher.exe',
+    });
     expect(Object.entries(gameConfig.socialMedia).map(([k, v]) => [k, v.type])).toEqual(
-      ['web', 'discord', 'youtube', 'facebook', 'twitter', 'taptap'].map((k) => [k, SocialMediaContentType.Link]),
+      ['web', 'discord', 'youtube', 'facebook', 'twitter', 'taptap'].map((k) => [
+        k,
+        SocialMediaContentType.Link,
+      ]),
     );
-    expect(gameConfig.supportLanguages).toEqual(['en', 'zh-CN', 'zh-TW', 'ja', 'ko', 'de', 'fr', 'pt', 'es', 'th', 'vi', 'id']);
-    const absent = ['appPackage', 'folderName', 'testStage', 'label', 'cachePaths', 'regeditPaths', 'patch', 'block', 'shopURL', 'faqLink', 'limitWin7', 'optimizeDefaultSavePath'];
+    expect(gameConfig.supportLanguages).toEqual([
+      'en',
+      'zh-CN',
+      'zh-TW',
+      'ja',
+      'ko',
+      'de',
+      'fr',
+      'pt',
+      'es',
+      'th',
+      'vi',
+      'id',
+    ]);
+    const absent = [
+      'appPackage',
+      'folderName',
+      'testStage',
+      'label',
+      'cachePaths',
+      'regeditPaths',
+      'patch',
+      'block',
+      'shopURL',
+      'faqLink',
+      'limitWin7',
+      'optimizeDefaultSavePath',
+    ];
     expect(absent.filter((k) => k in gameConfig)).toEqual([]);
-    expect(gameConfig.site).toMatchObject({ appID: gameConfig.appID, websiteID: Number(gameConfig.appID), pageID: 99, upgradeBackgoundChannelID: 2 });
+    expect(gameConfig.site).toMatchObject({
+      appID: gameConfig.appID,
+      websiteID: Number(gameConfig.appID),
+      pageID: 99,
+      upgradeBackgoundChannelID: 2,
+    });
   });
 
   it('refuses, when compiled, a region key that a module without fallback row lacks', () => {
@@ -65,7 +110,8 @@ describe('rows', () => {
     expect(row.appID).toMatch(/^\d+$/);
     expect(row.site.appID).toMatch(/^\d+$/);
     expect(Object.values(Region)).toContain(row.serverRegion);
-    for (const key of ['region', 'exeName', 'englishName', 'mainWindow'] as const) expect(row[key]).toMatch(/\S/);
+    for (const key of ['region', 'exeName', 'englishName', 'mainWindow'] as const)
+      expect(row[key]).toMatch(/\S/);
     expect(row.titleName.trim()).not.toBe('');
     expect(row.windowConfigs.main.width).toBeGreaterThan(0);
     expect(Object.keys(row.socialMedia).length).toBeGreaterThan(0);
@@ -73,23 +119,79 @@ describe('rows', () => {
   });
 
   it.each([
-    ['r9 ko: region "va", server KO, only Korean, no customer service', r9.koGameConfig, { region: 'va', serverRegion: Region.KO, supportLanguages: ['ko'], showCustomerService: false }],
+    [
+      'r9 ko: region "va", server KO, only Korean, no customer service',
+      r9.koGameConfig,
+      {
+        region: 'va',
+        serverRegion: Region.KO,
+        supportLanguages: ['ko'],
+        showCustomerService: false,
+      },
+    ],
     ['r9 cn: fixed title, OBT', r9.cnGameConfig, { titleName: 'Vesperdawn', testStage: 'OBT' }],
-    ['m8 tw: server SG, block with detail page', m8.twGameConfig, { region: 'tw', serverRegion: Region.SG, block: { type: BlockType.Block } }],
-    ['m8 cn: its own labels, patch program and test stage', m8.cnGameConfig, { englishName: 'StoneveilCN', limitNonASCII: false, testStage: 'CBT3', label: { update: 'main' }, patch: { type: PatchType.WebSocket, path: 'Game.exe' } }],
-    ['brann va', brann.vaGameConfig, { limitWin7: true, limitNonASCII: true, showCustomerService: false, site: { websiteID: 999 } }],
-    ['kestrix cn keeps the shared site app id', kestrix.cnGameConfig, { serverRegion: Region.CN, region: 'va', site: { appID: kestrix.baseGameConfig.appID } }],
-    ['demo cn: mock patch program', demo.cnGameConfig, { patch: { type: PatchType.Mock }, hideErrorDetail: true }],
+    [
+      'm8 tw: server SG, block with detail page',
+      m8.twGameConfig,
+      { region: 'tw', serverRegion: Region.SG, block: { type: BlockType.Block } },
+    ],
+    [
+      'm8 cn: its own labels, patch program and test stage',
+      m8.cnGameConfig,
+      {
+        englishName: 'StoneveilCN',
+        limitNonASCII: false,
+        testStage: 'CBT3',
+        label: { update: 'main' },
+        patch: { type: PatchType.WebSocket, path: 'Game.exe' },
+      },
+    ],
+    [
+      'brann va',
+      brann.vaGameConfig,
+      {
+        limitWin7: true,
+        limitNonASCII: true,
+        showCustomerService: false,
+        site: { websiteID: 999 },
+      },
+    ],
+    [
+      'kestrix cn keeps the shared site app id',
+      kestrix.cnGameConfig,
+      { serverRegion: Region.CN, region: 'va', site: { appID: kestrix.baseGameConfig.appID } },
+    ],
+    [
+      'demo cn: mock patch program',
+      demo.cnGameConfig,
+      { patch: { type: PatchType.Mock }, hideErrorDetail: true },
+    ],
     ['demo sg', demo.sgGameConfig, { testStage: 'CBT4', appPackage: 'com.kx.demo.sg' }],
-    ['demo jp', demo.jpGameConfig, { region: 'jp', serverRegion: Region.SG, site: { pageID: 2, carousel: { blockID: 2, channelID: 3 } } }],
+    [
+      'demo jp',
+      demo.jpGameConfig,
+      {
+        region: 'jp',
+        serverRegion: Region.SG,
+        site: { pageID: 2, carousel: { blockID: 2, channelID: 3 } },
+      },
+    ],
   ])('%s', (_name, row, expected) => {
     expect(row).toMatchObject(expected);
   });
 
   it.each([
     ['r9 cn offers every language', r9.cnGameConfig, ['supportLanguages']],
-    ['demo rows without the common defaults', demo.sgGameConfig, ['hideErrorDetail', 'showResFix', 'limitNonASCII', 'tosLink', 'ppLink', 'softwareAgreement']],
-    ['kestrix rows without the common defaults', kestrix.vaGameConfig, ['hideErrorDetail', 'showResFix', 'limitNonASCII', 'tosLink']],
+    [
+      'demo rows without the common defaults',
+      demo.sgGameConfig,
+      ['hideErrorDetail', 'showResFix', 'limitNonASCII', 'tosLink', 'ppLink', 'softwareAgreement'],
+    ],
+    [
+      'kestrix rows without the common defaults',
+      kestrix.vaGameConfig,
+      ['hideErrorDetail', 'showResFix', 'limitNonASCII', 'tosLink'],
+    ],
   ])('%s: fields absent', (_name, row, fields) => {
     expect(fields.filter((f) => f in row)).toEqual([]);
   });
@@ -101,7 +203,11 @@ describe('rows', () => {
   it('builds sites from the module builders', () => {
     expect(brann.siteConfig(123)).toMatchObject({ appID: '123', websiteID: 999, pageID: 1 });
     const site = m8.siteConfig('456', [{ textKey: 'news.news', contentKey: 7 }]);
-    expect(site).toMatchObject({ appID: '456', websiteID: 456, news: { blockID: 3, channels: [{ title: 'news.news', channelID: 7 }] } });
+    expect(site).toMatchObject({
+      appID: '456',
+      websiteID: 456,
+      news: { blockID: 3, channels: [{ title: 'news.news', channelID: 7 }] },
+    });
   });
 
   it('cannot be written', () => {
@@ -117,10 +223,18 @@ describe('localised title', () => {
   it('follows the language of this process at every read, also through copies', async () => {
     const copy = copyGameConfig(gameConfig, { appID: '42' });
     await i18next.changeLanguage('ja');
-    expect([gameConfig.titleName, copy.titleName, m8.jpGameConfig.titleName]).toEqual(['ヴェスパードーン', 'ヴェスパードーン', 'ストーンヴェイル']);
+    expect([gameConfig.titleName, copy.titleName, m8.jpGameConfig.titleName]).toEqual([
+      'ヴェスパードーン',
+      'ヴェスパードーン',
+      'ストーンヴェイル',
+    ]);
     expect(JSON.parse(JSON.stringify(gameConfig)).titleName).toBe('ヴェスパードーン');
     await i18next.changeLanguage('en');
-    expect([gameConfig.titleName, copy.titleName, copy.appID]).toEqual(['Vesperdawn', 'Vesperdawn', '42']);
+    expect([gameConfig.titleName, copy.titleName, copy.appID]).toEqual([
+      'Vesperdawn',
+      'Vesperdawn',
+      '42',
+    ]);
     expect(titleKeyOf(copy)).toBe('title.r9');
     expect(r9.cnGameConfig.titleName).toBe('Vesperdawn');
     expect(titleKeyOf(r9.cnGameConfig)).toBeUndefined();

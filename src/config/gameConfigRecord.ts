@@ -1,5 +1,12 @@
 import i18next from 'i18next';
-import { BlockType, PatchType, Region, SocialMediaContentType, SocialMediaType, UpdateType } from './enums';
+import {
+  BlockType,
+  PatchType,
+  Region,
+  SocialMediaContentType,
+  SocialMediaType,
+  UpdateType,
+} from './enums';
 import { getServiceAddress } from './serviceAddresses';
 
 /**
@@ -141,7 +148,13 @@ export function copyGameConfig<T extends object>(row: T, ...overrides: Partial<T
   const copy = Object.create(Object.getPrototypeOf(row) as object | null) as T;
   for (const source of [row, ...overrides]) {
     for (const [key, desc] of Object.entries(Object.getOwnPropertyDescriptors(source))) {
-      Object.defineProperty(copy, key, 'value' in desc ? { ...desc, writable: true, configurable: true } : { ...desc, configurable: true });
+      Object.defineProperty(
+        copy,
+        key,
+        'value' in desc
+          ? { ...desc, writable: true, configurable: true }
+          : { ...desc, configurable: true },
+      );
     }
   }
   return copy;
@@ -184,11 +197,19 @@ export interface GameModule<K extends string = string> {
   defaultGameConfig?: GameConfig;
 }
 
-export function selectGameConfig(module: GameModule & { defaultGameConfig: GameConfig }, region: string | undefined): GameConfig;
-export function selectGameConfig<K extends string>(module: GameModule<K>, region: NoInfer<K>): GameConfig;
+export function selectGameConfig(
+  module: GameModule & { defaultGameConfig: GameConfig },
+  region: string | undefined,
+): GameConfig;
+export function selectGameConfig<K extends string>(
+  module: GameModule<K>,
+  region: NoInfer<K>,
+): GameConfig;
 export function selectGameConfig(module: GameModule, region: string | undefined): GameConfig {
   const key = region ?? 'cn';
-  const row = Object.hasOwn(module.configMap, key) ? module.configMap[key] : module.defaultGameConfig;
+  const row = Object.hasOwn(module.configMap, key)
+    ? module.configMap[key]
+    : module.defaultGameConfig;
   if (!row) throw new Error(`no game configuration row for region "${key}" and no fallback row`);
   return row;
 }

@@ -113,7 +113,15 @@ function runKeychainStepWhenDue(cfg: Record<string, unknown>): void {
   keychainStep = (async () => {
     await runKeychainCommand('delete', ['delete-generic-password', '-a', account, '-s', service]);
     if (wid !== '') {
-      await runKeychainCommand('add', ['add-generic-password', '-a', account, '-s', service, '-w', wid]);
+      await runKeychainCommand('add', [
+        'add-generic-password',
+        '-a',
+        account,
+        '-s',
+        service,
+        '-w',
+        wid,
+      ]);
     }
   })();
 }
@@ -122,7 +130,10 @@ async function runKeychainCommand(what: 'delete' | 'add', args: string[]): Promi
   try {
     const r = await runTool(SECURITY_TOOL, args);
     if (r.error || r.code !== 0) {
-      log.error({ err: r.error, code: r.code, stderr: r.stderr.trim() }, `${what} keychain wid error:`);
+      log.error(
+        { err: r.error, code: r.code, stderr: r.stderr.trim() },
+        `${what} keychain wid error:`,
+      );
     } else {
       log.info(`${what} keychain wid result ${r.stdout.trim()}`);
     }

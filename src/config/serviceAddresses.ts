@@ -62,7 +62,14 @@ export const SERVICE_ADDRESSES: Readonly<Record<ServiceName, EnvTable>> = {
   // SG group: sg, ko; VA group: va, vi and any other region. There is no overseas ZKE
   // service, so "zke" outside CN uses the sandbox.
   plexa: {
-    formal: { cn: 'https://sdk-cn.launcher-services.example', sg: SG_PROD, ko: SG_PROD, va: VA_PROD, vi: VA_PROD, other: VA_PROD },
+    formal: {
+      cn: 'https://sdk-cn.launcher-services.example',
+      sg: SG_PROD,
+      ko: SG_PROD,
+      va: VA_PROD,
+      vi: VA_PROD,
+      other: VA_PROD,
+    },
     sandbox: {
       cn: 'https://sdk-cn-sandbox.launcher-services.example',
       sg: SG_SANDBOX,
@@ -80,8 +87,14 @@ export const SERVICE_ADDRESSES: Readonly<Record<ServiceName, EnvTable>> = {
       other: VA_SANDBOX,
     },
   },
-  agreement: same({ cn: 'https://agreement-cn.launcher-services.example', other: 'https://agreement.launcher-services.example' }),
-  hwq: same({ cn: 'https://hwq-cn.launcher-services.example', other: 'https://hwq.launcher-services.example' }),
+  agreement: same({
+    cn: 'https://agreement-cn.launcher-services.example',
+    other: 'https://agreement.launcher-services.example',
+  }),
+  hwq: same({
+    cn: 'https://hwq-cn.launcher-services.example',
+    other: 'https://hwq.launcher-services.example',
+  }),
   settings: same({
     cn: 'https://settings-cn.launcher-services.example',
     va: 'https://settings-va.launcher-services.example',
@@ -116,8 +129,14 @@ export const SERVICE_ADDRESSES: Readonly<Record<ServiceName, EnvTable>> = {
     },
   },
   zorv: same({ other: 'https://zorv.launcher-services.example' }),
-  kemo: same({ cn: 'https://kemo-cn.launcher-services.example', other: 'https://kemo.launcher-services.example' }),
-  wardix: same({ cn: 'https://wardix-cn.launcher-services.example', other: 'https://wardix.launcher-services.example' }),
+  kemo: same({
+    cn: 'https://kemo-cn.launcher-services.example',
+    other: 'https://kemo.launcher-services.example',
+  }),
+  wardix: same({
+    cn: 'https://wardix-cn.launcher-services.example',
+    other: 'https://wardix.launcher-services.example',
+  }),
 };
 
 /** The environment row an environment text uses: anything but "sandbox" and "zke" is production. */
@@ -133,7 +152,8 @@ export function serviceOverrideOrigin(): string | undefined {
   if (!raw) return undefined;
   try {
     const u = new URL(raw);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`unsupported protocol ${u.protocol}`);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:')
+      throw new Error(`unsupported protocol ${u.protocol}`);
     return u.origin;
   } catch (e) {
     if (reportedBadOverride !== raw) {
@@ -157,9 +177,14 @@ export function applyServiceOverride(address: string): string {
  * The address of a service for an environment text and a server region text, with the
  * override applied; undefined when the table has none for that region.
  */
-export function getServiceAddress(service: ServiceName, env: string | undefined, region: string | undefined): string | undefined {
+export function getServiceAddress(
+  service: ServiceName,
+  env: string | undefined,
+  region: string | undefined,
+): string | undefined {
   const row = SERVICE_ADDRESSES[service][environmentOf(env)];
   const key = region as keyof RegionAddresses | undefined;
-  const address = (key && key !== 'other' && Object.hasOwn(row, key) ? row[key] : undefined) ?? row.other;
+  const address =
+    (key && key !== 'other' && Object.hasOwn(row, key) ? row[key] : undefined) ?? row.other;
   return address === undefined ? undefined : applyServiceOverride(address);
 }

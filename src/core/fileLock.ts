@@ -1,4 +1,13 @@
-import { closeSync, linkSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { hostname } from 'node:os';
 import { threadId } from 'node:worker_threads';
 import { sleepSync, tempPathFor } from './atomicFile';
@@ -40,7 +49,11 @@ export class LockTimeoutError extends Error {
 const HOST = hostname();
 
 /** Runs `fn` while holding the lock at `lockPath`. */
-export function withFileLockSync<T>(lockPath: string, fn: () => T, options: FileLockOptions = {}): T {
+export function withFileLockSync<T>(
+  lockPath: string,
+  fn: () => T,
+  options: FileLockOptions = {},
+): T {
   const token = acquire(lockPath, options);
   try {
     return fn();
@@ -171,7 +184,10 @@ function breakIfStale(lockPath: string, staleMs: number, options: FileLockOption
     return true;
   }
   unlinkQuietly(aside);
-  log.warn({ lockPath, owner }, ownerGone ? 'broke the lock of a writer that no longer runs' : 'broke a stale lock');
+  log.warn(
+    { lockPath, owner },
+    ownerGone ? 'broke the lock of a writer that no longer runs' : 'broke a stale lock',
+  );
   if (ownerGone && owner && owner.pid !== process.pid) options.onDeadOwner?.(owner.pid);
   return true;
 }

@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -32,7 +42,11 @@ const put = (rel: string, content = rel) => {
   writeFileSync(file, content);
 };
 const tree = (dir: string): string[] =>
-  existsSync(dir) ? readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((p) => p.split(path.sep).join('/')).sort() : [];
+  existsSync(dir)
+    ? readdirSync(dir, { recursive: true, encoding: 'utf8' })
+        .map((p) => p.split(path.sep).join('/'))
+        .sort()
+    : [];
 
 describe('run folder', () => {
   it('is the executable folder whatever the working folder is', () => {
@@ -41,7 +55,10 @@ describe('run folder', () => {
     const before = process.cwd();
     try {
       process.chdir(tmp);
-      expect([getCurrentExcPath(), pathResolve('Game')]).toEqual([path.join(tmp, 'install'), path.join(tmp, 'install', 'Game')]);
+      expect([getCurrentExcPath(), pathResolve('Game')]).toEqual([
+        path.join(tmp, 'install'),
+        path.join(tmp, 'install', 'Game'),
+      ]);
       setPlatform('darwin');
       expect(getCurrentExcPath()).toBe(tmp);
     } finally {
@@ -77,20 +94,36 @@ describe('configuration folder', () => {
     ['win32', undefined, 'run', 'run/DownloadCache'],
     ['linux', '{"env":"formal"}', 'run', 'run/DownloadCache'],
     ['win32', '{"env":"zke"}', 'run/zke/PCLauncher', 'run/zke/PCLauncher/DownloadCache'],
-    ['linux', '{"env":"sandbox","channelID":"PCLauncher_b"}', 'run/sandbox/PCLauncher_b', 'run/sandbox/PCLauncher_b/DownloadCache'],
+    [
+      'linux',
+      '{"env":"sandbox","channelID":"PCLauncher_b"}',
+      'run/sandbox/PCLauncher_b',
+      'run/sandbox/PCLauncher_b/DownloadCache',
+    ],
     ['darwin', '{"env":"formal"}', 'user', 'user/DownloadCache'],
-    ['darwin', '{"env":"sandbox"}', 'user/sandbox/PCLauncher', 'user/sandbox/PCLauncher/DownloadCache'],
+    [
+      'darwin',
+      '{"env":"sandbox"}',
+      'user/sandbox/PCLauncher',
+      'user/sandbox/PCLauncher/DownloadCache',
+    ],
     ['linux', '{"env":"staging"}', 'run', 'run/DownloadCache'],
   ])('%s with %s', async (platform, hot, config, cache) => {
     const run = path.join(tmp, 'run');
     mkdirSync(run);
     if (hot) writeFileSync(path.join(run, 'launcher_config.json'), hot);
-    process.env.LAUNCHER_EXE_PATH = path.join(platform === 'darwin' ? path.join(run, 'app') : run, 'launcher');
+    process.env.LAUNCHER_EXE_PATH = path.join(
+      platform === 'darwin' ? path.join(run, 'app') : run,
+      'launcher',
+    );
     vi.resetModules();
     (await import('./platformInfo')).setPlatform(platform, 'x64');
     const paths = await import('./paths');
     paths.setLauncherPathOverrides({ userDataFolder: path.join(tmp, 'user') });
-    expect([paths.getConfigPath(), paths.getDownloadCacheDir()]).toEqual([path.join(tmp, config), path.join(tmp, cache)]);
+    expect([paths.getConfigPath(), paths.getDownloadCacheDir()]).toEqual([
+      path.join(tmp, config),
+      path.join(tmp, cache),
+    ]);
     expect(existsSync(path.join(tmp, config))).toBe(config === 'run');
   });
 
@@ -121,11 +154,26 @@ describe('migration of the earlier test layout', () => {
     put('DownloadCache/zke/A/y');
     put('DownloadCache/zke/loose');
     expect(getConfigPath()).toBe(path.join(tmp, 'sandbox', 'PCLauncher'));
-    expect(readFileSync(path.join(tmp, 'sandbox/PCLauncher_x/config.json'), 'utf8')).toContain('1.0.0');
+    expect(readFileSync(path.join(tmp, 'sandbox/PCLauncher_x/config.json'), 'utf8')).toContain(
+      '1.0.0',
+    );
     expect(existsSync(path.join(tmp, 'config.json'))).toBe(false);
-    expect(tree(path.join(tmp, 'DownloadCache'))).toEqual(['zke', 'zke/A', 'zke/A/db', 'zke/loose']);
-    expect(tree(path.join(tmp, 'zke'))).toEqual(['A', 'A/DownloadCache', 'A/DownloadCache/db', 'A/DownloadCache/db/x', 'A/DownloadCache/y']);
-    expect(readFileSync(path.join(tmp, 'zke/A/DownloadCache/db/x'), 'utf8')).toBe('DownloadCache/zke/A/db/x');
+    expect(tree(path.join(tmp, 'DownloadCache'))).toEqual([
+      'zke',
+      'zke/A',
+      'zke/A/db',
+      'zke/loose',
+    ]);
+    expect(tree(path.join(tmp, 'zke'))).toEqual([
+      'A',
+      'A/DownloadCache',
+      'A/DownloadCache/db',
+      'A/DownloadCache/db/x',
+      'A/DownloadCache/y',
+    ]);
+    expect(readFileSync(path.join(tmp, 'zke/A/DownloadCache/db/x'), 'utf8')).toBe(
+      'DownloadCache/zke/A/db/x',
+    );
   });
 
   it.each([
@@ -134,17 +182,20 @@ describe('migration of the earlier test layout', () => {
     ['a channel that would leave the folder', '{"GameChannelID":"../../outside"}', []],
     ['a file that does not parse', '{"GameChannelID":', []],
     ['the target already there', '{"GameChannelID":"PCLauncher"}', ['zke/PCLauncher/config.json']],
-  ])('leaves the store in place with %s, moves the caches all the same and never fails', (_what, content, extra) => {
-    useEnv('zke');
-    put('config.json', content);
-    for (const e of extra) put(e, '{}');
-    put('DownloadCache/zke/B/z');
-    expect(getConfigPath()).toBe(path.join(tmp, 'zke', 'PCLauncher'));
-    expect(getConfigPath()).toBe(path.join(tmp, 'zke', 'PCLauncher'));
-    expect(readFileSync(path.join(tmp, 'config.json'), 'utf8')).toBe(content);
-    expect(existsSync(path.join(tmp, 'zke/B/DownloadCache/z'))).toBe(true);
-    expect(existsSync(path.join(path.dirname(tmp), 'outside'))).toBe(false);
-  });
+  ])(
+    'leaves the store in place with %s, moves the caches all the same and never fails',
+    (_what, content, extra) => {
+      useEnv('zke');
+      put('config.json', content);
+      for (const e of extra) put(e, '{}');
+      put('DownloadCache/zke/B/z');
+      expect(getConfigPath()).toBe(path.join(tmp, 'zke', 'PCLauncher'));
+      expect(getConfigPath()).toBe(path.join(tmp, 'zke', 'PCLauncher'));
+      expect(readFileSync(path.join(tmp, 'config.json'), 'utf8')).toBe(content);
+      expect(existsSync(path.join(tmp, 'zke/B/DownloadCache/z'))).toBe(true);
+      expect(existsSync(path.join(path.dirname(tmp), 'outside'))).toBe(false);
+    },
+  );
 
   it('runs once per process and never in the formal environment', () => {
     useEnv('formal');
@@ -186,9 +237,20 @@ describe('file trees', () => {
     symlinkSync(path.join(tmp, 'game'), path.join(tmp, 'game/loop'));
     symlinkSync(path.join(tmp, 'nowhere'), path.join(tmp, 'game/broken'));
     const files = getAllFilesInDir(path.join(tmp, 'game')).map((f) => path.relative(tmp, f));
-    expect([...files].sort()).toEqual(['game/Data/deep/y.pak', 'game/Data/toOutside', 'game/Data/x.pak', 'game/broken', 'game/loop', 'game/top.txt'].sort());
+    expect([...files].sort()).toEqual(
+      [
+        'game/Data/deep/y.pak',
+        'game/Data/toOutside',
+        'game/Data/x.pak',
+        'game/broken',
+        'game/loop',
+        'game/top.txt',
+      ].sort(),
+    );
     const dataFiles = files.filter((f) => f.startsWith('game/Data/'));
-    expect(files.slice(files.indexOf(dataFiles[0]), files.indexOf(dataFiles[0]) + dataFiles.length)).toEqual(dataFiles);
+    expect(
+      files.slice(files.indexOf(dataFiles[0]), files.indexOf(dataFiles[0]) + dataFiles.length),
+    ).toEqual(dataFiles);
     expect(getAllFilesInDir(path.join(tmp, 'game/empty'), ['kept'])).toEqual(['kept']);
     expect(() => getAllFilesInDir(path.join(tmp, 'missing'))).toThrow(/ENOENT/);
   });

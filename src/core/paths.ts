@@ -87,7 +87,8 @@ function migrateStoreFile(root: string, env: string): void {
   const channel = (content as Record<string, unknown>).GameChannelID;
   if (typeof channel !== 'string' || channel === '') return;
   // The channel comes from the file and becomes a folder name.
-  if (!isValidChannelID(channel)) throw new Error(`GameChannelID ${JSON.stringify(channel)} is no valid channel id`);
+  if (!isValidChannelID(channel))
+    throw new Error(`GameChannelID ${JSON.stringify(channel)} is no valid channel id`);
   const target = path.join(root, env, channel, STORE_FILE_NAME);
   if (existsSync(target)) return;
   mkdirSync(path.dirname(target), { recursive: true });

@@ -80,8 +80,14 @@ describe('Windows running checks', () => {
   });
 
   it('counts a tool that cannot start as not running', async () => {
-    answer({ code: null, error: Object.assign(new Error('spawn tasklist ENOENT'), { code: 'ENOENT' }) });
-    expect([await isProcessRunning('Talmor.exe'), await isProcessRunningByPID('Talmor.exe', 812)]).toEqual([false, false]);
+    answer({
+      code: null,
+      error: Object.assign(new Error('spawn tasklist ENOENT'), { code: 'ENOENT' }),
+    });
+    expect([
+      await isProcessRunning('Talmor.exe'),
+      await isProcessRunningByPID('Talmor.exe', 812),
+    ]).toEqual([false, false]);
     setToolRunner(() => Promise.reject(new Error('runner broke')));
     expect(await isProcessRunning('Talmor.exe')).toBe(false);
   });
@@ -105,9 +111,24 @@ describe('Linux running checks', () => {
   };
 
   it.each([
-    ['a shell script under its own name', 'Talmor.exe', '#!/bin/sh\necho up\nwhile :; do sleep 0.2; done\n', 'Talmor.exe'],
-    ['a node script started through env', 'TalmorLauncher.exe', '#!/usr/bin/env node\nconsole.log("up"); setInterval(() => {}, 1000);\n', 'TalmorLauncher.exe'],
-    ['a process that renamed itself', 'Game.exe', '#!/usr/bin/env node\nprocess.title = "Talmor.exe"; console.log("up"); setInterval(() => {}, 1000);\n', 'Talmor.exe'],
+    [
+      'a shell script under its own name',
+      'Talmor.exe',
+      '#!/bin/sh\necho up\nwhile :; do sleep 0.2; done\n',
+      'Talmor.exe',
+    ],
+    [
+      'a node script started through env',
+      'TalmorLauncher.exe',
+      '#!/usr/bin/env node\nconsole.log("up"); setInterval(() => {}, 1000);\n',
+      'TalmorLauncher.exe',
+    ],
+    [
+      'a process that renamed itself',
+      'Game.exe',
+      '#!/usr/bin/env node\nprocess.title = "Talmor.exe"; console.log("up"); setInterval(() => {}, 1000);\n',
+      'Talmor.exe',
+    ],
   ])('finds %s by name and id', async (_what, file, body, runningName) => {
     const child = await startScript(file, body);
     try {
@@ -127,13 +148,29 @@ describe('processKill', () => {
       'win32',
       'Talmor.exe',
       "C:\\Games\\It's\\Talmor.exe",
-      [{ file: 'wmic', args: ['process', 'where', "name='Talmor.exe' and ExecutablePath='C:\\\\Games\\\\It\\'s\\\\Talmor.exe'", 'call', 'Terminate'] }],
+      [
+        {
+          file: 'wmic',
+          args: [
+            'process',
+            'where',
+            "name='Talmor.exe' and ExecutablePath='C:\\\\Games\\\\It\\'s\\\\Talmor.exe'",
+            'call',
+            'Terminate',
+          ],
+        },
+      ],
     ],
     [
       'darwin',
       'Talmor',
       '/Applications/Vesperdawn (1).app/Contents/MacOS/Talmor+x',
-      [{ file: 'pkill', args: ['-f', '/Applications/Vesperdawn \\(1\\)\\.app/Contents/MacOS/Talmor\\+x'] }],
+      [
+        {
+          file: 'pkill',
+          args: ['-f', '/Applications/Vesperdawn \\(1\\)\\.app/Contents/MacOS/Talmor\\+x'],
+        },
+      ],
     ],
     ['linux', 'Talmor.exe', '/games/Talmor.exe', []],
   ])('on %s', async (platform, name, gamePath, expected) => {

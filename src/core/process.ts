@@ -68,7 +68,9 @@ const INTERPRETER = /^(node(js)?|(ba|da|z)?sh|python[\d.]*|perl|ruby)$/;
 function linuxProcessNames(pid: number): string[] | undefined {
   try {
     const comm = readFileSync(`${PROC}/${pid}/comm`, 'utf8').replace(/\n$/, '');
-    const argv = readFileSync(`${PROC}/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+    const argv = readFileSync(`${PROC}/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .filter((a) => a !== '');
     const names = [comm];
     if (argv[0]) {
       const program = path.basename(argv[0]);
@@ -84,7 +86,9 @@ function linuxProcessNames(pid: number): string[] | undefined {
 
 function linuxNameMatches(names: string[], processName: string): boolean {
   return names.some(
-    (n, i) => n === processName || (i === 0 && processName.length > COMM_LENGTH && n === processName.slice(0, COMM_LENGTH)),
+    (n, i) =>
+      n === processName ||
+      (i === 0 && processName.length > COMM_LENGTH && n === processName.slice(0, COMM_LENGTH)),
   );
 }
 
@@ -124,11 +128,16 @@ export async function isProcessRunning(processName: string): Promise<boolean> {
 }
 
 /** Whether the process with this id runs under this image name. Never rejects. */
-export async function isProcessRunningByPID(processName: string, processID: number): Promise<boolean> {
+export async function isProcessRunningByPID(
+  processName: string,
+  processID: number,
+): Promise<boolean> {
   try {
     switch (getPlatform()) {
       case 'win32':
-        return (await tasklistRows()).some((r) => r.pid === processID && imageNameMatches(r.imageName, processName));
+        return (await tasklistRows()).some(
+          (r) => r.pid === processID && imageNameMatches(r.imageName, processName),
+        );
       case 'linux': {
         if (!Number.isInteger(processID) || processID <= 0) return false;
         const names = linuxProcessNames(processID);
@@ -164,7 +173,8 @@ export async function processKill(processName: string, gamePath: string): Promis
       case 'win32': {
         const condition = `name='${wqlQuote(processName)}' and ExecutablePath='${wqlQuote(gamePath)}'`;
         const r = await runTool('wmic', ['process', 'where', condition, 'call', 'Terminate']);
-        if (r.error || r.code !== 0) log.error({ err: r.error, code: r.code, stderr: r.stderr }, 'processKill failed');
+        if (r.error || r.code !== 0)
+          log.error({ err: r.error, code: r.code, stderr: r.stderr }, 'processKill failed');
         log.info(`processKill ${r.stdout.trim()}`);
         return;
       }
@@ -172,7 +182,10 @@ export async function processKill(processName: string, gamePath: string): Promis
         log.info(`mac processKill gamePath: ${gamePath}`);
         const r = await runTool('pkill', ['-f', regexLiteral(gamePath)]);
         if (r.error || r.code !== 0) {
-          log.error({ code: r.code, stderr: r.stderr }, `processKill e: ${r.error?.message ?? `exit code ${r.code}`}`);
+          log.error(
+            { code: r.code, stderr: r.stderr },
+            `processKill e: ${r.error?.message ?? `exit code ${r.code}`}`,
+          );
         } else log.info('mac processKill done');
         return;
       }
@@ -210,11 +223,17 @@ export function addPathEnv(): void {
     }
     const env = process.env;
     // On Windows "Path" and "PATH" are one variable.
-    const name = (platform === 'win32' ? Object.keys(env).find((k) => k.toUpperCase() === 'PATH') : undefined) ?? 'PATH';
+    const name =
+      (platform === 'win32'
+        ? Object.keys(env).find((k) => k.toUpperCase() === 'PATH')
+        : undefined) ?? 'PATH';
     const separator = platform === 'win32' ? ';' : ':';
     const current = env[name] ?? '';
     const list = WINDOWS_SYSTEM_FOLDERS.join(';');
-    env[name] = current === '' || current.endsWith(separator) ? `${current}${list}` : `${current}${separator}${list}`;
+    env[name] =
+      current === '' || current.endsWith(separator)
+        ? `${current}${list}`
+        : `${current}${separator}${list}`;
     log.info(`addPathEnv after ${env[name]}`);
   } catch (e) {
     log.error({ err: e }, 'addPathEnv ');
@@ -231,14 +250,19 @@ export function addPathEnv(): void {
  * is not a number compares equal to anything. Absent arguments are an error.
  */
 export function versionCompare(first: unknown, second: unknown): 1 | -1 | 0 {
-  if (first === undefined || first === null || second === undefined || second === null) throw new Error('');
+  if (first === undefined || first === null || second === undefined || second === null)
+    throw new Error('');
   const firstEmpty = first === '';
   const secondEmpty = second === '';
   if (firstEmpty && secondEmpty) return 0;
   if (firstEmpty) return -1;
   if (secondEmpty) return 1;
-  const a = String(first).split('.').map((p) => parseInt(p));
-  const b = String(second).split('.').map((p) => parseInt(p));
+  const a = String(first)
+    .split('.')
+    .map((p) => parseInt(p));
+  const b = String(second)
+    .split('.')
+    .map((p) => parseInt(p));
   for (let i = 0; i < Math.max(a.length, b.length); i++) {
     const x = i < a.length ? a[i] : 0;
     const y = i < b.length ? b[i] : 0;

@@ -36,9 +36,13 @@ const WINDOWS_PATH = /^([A-Za-z]:([\\/]|$)|\\\\)/;
  * Windows branch, POSIX rules elsewhere. A test that runs the Windows branch on another
  * host with host folders keeps the host's rules for them.
  */
-export function pathFor(sample?: string, platform: PlatformName = getPlatform()): path.PlatformPath {
+export function pathFor(
+  sample?: string,
+  platform: PlatformName = getPlatform(),
+): path.PlatformPath {
   if (platform !== 'win32') return path.posix;
-  if (process.platform === 'win32' || sample === undefined || WINDOWS_PATH.test(sample)) return path.win32;
+  if (process.platform === 'win32' || sample === undefined || WINDOWS_PATH.test(sample))
+    return path.win32;
   return path;
 }
 
@@ -73,7 +77,10 @@ export function getUserDataPath(): string {
   const p = pathFor(process.env.APPDATA || home);
   switch (getPlatform()) {
     case 'win32':
-      return p.join(process.env.APPDATA || p.join(process.env.USERPROFILE || home, 'AppData', 'Roaming'), APP_NAME);
+      return p.join(
+        process.env.APPDATA || p.join(process.env.USERPROFILE || home, 'AppData', 'Roaming'),
+        APP_NAME,
+      );
     case 'darwin':
       return p.join(home, 'Library', 'Application Support', APP_NAME);
     default:

@@ -14,7 +14,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const readFile = (): Record<string, unknown> => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+const readFile = (): Record<string, unknown> =>
+  JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
 
 describe('storage values', () => {
   it('reads defaults from a missing file and creates file and folder on the first write', () => {
@@ -30,7 +31,13 @@ describe('storage values', () => {
     ['false', 'game.resfixing', false, true, false],
     ['empty text', 'game.wid', '', 'dflt', ''],
     ['null', 'game.upgradeInfo', null, 'dflt', 'dflt'],
-    ['object', 'game.deviceInfo', { deviceID: '7', installID: '8', timestamp: 9 }, {}, { deviceID: '7', installID: '8', timestamp: 9 }],
+    [
+      'object',
+      'game.deviceInfo',
+      { deviceID: '7', installID: '8', timestamp: 9 },
+      {},
+      { deviceID: '7', installID: '8', timestamp: 9 },
+    ],
     ['array', 'list', [1, 'a'], [], [1, 'a']],
     ['undefined deletes', 'gone', undefined, 'dflt', 'dflt'],
   ])('keeps a stored %s', (_what, key, value, fallback, expected) => {
@@ -50,7 +57,11 @@ describe('storage values', () => {
     store.set('__proto__', { polluted: true });
     expect(store.delete('never.there')).toBe(true);
     store.delete('game');
-    expect(readFile()).toEqual(JSON.parse('{"GameChannelID":"PCLauncher_x","game.version":"1.0.0","__proto__":{"polluted":true}}'));
+    expect(readFile()).toEqual(
+      JSON.parse(
+        '{"GameChannelID":"PCLauncher_x","game.version":"1.0.0","__proto__":{"polluted":true}}',
+      ),
+    );
     expect(store.get('game.version', '')).toBe('1.0.0');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
@@ -92,22 +103,29 @@ describe('storage with a damaged file', () => {
     ['not JSON', 'hello'],
     ['an array', '[1, 2]'],
     ['empty', ''],
-  ])('answers from the backup when the file is %s, keeps the damaged file and never writes a near-empty one', (_what, damaged) => {
-    const store = createStorage(file);
-    store.set('game.version', '1.0.0');
-    store.set('game.wid', 'w1');
-    // The backup now holds the state before the last write; the file is then damaged from outside.
-    writeFileSync(file, damaged);
+  ])(
+    'answers from the backup when the file is %s, keeps the damaged file and never writes a near-empty one',
+    (_what, damaged) => {
+      const store = createStorage(file);
+      store.set('game.version', '1.0.0');
+      store.set('game.wid', 'w1');
+      // The backup now holds the state before the last write; the file is then damaged from outside.
+      writeFileSync(file, damaged);
 
-    const fresh = createStorage(file);
-    expect(fresh.get('game.version', '0.0.0')).toBe('1.0.0');
-    expect(store.get('game.wid', '')).toBe('w1'); // this handle saw the newer content itself
+      const fresh = createStorage(file);
+      expect(fresh.get('game.version', '0.0.0')).toBe('1.0.0');
+      expect(store.get('game.wid', '')).toBe('w1'); // this handle saw the newer content itself
 
-    expect(store.set('close_type', 2)).toBe(true);
-    expect(readFile()).toEqual({ 'game.version': '1.0.0', 'game.wid': 'w1', close_type: 2 });
-    const kept = readdirSync(path.dirname(file)).filter((n) => n.startsWith('config.json.corrupt-'));
-    expect(kept.map((n) => readFileSync(path.join(path.dirname(file), n), 'utf8'))).toEqual([damaged]);
-  });
+      expect(store.set('close_type', 2)).toBe(true);
+      expect(readFile()).toEqual({ 'game.version': '1.0.0', 'game.wid': 'w1', close_type: 2 });
+      const kept = readdirSync(path.dirname(file)).filter((n) =>
+        n.startsWith('config.json.corrupt-'),
+      );
+      expect(kept.map((n) => readFileSync(path.join(path.dirname(file), n), 'utf8'))).toEqual([
+        damaged,
+      ]);
+    },
+  );
 });
 
 // ---------------------------------------------------------------------------------------
@@ -196,7 +214,9 @@ describe('storage across processes', () => {
     }
     // A later writer takes over the dead writer's lock and clears what it left behind.
     expect(createStorage(file).set('after', true)).toBe(true);
-    expect(readdirSync(path.dirname(file)).filter((n) => !/^config\.json(\.bak|\.lock)?$/.test(n))).toEqual([]);
+    expect(
+      readdirSync(path.dirname(file)).filter((n) => !/^config\.json(\.bak|\.lock)?$/.test(n)),
+    ).toEqual([]);
     expect(existsSync(`${file}.lock`)).toBe(false);
   });
 });

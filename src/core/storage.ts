@@ -117,11 +117,16 @@ export function createStorage(file: string | (() => string)): Storage {
       case 'corrupt':
         if (reportedCorruption !== state.signature) {
           reportedCorruption = state.signature;
-          log.error(`store file ${filePath()} does not parse (${state.reason}); reading from the last good copy`);
+          log.error(
+            `store file ${filePath()} does not parse (${state.reason}); reading from the last good copy`,
+          );
         }
         return bestCopy();
       case 'unreadable':
-        log.error({ err: state.error }, `store file ${filePath()} cannot be read; reading from the last good copy`);
+        log.error(
+          { err: state.error },
+          `store file ${filePath()} cannot be read; reading from the last good copy`,
+        );
         return bestCopy();
     }
   }
@@ -131,26 +136,32 @@ export function createStorage(file: string | (() => string)): Storage {
     const f = filePath();
     try {
       mkdirSync(path.dirname(f), { recursive: true });
-      withFileLockSync(`${f}.lock`, () => {
-        if (!swept) {
-          swept = true;
-          removeLeftovers(f);
-        }
-        const state = readState();
-        let data: JsonObject;
-        if (state.kind === 'ok') data = state.data;
-        else if (state.kind === 'missing') data = {};
-        else if (state.kind === 'corrupt') {
-          const aside = `${f}.corrupt-${Date.now()}`;
-          renameWithRetry(f, aside);
-          log.error(`store file ${f} did not parse (${state.reason}); kept it as ${aside} and continued from the last good copy`);
-          data = bestCopy();
-        } else throw state.error;
-        if (!change(data)) return;
-        if (state.kind === 'ok') keepBackup(f);
-        writeFileAtomicSync(f, JSON.stringify(data, null, 2));
-        lastGood = { data, mtimeMs: statSync(f).mtimeMs };
-      }, { onDeadOwner: () => removeLeftovers(f) });
+      withFileLockSync(
+        `${f}.lock`,
+        () => {
+          if (!swept) {
+            swept = true;
+            removeLeftovers(f);
+          }
+          const state = readState();
+          let data: JsonObject;
+          if (state.kind === 'ok') data = state.data;
+          else if (state.kind === 'missing') data = {};
+          else if (state.kind === 'corrupt') {
+            const aside = `${f}.corrupt-${Date.now()}`;
+            renameWithRetry(f, aside);
+            log.error(
+              `store file ${f} did not parse (${state.reason}); kept it as ${aside} and continued from the last good copy`,
+            );
+            data = bestCopy();
+          } else throw state.error;
+          if (!change(data)) return;
+          if (state.kind === 'ok') keepBackup(f);
+          writeFileAtomicSync(f, JSON.stringify(data, null, 2));
+          lastGood = { data, mtimeMs: statSync(f).mtimeMs };
+        },
+        { onDeadOwner: () => removeLeftovers(f) },
+      );
       return true;
     } catch (e) {
       log.error({ err: e }, `storage ${what} failed: ${(e as Error).message}`);
@@ -183,7 +194,12 @@ export function createStorage(file: string | (() => string)): Storage {
       return false;
     }
     return update(`set ${key}`, (data) => {
-      Object.defineProperty(data, key, { value: copy, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(data, key, {
+        value: copy,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
       return true;
     });
   }
@@ -217,7 +233,8 @@ export function createStorage(file: string | (() => string)): Storage {
 function parseObject(text: string): JsonObject | string {
   try {
     const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'not a JSON object';
+    if (value === null || typeof value !== 'object' || Array.isArray(value))
+      return 'not a JSON object';
     return value as JsonObject;
   } catch (e) {
     return (e as Error).message;
@@ -253,7 +270,8 @@ function removeLeftovers(file: string): void {
   try {
     for (const name of readdirSync(dir)) {
       const pid = name.startsWith(prefix) ? /\.tmp-(\d+)-/.exec(name)?.[1] : undefined;
-      if (pid && Number(pid) !== process.pid && !processExists(Number(pid))) unlinkSync(path.join(dir, name));
+      if (pid && Number(pid) !== process.pid && !processExists(Number(pid)))
+        unlinkSync(path.join(dir, name));
     }
   } catch (e) {
     log.warn({ err: e }, 'storage: could not remove leftovers of writers that stopped');

@@ -14,7 +14,11 @@ export function siteConfig(appID: string | number): SiteConfig {
     carousel: { blockID: 2, channelID: 3 },
     news: {
       blockID: 3,
-      channels: [newsChannel('news.announcement', 4), newsChannel('news.information', 5), newsChannel('news.event', 6)],
+      channels: [
+        newsChannel('news.announcement', 4),
+        newsChannel('news.information', 5),
+        newsChannel('news.event', 6),
+      ],
     },
   };
 }
@@ -37,7 +41,21 @@ export const vaGameConfig = buildRow(CommonGameConfig, {
   label: { oneTime: 'optional1', update: 'main' },
   site: siteConfig(VA_APP_ID),
   showCustomerService: false,
-  supportLanguages: ['en', 'zh-CN', 'zh-TW', 'de', 'fr', 'ru', 'ja', 'ko', 'th', 'id', 'pt', 'es', 'ar'],
+  supportLanguages: [
+    'en',
+    'zh-CN',
+    'zh-TW',
+    'de',
+    'fr',
+    'ru',
+    'ja',
+    'ko',
+    'th',
+    'id',
+    'pt',
+    'es',
+    'ar',
+  ],
   socialMedia: {
     facebook: link('https://facebook.example/brannoch'),
     discord: link('https://discord.example/brannoch'),

@@ -23,14 +23,33 @@ export const cnGameConfig = buildRow({ appID: CN_APP_ID }, CommonGameConfig, {
     backgroundChannelID: 3,
     upgradeBackgoundChannelID: 4,
     carousel: { blockID: 1, channelID: 1 },
-    news: { blockID: 1, channels: [newsChannel('news.announcement', 2), newsChannel('news.event', 3)] },
+    news: {
+      blockID: 1,
+      channels: [newsChannel('news.announcement', 2), newsChannel('news.event', 3)],
+    },
   },
   socialMedia: {
-    corvu: { type: SocialMediaContentType.Link, link: 'https://corvu.example/kxgame', imgUrl: img('corvu') },
+    corvu: {
+      type: SocialMediaContentType.Link,
+      link: 'https://corvu.example/kxgame',
+      imgUrl: img('corvu'),
+    },
     qq: { type: SocialMediaContentType.Image, imgUrl: img('qq') },
-    web: { type: SocialMediaContentType.ImageAndLink, link: 'https://kxgamelauncher.example/', imgUrl: img('web') },
-    wechat: { type: SocialMediaContentType.ImageAndLink, link: 'https://wechat.example/kxgame', imgUrl: img('wechat') },
-    weibo: { type: SocialMediaContentType.ImageAndLink, link: 'https://weibo.example/kxgame', imgUrl: img('weibo') },
+    web: {
+      type: SocialMediaContentType.ImageAndLink,
+      link: 'https://kxgamelauncher.example/',
+      imgUrl: img('web'),
+    },
+    wechat: {
+      type: SocialMediaContentType.ImageAndLink,
+      link: 'https://wechat.example/kxgame',
+      imgUrl: img('wechat'),
+    },
+    weibo: {
+      type: SocialMediaContentType.ImageAndLink,
+      link: 'https://weibo.example/kxgame',
+      imgUrl: img('weibo'),
+    },
   },
   // The mock patch program lies outside the game folder.
   patch: { type: PatchType.Mock, path: '../MockPatch/MockPatch.exe' },
@@ -53,13 +72,29 @@ export const overseasDemo: GameConfigPart = {
   site: { ...cnGameConfig.site, appID: OVERSEAS_APP_ID },
   showCustomerService: false,
   socialMedia: {
-    fennik: { type: SocialMediaContentType.Link, link: 'https://fennik.example/kxgame', imgUrl: img('fennik') },
-    facebook: { type: SocialMediaContentType.Link, link: 'https://facebook.example/kxgame', imgUrl: img('facebook') },
-    instagram: { type: SocialMediaContentType.Link, link: 'https://instagram.example/kxgame', imgUrl: img('instagram') },
+    fennik: {
+      type: SocialMediaContentType.Link,
+      link: 'https://fennik.example/kxgame',
+      imgUrl: img('fennik'),
+    },
+    facebook: {
+      type: SocialMediaContentType.Link,
+      link: 'https://facebook.example/kxgame',
+      imgUrl: img('facebook'),
+    },
+    instagram: {
+      type: SocialMediaContentType.Link,
+      link: 'https://instagram.example/kxgame',
+      imgUrl: img('instagram'),
+    },
     line: { type: SocialMediaContentType.Image, imgUrl: img('line') },
     twitter: { type: SocialMediaContentType.Image, imgUrl: img('twitter') },
     vk: { type: SocialMediaContentType.Image, imgUrl: img('vk') },
-    web: { type: SocialMediaContentType.ImageAndLink, link: 'https://global.kxgamelauncher.example/', imgUrl: img('web') },
+    web: {
+      type: SocialMediaContentType.ImageAndLink,
+      link: 'https://global.kxgamelauncher.example/',
+      imgUrl: img('web'),
+    },
   },
 };
 
@@ -84,7 +119,10 @@ export const jpGameConfig = buildRow(overseasDemo, {
     backgroundChannelID: 1,
     upgradeBackgoundChannelID: 2,
     carousel: { blockID: 2, channelID: 3 },
-    news: { blockID: 3, channels: [newsChannel('news.announcement', 4), newsChannel('news.event', 6)] },
+    news: {
+      blockID: 3,
+      channels: [newsChannel('news.announcement', 4), newsChannel('news.event', 6)],
+    },
   },
 });
 
@@ -94,6 +132,12 @@ export const twGameConfig = buildRow(overseasDemo, {
   appPackage: 'com.kx.demo.tw',
 });
 
-export const configMap = { cn: cnGameConfig, sg: sgGameConfig, va: vaGameConfig, jp: jpGameConfig, tw: twGameConfig };
+export const configMap = {
+  cn: cnGameConfig,
+  sg: sgGameConfig,
+  va: vaGameConfig,
+  jp: jpGameConfig,
+  tw: twGameConfig,
+};
 
 export const defaultGameConfig = cnGameConfig;

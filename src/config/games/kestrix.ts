@@ -35,10 +35,25 @@ export const baseGameConfig: GameConfig = buildRow({
   },
   showCustomerService: true,
   socialMedia: {
-    fennik: { type: SocialMediaContentType.Link, link: 'https://fennik.example/kestrix', imgUrl: 'https://cdn.kestrix.example/social/fennik.png' },
-    facebook: { type: SocialMediaContentType.Link, link: 'https://facebook.example/kestrix', imgUrl: 'https://cdn.kestrix.example/social/facebook.png' },
-    instagram: { type: SocialMediaContentType.Link, link: 'https://instagram.example/kestrix', imgUrl: 'https://cdn.kestrix.example/social/instagram.png' },
-    line: { type: SocialMediaContentType.Image, imgUrl: 'https://cdn.kestrix.example/social/line.png' },
+    fennik: {
+      type: SocialMediaContentType.Link,
+      link: 'https://fennik.example/kestrix',
+      imgUrl: 'https://cdn.kestrix.example/social/fennik.png',
+    },
+    facebook: {
+      type: SocialMediaContentType.Link,
+      link: 'https://facebook.example/kestrix',
+      imgUrl: 'https://cdn.kestrix.example/social/facebook.png',
+    },
+    instagram: {
+      type: SocialMediaContentType.Link,
+      link: 'https://instagram.example/kestrix',
+      imgUrl: 'https://cdn.kestrix.example/social/instagram.png',
+    },
+    line: {
+      type: SocialMediaContentType.Image,
+      imgUrl: 'https://cdn.kestrix.example/social/line.png',
+    },
   },
 });
 

@@ -1,5 +1,12 @@
 import { BlockType, PatchType, Region, SocialMediaContentType } from '../enums';
-import { buildRow, CommonGameConfig, localisedTitle, newsChannel, type GameConfigPart, type SiteConfig } from '../gameConfigRecord';
+import {
+  buildRow,
+  CommonGameConfig,
+  localisedTitle,
+  newsChannel,
+  type GameConfigPart,
+  type SiteConfig,
+} from '../gameConfigRecord';
 
 /** The game Stoneveil. */
 
@@ -37,7 +44,14 @@ const shared: GameConfigPart = {
   patch: {
     type: PatchType.WebSocket,
     path: 'Game.exe',
-    args: ['-nographics', '-quit', '-batchmode', '-pcPatchStartMode', '-logFile', './GameBatchMode.log'],
+    args: [
+      '-nographics',
+      '-quit',
+      '-batchmode',
+      '-pcPatchStartMode',
+      '-logFile',
+      './GameBatchMode.log',
+    ],
   },
   testStage: 'OBT',
   copyright: '© Qlx Games. All rights reserved.',
@@ -70,7 +84,11 @@ export const cnGameConfig = buildRow(
       corvu: link('https://corvu.example/stoneveil'),
       taptap: link('https://taptap.example/app/stoneveil'),
       bilibili: link('https://bilibili.example/stoneveil'),
-      wechat: { type: SocialMediaContentType.Image, link: '', imgUrl: 'https://cdn.stoneveil.example/social/wechat.png' },
+      wechat: {
+        type: SocialMediaContentType.Image,
+        link: '',
+        imgUrl: 'https://cdn.stoneveil.example/social/wechat.png',
+      },
       weibo: link('https://weibo.example/stoneveil'),
     },
     englishName: 'StoneveilCN',
@@ -129,7 +147,11 @@ export const jpGameConfig = buildRow(
       carousel: { blockID: 2, channelID: 3 },
       news: {
         blockID: 3,
-        channels: [newsChannel('news.announcement', 4), newsChannel('news.news', 7), newsChannel('news.event', 6)],
+        channels: [
+          newsChannel('news.announcement', 4),
+          newsChannel('news.news', 7),
+          newsChannel('news.event', 6),
+        ],
       },
     },
     socialMedia: {

@@ -1,5 +1,12 @@
 import { Region, SocialMediaContentType } from '../enums';
-import { buildRow, CommonGameConfig, localisedTitle, newsChannel, type GameConfigPart, type SiteConfig } from '../gameConfigRecord';
+import {
+  buildRow,
+  CommonGameConfig,
+  localisedTitle,
+  newsChannel,
+  type GameConfigPart,
+  type SiteConfig,
+} from '../gameConfigRecord';
 
 /** The main game, Vesperdawn. */
 
@@ -16,7 +23,11 @@ const site = (appID: string, pageID: number): SiteConfig => ({
   carousel: { blockID: 2, channelID: 3 },
   news: {
     blockID: 3,
-    channels: [newsChannel('news.announcement', 4), newsChannel('news.information', 5), newsChannel('news.event', 6)],
+    channels: [
+      newsChannel('news.announcement', 4),
+      newsChannel('news.information', 5),
+      newsChannel('news.event', 6),
+    ],
   },
 });
 
@@ -57,10 +68,25 @@ export const cnGameConfig = buildRow(CommonGameConfig, shared, {
   titleName: 'Vesperdawn',
   site: site(CN_APP_ID, 1),
   socialMedia: {
-    corvu: { type: SocialMediaContentType.ImageAndLink, link: 'https://corvu.example/vesperdawn', imgUrl: 'https://cdn.vesperdawn.example/social/corvu.png' },
-    weibo: { type: SocialMediaContentType.ImageAndLink, link: 'https://weibo.example/vesperdawn', imgUrl: 'https://cdn.vesperdawn.example/social/weibo.png' },
-    wechat: { type: SocialMediaContentType.Image, imgUrl: 'https://cdn.vesperdawn.example/social/wechat.png' },
-    tieba: { type: SocialMediaContentType.ImageAndLink, link: 'https://tieba.example/vesperdawn', imgUrl: 'https://cdn.vesperdawn.example/social/tieba.png' },
+    corvu: {
+      type: SocialMediaContentType.ImageAndLink,
+      link: 'https://corvu.example/vesperdawn',
+      imgUrl: 'https://cdn.vesperdawn.example/social/corvu.png',
+    },
+    weibo: {
+      type: SocialMediaContentType.ImageAndLink,
+      link: 'https://weibo.example/vesperdawn',
+      imgUrl: 'https://cdn.vesperdawn.example/social/weibo.png',
+    },
+    wechat: {
+      type: SocialMediaContentType.Image,
+      imgUrl: 'https://cdn.vesperdawn.example/social/wechat.png',
+    },
+    tieba: {
+      type: SocialMediaContentType.ImageAndLink,
+      link: 'https://tieba.example/vesperdawn',
+      imgUrl: 'https://cdn.vesperdawn.example/social/tieba.png',
+    },
     web: link('https://cn.vesperdawn.example/'),
     community: link('https://community.vesperdawn.example/'),
   },
@@ -78,7 +104,20 @@ export const sgGameConfig = buildRow(
     serverRegion: Region.SG,
     englishName: 'Qirglobal',
     titleName: ' ',
-    supportLanguages: ['en', 'zh-CN', 'zh-TW', 'ja', 'ko', 'de', 'fr', 'pt', 'es', 'th', 'vi', 'id'],
+    supportLanguages: [
+      'en',
+      'zh-CN',
+      'zh-TW',
+      'ja',
+      'ko',
+      'de',
+      'fr',
+      'pt',
+      'es',
+      'th',
+      'vi',
+      'id',
+    ],
     site: site(SG_APP_ID, 99),
     socialMedia: globalSocialMedia,
     showCustomerService: true,

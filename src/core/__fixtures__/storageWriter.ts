@@ -16,7 +16,12 @@ function writeKeys(file: string, prefix: string, from: number, to: number): void
 
 async function main(): Promise<void> {
   if (!isMainThread) {
-    const { file, prefix, from, to } = workerData as { file: string; prefix: string; from: number; to: number };
+    const { file, prefix, from, to } = workerData as {
+      file: string;
+      prefix: string;
+      from: number;
+      to: number;
+    };
     writeKeys(file, prefix, from, to);
     return;
   }
@@ -36,7 +41,9 @@ async function main(): Promise<void> {
           new Promise<void>((resolve, reject) => {
             const w = new Worker(__filename, { workerData: { file, prefix, from, to } });
             w.on('error', reject);
-            w.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`worker exit ${code}`))));
+            w.on('exit', (code) =>
+              code === 0 ? resolve() : reject(new Error(`worker exit ${code}`)),
+            );
           }),
       ),
     );
