@@ -41,6 +41,8 @@ export function wantsDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 const PROFILE_PREFIX = 'chromium-profile-';
+// The first app window opens on an empty document of its own until its route is loaded.
+const BOOT_URL = 'data:text/html,<title>launcher</title>';
 
 function pidAlive(pid: number): boolean {
   try {
@@ -110,7 +112,7 @@ export class BrowserSession {
       context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless: !this.app,
-        args: chromiumFlags({ app: this.app, bootUrl: 'about:blank', ...this.firstSize }),
+        args: chromiumFlags({ app: this.app, bootUrl: BOOT_URL, ...this.firstSize }),
         ignoreDefaultArgs: ['--enable-automation'],
         chromiumSandbox: useSandbox(),
         viewport: null,

@@ -69,7 +69,7 @@ export function chromiumFlags(options: ChromiumFlagOptions): string[] {
     '--use-mock-keychain',
   ];
   if (options.app) {
-    flags.push(`--app=${options.bootUrl ?? 'about:blank'}`);
+    flags.push(`--app=${options.bootUrl ?? 'data:text/html,'}`);
     if (options.width && options.height) flags.push(`--window-size=${options.width},${options.height}`);
     flags.push('--window-position=0,0');
   }

@@ -1,0 +1,91 @@
+#!/usr/bin/env node
+// `npm start`: the local services (when the project has them) and the launcher against them,
+// on the display named by DISPLAY or, without one, on an Xvfb of its own. Everything started
+// here ends when the launcher ends.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const cleanups = [];
+
+function fail(message) {
+  console.error(`start: ${message}`);
+  void shutdown(1);
+}
+
+async function shutdown(code) {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    try {
+      await cleanup();
+    } catch (error) {
+      console.error(`start: cleanup failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  process.exit(code);
+}
+
+/** Starts Xvfb on a free display number; resolves with ":N". */
+function startXvfb() {
+  return new Promise((resolve, reject) => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    let errors = '';
+    xvfb.on('error', (error) => reject(new Error(`Xvfb could not start (${error.message}); install the Debian package "xvfb"`)));
+    xvfb.stderr.on('data', (chunk) => (errors += chunk));
+    xvfb.on('exit', (code) => reject(new Error(`Xvfb ended (code ${code}): ${errors.trim().split('\n').pop() ?? ''}`)));
+    xvfb.stdio[3].on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) {
+        cleanups.push(() => {
+          xvfb.removeAllListeners('exit');
+          xvfb.kill('SIGTERM');
+        });
+        resolve(`:${text.trim()}`);
+      }
+    });
+  });
+}
+
+async function startLocalServices() {
+  const server = join(root, 'services', 'server.ts');
+  if (!existsSync(server)) return undefined;
+  const { tsImport } = await import('tsx/esm/api');
+  const { startServices } = await tsImport(pathToFileURL(server).href, import.meta.url);
+  const dataDir = join(root, '.tmp', 'services');
+  mkdirSync(dataDir, { recursive: true });
+  const wanted = Number(process.env.LAUNCHER_SERVICES_PORT ?? 4567);
+  let services;
+  try {
+    services = await startServices({ port: wanted, dataDir });
+  } catch (error) {
+    if (error?.code !== 'EADDRINUSE') throw error;
+    services = await startServices({ port: 0, dataDir });
+  }
+  cleanups.push(() => services.close());
+  return services;
+}
+
+process.on('SIGINT', () => child?.kill('SIGTERM'));
+process.on('SIGTERM', () => child?.kill('SIGTERM'));
+
+let child;
+try {
+  const env = { ...process.env };
+  if (!env.DISPLAY) {
+    env.DISPLAY = await startXvfb();
+    console.log(`start: launcher display ${env.DISPLAY} (to look at it: import -window root -display ${env.DISPLAY} shot.png)`);
+  }
+  const services = await startLocalServices();
+  if (services && !env.LAUNCHER_SERVICE_URL) env.LAUNCHER_SERVICE_URL = services.url;
+  if (services) console.log(`start: local services at ${services.url}`);
+  const main = join(root, 'dist', 'main', 'main.js');
+  if (!existsSync(main)) throw new Error('dist/main/main.js is missing: run npm run build');
+  child = spawn(process.execPath, [main], { stdio: 'inherit', env, cwd: root });
+  child.on('exit', (code, signal) => void shutdown(code ?? (signal ? 1 : 0)));
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
