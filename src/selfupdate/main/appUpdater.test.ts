@@ -148,7 +148,7 @@ describe('check and download against a loopback feed', () => {
   type Case = {
     name: string;
     setup(): Promise<string> | string;
-    key?: 'good' | 'none';
+    key?: 'good' | 'pem' | 'none' | 'garbage';
     expect: 'idle' | 'downloaded' | RegExp;
   };
   const cases: Case[] = [
@@ -170,14 +170,17 @@ describe('check and download against a loopback feed', () => {
       expect: /signature of version 1.0.1 does not verify/,
     },
     { name: 'unsigned', setup: () => (serve({ feed: { ...good.release, signature: undefined } }), origin), expect: /unsigned/ },
+    { name: 'key given as PEM', setup: () => (serve(), origin), key: 'pem', expect: 'downloaded' },
     { name: 'no public key configured', setup: () => (serve(), origin), key: 'none', expect: /no update public key/ },
+    { name: 'a public key that is no Ed25519 key', setup: () => (serve(), origin), key: 'garbage', expect: /not an Ed25519 key/ },
     { name: 'downgrade below the running version', setup: () => (serve({ feed: { ...good.release, version: '0.9.0' } }), origin), expect: /downgrade refused/ },
     { name: 'feed that is not our format', setup: () => (serve({ feed: { version: '1.0.1', url: 'x' } }), origin), expect: /feed names no installer file/ },
   ];
 
   it.each(cases)('$name', async (c) => {
     const caseDir = mkdtempSync(path.join(root, 'case-'));
-    if (c.key !== 'none') process.env[PUBLIC_KEY_ENV] = keys.publicKey;
+    const keyText = { good: keys.publicKey, pem: keys.publicKeyPem, garbage: 'c2hvcnQ=', none: undefined }[c.key ?? 'good'];
+    if (keyText !== undefined) process.env[PUBLIC_KEY_ENV] = keyText;
     const base = await c.setup();
     const { updater, events, quit, pending, installDir } = makeUpdater(caseDir);
     oldInstall(installDir);

@@ -3,7 +3,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { getPlatform } from '../../core/platformInfo';
 import { versionCompare } from '../../core/process';
-import { getCurrentExcPath, getUserDataPath } from '../../core/runFolder';
+import { getCurrentExcPath, getLauncherExecutablePath, getUserDataPath } from '../../core/runFolder';
 import { getPackageDescription } from '../../telemetry/packageInfo';
 import type { FeedRelease } from '../protocol';
 import { downloadToFile, fetchJson, type ProgressInfo } from './download';
@@ -74,6 +74,13 @@ export interface AppUpdaterOptions {
   timeoutMs?: number;
 }
 
+/** The running application bundle on macOS ("/Applications/X.app"), else the run folder. */
+function macAppBundle(): string {
+  const exe = getLauncherExecutablePath();
+  const at = exe.lastIndexOf('.app/');
+  return at > 0 ? exe.slice(0, at + 4) : getCurrentExcPath();
+}
+
 interface Downloaded {
   file: string;
   release: FeedRelease;
@@ -101,7 +108,7 @@ export class AppUpdater extends EventEmitter<AppUpdaterEvents> {
       cacheDir: () => path.join(getUserDataPath(), 'launcher-updater'),
       verifier: () => platformVerifier(),
       installDir: getCurrentExcPath,
-      appPath: () => path.dirname(getCurrentExcPath()),
+      appPath: macAppBundle,
       timeoutMs: 30_000,
       ...options,
       spawner,
