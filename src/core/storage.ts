@@ -64,7 +64,8 @@ export function getStorePath(): string {
 export function createStorage(file: string | (() => string)): Storage {
   let resolved: string | undefined = typeof file === 'string' ? file : undefined;
   const filePath = (): string => (resolved ??= (file as () => string)());
-  let lastGood: { data: JsonObject; mtimeMs: number } | undefined;
+  // Kept as text: what callers do with the objects they get cannot change it.
+  let lastGood: { text: string; mtimeMs: number } | undefined;
   let reportedCorruption: string | undefined;
   let swept = false;
 
@@ -89,22 +90,23 @@ export function createStorage(file: string | (() => string)): Storage {
     if (typeof parsed === 'string') {
       return { kind: 'corrupt', reason: parsed, signature: `${mtimeMs}:${text.length}` };
     }
-    lastGood = { data: parsed, mtimeMs };
+    lastGood = { text, mtimeMs };
     return { kind: 'ok', data: parsed, mtimeMs };
   }
 
   /** The newest good copy: the backup file or what this handle last saw, whichever is newer. */
   function bestCopy(): JsonObject {
-    let backup: { data: JsonObject; mtimeMs: number } | undefined;
+    let backup: { text: string; mtimeMs: number } | undefined;
     const bak = `${filePath()}.bak`;
     try {
-      const parsed = parseObject(readFileSync(bak, 'utf8'));
-      if (typeof parsed !== 'string') backup = { data: parsed, mtimeMs: statSync(bak).mtimeMs };
+      const text = readFileSync(bak, 'utf8');
+      if (typeof parseObject(text) !== 'string') backup = { text, mtimeMs: statSync(bak).mtimeMs };
     } catch {
       // no usable backup
     }
     const best = backup && (!lastGood || backup.mtimeMs >= lastGood.mtimeMs) ? backup : lastGood;
-    return best ? structuredClone(best.data) : {};
+    const parsed = best ? parseObject(best.text) : {};
+    return typeof parsed === 'string' ? {} : parsed;
   }
 
   function currentData(): JsonObject {
@@ -155,10 +157,12 @@ export function createStorage(file: string | (() => string)): Storage {
             );
             data = bestCopy();
           } else throw state.error;
-          if (!change(data)) return;
+          // A damaged file was moved aside: write the recovered content even without a change.
+          if (!change(data) && state.kind !== 'corrupt') return;
           if (state.kind === 'ok') keepBackup(f);
-          writeFileAtomicSync(f, JSON.stringify(data, null, 2));
-          lastGood = { data, mtimeMs: statSync(f).mtimeMs };
+          const text = JSON.stringify(data, null, 2);
+          writeFileAtomicSync(f, text);
+          lastGood = { text, mtimeMs: statSync(f).mtimeMs };
         },
         { onDeadOwner: () => removeLeftovers(f) },
       );
