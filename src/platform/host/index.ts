@@ -137,6 +137,10 @@ export const windowService = {
     });
     return sub;
   },
+  /** How many listeners a named message has in this page host. */
+  listenerCount(channel: string): number {
+    return listeners.get(channel)?.size ?? 0;
+  },
   /** This page host's own window. */
   getCurrentWindow(): WindowRef {
     return new WindowRef(hostInit.windowId, hostInit.windowName);
