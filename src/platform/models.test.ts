@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetPlatform, setPlatform } from '../core/platformInfo';
+import { resetToolRunner, setToolRunner, type ToolResult } from '../core/toolRunner';
+import { getRecentCrashes, reportCrash, setCrashHandler, type CrashReport } from './crash';
+import { dialog } from './dialog';
+import { Menu, MenuItem } from './menu';
+import { shell } from './shell';
+import { Tray } from './tray';
+
+afterEach(() => {
+  resetToolRunner();
+  resetPlatform();
+  setCrashHandler(undefined);
+  delete process.env.LAUNCHER_DIALOG_ANSWER;
+});
+
+describe('tray and menus', () => {
+  it('keep their state through the tray manager operations', () => {
+    const exit = vi.fn();
+    const restore = vi.fn();
+    const template = [{ label: 'Exit', click: exit }];
+    const tray = new Tray('/res/extraAssets/logo.ico');
+    tray.setToolTip('Vesperdawn');
+    tray.setContextMenu(Menu.buildFromTemplate(template));
+    template.unshift({ label: 'Restore', click: restore });
+    tray.setContextMenu(Menu.buildFromTemplate(template));
+    const shown = vi.fn();
+    tray.on('click', shown);
+    tray.click();
+
+    expect(tray.describe()).toEqual({ image: '/res/extraAssets/logo.ico', tooltip: 'Vesperdawn', menu: ['Restore', 'Exit'], destroyed: false });
+    tray.getContextMenu()!.items[0]!.click();
+    tray.getContextMenu()!.items[1]!.click();
+    expect([shown.mock.calls.length, restore.mock.calls.length, exit.mock.calls.length]).toEqual([1, 1, 1]);
+    expect(Tray.getAll()).toContain(tray);
+
+    tray.destroy();
+    tray.destroy();
+    tray.click();
+    expect(tray.isDestroyed()).toBe(true);
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(Tray.getAll()).not.toContain(tray);
+  });
+
+  it('build an application menu with roles, separators and submenus', () => {
+    const about = vi.fn();
+    const menu = Menu.buildFromTemplate([
+      { label: 'Launcher', submenu: [{ label: 'About', id: 'about', click: about }, { type: 'separator' }, { label: 'Quit', role: 'quit' }] },
+    ]);
+    Menu.setApplicationMenu(menu);
+    expect(Menu.getApplicationMenu()?.describe()).toEqual([
+      {
+        label: 'Launcher',
+        type: 'submenu',
+        role: undefined,
+        submenu: [
+          { label: 'About', type: 'normal', role: undefined, submenu: undefined },
+          { label: '', type: 'separator', role: undefined, submenu: undefined },
+          { label: 'Quit', type: 'normal', role: 'quit', submenu: undefined },
+        ],
+      },
+    ]);
+    menu.getMenuItemById('about')!.click();
+    const off = new MenuItem({ label: 'Off', enabled: false, click: about });
+    off.click();
+    expect(about).toHaveBeenCalledTimes(1);
+    Menu.setApplicationMenu(null);
+  });
+});
+
+function fakeRunner(result: Partial<ToolResult>) {
+  const calls: [string, readonly string[]][] = [];
+  setToolRunner(async (file, args) => {
+    calls.push([file, args]);
+    return { stdout: '', stderr: '', code: 0, ...result };
+  });
+  return calls;
+}
+
+describe('folder picker', () => {
+  it.each([
+    [{ code: 0, stdout: '/games/Vesperdawn\n' }, { canceled: false, filePaths: ['/games/Vesperdawn'] }],
+    [{ code: 1, stdout: '' }, { canceled: true, filePaths: [] }],
+    [{ code: null, error: Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' }) }, { canceled: true, filePaths: [] }],
+  ])('zenity %j answers %j', async (result, expected) => {
+    setPlatform('linux');
+    const calls = fakeRunner(result);
+    const answer = await dialog.showOpenDialog({ defaultPath: '/games; rm -rf ~', properties: ['openDirectory'], title: 'Pick' });
+    expect(answer).toEqual(expected);
+    expect(calls).toEqual([['zenity', ['--file-selection', '--directory', '--title=Pick', '--filename=/games; rm -rf ~/']]]);
+  });
+
+  it('takes an injected answer without showing anything', async () => {
+    const calls = fakeRunner({});
+    process.env.LAUNCHER_DIALOG_ANSWER = '/chosen';
+    expect(await dialog.showOpenDialog({ properties: ['openDirectory'] })).toEqual({ canceled: false, filePaths: ['/chosen'] });
+    process.env.LAUNCHER_DIALOG_ANSWER = '';
+    expect(await dialog.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('system browser', () => {
+  it.each([
+    ['linux', 'https://example.test/a b', ['xdg-open', ['https://example.test/a%20b']]],
+    ['darwin', 'https://example.test/', ['open', ['https://example.test/']]],
+    ['win32', 'https://example.test/', ['rundll32', ['url.dll,FileProtocolHandler', 'https://example.test/']]],
+  ] as const)('%s hands %s over as one argument', async (platform, url, call) => {
+    setPlatform(platform);
+    const calls = fakeRunner({});
+    await shell.openExternal(url);
+    expect(calls).toEqual([call]);
+  });
+
+  it.each(['--help', 'not a url', '', '/etc/passwd'])('refuses %j without starting anything', async (url) => {
+    const calls = fakeRunner({});
+    await expect(shell.openExternal(url)).rejects.toThrow('not an absolute URL');
+    expect(calls).toEqual([]);
+  });
+
+  it('rejects when the desktop cannot open it', async () => {
+    fakeRunner({ code: 3, stderr: 'no method available' });
+    await expect(shell.openExternal('https://example.test/')).rejects.toThrow('no method available');
+  });
+});
+
+describe('crash reports', () => {
+  it('keep what came before the hook and hand it over, then go straight to it', () => {
+    reportCrash({ source: 'page', kind: 'pageError', window: 'main', name: 'TypeError', message: 'early' });
+    const got: CrashReport[] = [];
+    setCrashHandler((r) => got.push(r));
+    reportCrash({ source: 'host', kind: 'unhandledRejection', window: 'main', name: 'Error', message: 'late' });
+    expect(got.map((r) => r.message)).toEqual(['early', 'late']);
+    setCrashHandler(() => {
+      throw new Error('hook broken');
+    });
+    expect(() => reportCrash({ source: 'main', kind: 'uncaughtException', name: 'Error', message: 'survives' })).not.toThrow();
+    expect(getRecentCrashes().at(-1)?.message).toBe('survives');
+  });
+});
