@@ -15,6 +15,7 @@ using namespace qntp;
 namespace {
 std::string str(const char* s) { return s ? s : ""; }
 std::atomic<int32_t> g_throttle{0};
+std::atomic<int32_t> g_killRequests{0};
 }  // namespace
 
 QNTP_EXPORT void Pellam_Downloader_SetApplicationInfo(const char* name, const char* version) {
@@ -67,13 +68,14 @@ QNTP_EXPORT int64_t Pellam_Downloader_GetDiskSpace(const char* path) { return fr
 
 // Ending processes by image name is a Windows job; the stand-in only notes the request.
 QNTP_EXPORT void Pellam_Downloader_KillProcessByName(const char* name) {
+  ++g_killRequests;
   QLOGI("KillProcessByName %s: nothing to do on this platform", str(name).c_str());
 }
 
 // What the stand-in was told and holds, for tests: platform init, texts, registered statuses.
 QNTP_EXPORT char* StandIn_Diagnostics() {
   const PlatformInfo info = platformInfo();
-  nlohmann::json doc = {{"appName", info.appName},
+  nlohmann::ordered_json doc = {{"appName", info.appName},
                         {"appVersion", info.appVersion},
                         {"platformInit", info.initKind},
                         {"platformInitText", info.initText},
@@ -82,6 +84,10 @@ QNTP_EXPORT char* StandIn_Diagnostics() {
                         {"throttle", g_throttle.load()},
                         {"registeredStatuses", registeredStatuses()},
                         {"liveTexts", liveTextCount()},
-                        {"badReleases", badReleaseCount()}};
+                        {"badReleases", badReleaseCount()},
+                        {"killRequests", g_killRequests.load()}};
+  nlohmann::ordered_json pending = nlohmann::ordered_json::array();
+  for (const auto& r : pendingPackageReports()) pending.push_back({{"id", r.id}, {"type", r.type}, {"what", r.what}});
+  doc["pendingPackageReports"] = pending;
   return makeText(doc.dump());
 }

@@ -19,10 +19,16 @@ std::atomic<DownloadCallback> g_download{nullptr};
 struct Queue {
   std::mutex m;
   std::vector<std::function<void()>> items;
+  std::vector<PendingReport> tags;
 
-  void push(std::function<void()> fn) {
+  void push(std::function<void()> fn, PendingReport tag = {0, 0, 0}) {
     std::lock_guard<std::mutex> lock(m);
     items.push_back(std::move(fn));
+    tags.push_back(tag);
+  }
+  std::vector<PendingReport> pending() {
+    std::lock_guard<std::mutex> lock(m);
+    return tags;
   }
   // Runs what was queued before the call; reports queued meanwhile wait for the next call.
   void drain() {
@@ -30,6 +36,7 @@ struct Queue {
     {
       std::lock_guard<std::mutex> lock(m);
       batch.swap(items);
+      tags.clear();
     }
     for (auto& fn : batch) fn();
   }
@@ -71,7 +78,7 @@ void queueInitReport(int64_t id, const std::string& initJson, const std::string&
     } else {
       QLOGW("init report of package %lld dropped: no init callback set", static_cast<long long>(id));
     }
-  });
+  }, PendingReport{id, -1, 0});
 }
 
 void queuePackageReport(int64_t id, int32_t type, int32_t what, const std::string& json) {
@@ -79,9 +86,11 @@ void queuePackageReport(int64_t id, int32_t type, int32_t what, const std::strin
     std::lock_guard<std::mutex> lock(g_statusMutex);
     if (!g_statuses.count(what)) return;
   }
-  packageQueue().push([id, type, json] {
-    if (auto cb = g_download.load()) cb(id, type, json.c_str());
-  });
+  packageQueue().push(
+      [id, type, json] {
+        if (auto cb = g_download.load()) cb(id, type, json.c_str());
+      },
+      PendingReport{id, type, what});
 }
 
 void registerStatus(int32_t status) {
@@ -93,6 +102,8 @@ std::vector<int32_t> registeredStatuses() {
   std::lock_guard<std::mutex> lock(g_statusMutex);
   return {g_statuses.begin(), g_statuses.end()};
 }
+
+std::vector<PendingReport> pendingPackageReports() { return packageQueue().pending(); }
 
 void deliverGeneric() { genericQueue().drain(); }
 void deliverPackage() { packageQueue().drain(); }

@@ -28,6 +28,14 @@ void queuePackageReport(int64_t id, int32_t type, int32_t what, const std::strin
 void registerStatus(int32_t status);
 std::vector<int32_t> registeredStatuses();
 
+struct PendingReport {
+  int64_t id;
+  int32_t type;
+  int32_t what;
+};
+// Package reports queued and not yet delivered (init reports have type -1).
+std::vector<PendingReport> pendingPackageReports();
+
 void deliverGeneric();
 void deliverPackage();
 

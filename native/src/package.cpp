@@ -20,7 +20,7 @@
 
 namespace qntp {
 
-using json = nlohmann::json;
+using json = nlohmann::ordered_json;
 
 namespace {
 
@@ -33,7 +33,8 @@ std::map<int64_t, std::shared_ptr<Package>>& registry() {
   static auto* r = new std::map<int64_t, std::shared_ptr<Package>>;
   return *r;
 }
-std::atomic<int64_t> g_nextPackageId{1001};
+// Above 2^32, so a binding that took ids for 32-bit integers would fail at once.
+std::atomic<int64_t> g_nextPackageId{(int64_t{1} << 32) + 1001};
 std::atomic<int32_t> g_nextBatchId{1};
 
 constexpr const char* kStagingFolder = ".predownload";

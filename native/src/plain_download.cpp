@@ -22,7 +22,7 @@
 
 namespace qntp {
 
-using json = nlohmann::json;
+using json = nlohmann::ordered_json;
 
 namespace {
 

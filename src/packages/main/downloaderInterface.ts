@@ -1,0 +1,262 @@
+import koffi, { type TypeObject } from 'koffi';
+import { moduleLogger } from '../../core/logger';
+import { getPlatform } from '../../core/platformInfo';
+import { DownloadStatus } from '../codes';
+import { sendWindowMessage } from './messageSink';
+import { getNativeHost } from './nativeHost';
+import { loadNativeLibrary, NativeLibraryError, takeText, toNumber } from './nativeLibrary';
+
+export { setWindowMessageSink } from './messageSink';
+
+const log = moduleLogger('downloaderInterface');
+
+/** Server regions as the library numbers them. */
+export const serverRegionDict: Readonly<Record<string, number>> = { cn: 0, va: 1, sg: 2, ko: 3, vi: 4 };
+
+type Fn = (...args: unknown[]) => unknown;
+
+interface GenericFunctions {
+  SetApplicationInfo: Fn;
+  InitWinDownload?: Fn;
+  InitMacDownload?: Fn;
+  Update: Fn;
+  Create: Fn;
+  Start: Fn;
+  Pause: Fn;
+  Cancel: Fn;
+  SetDownloadCallBack: Fn;
+  SetDownloadEventCallBack: Fn;
+  SetThrottleNetSpeed: Fn;
+  SetLogLevel: Fn;
+  ReleaseCharArray: Fn;
+  GetDiskSpace: Fn;
+  KillProcessByName?: Fn;
+  // Declared, never called by the launcher.
+  UnityWinInit: Fn;
+  PcLauncherInit: Fn;
+  Download: Fn;
+  IsDownloading: Fn;
+  GetStatus: Fn;
+  isDownloadingStatus: Fn;
+  SetOnlyWifi: Fn;
+  GetDownloadInfo: Fn;
+  GetDownloadId: Fn;
+}
+
+const DownloadCallbackProto = koffi.proto(
+  'PellamDownloaderDownloadCallback',
+  'void',
+  ['int32_t', 'int32_t', 'const char *'],
+);
+const EventCallbackProto = koffi.proto('PellamDownloaderEventCallback', 'void', ['const char *', 'const char *']);
+
+/** Deferred handlers of the library's analytics events; run by `update`. */
+const callbackQueue: Array<() => void> = [];
+
+function mainWindow(): string {
+  return getNativeHost().getGameConfig().mainWindow || 'main';
+}
+
+// Both callbacks live as long as the process: the library keeps their addresses.
+const downloadCallback = koffi.register(
+  (id: number, status: number, msg: string | null) => {
+    try {
+      sendWindowMessage(mainWindow(), 'downloadCallback', { id, status, msg: msg ?? '' });
+    } catch (e) {
+      log.error({ err: e }, 'downloadCallback failed');
+    }
+  },
+  koffi.pointer(DownloadCallbackProto),
+);
+
+const eventCallback = koffi.register(
+  (name: string | null, params: string | null) => {
+    const eventName = name ?? '';
+    const text = params ?? '';
+    callbackQueue.push(() => {
+      let parsed: Record<string, unknown>;
+      try {
+        const value: unknown = JSON.parse(text);
+        if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
+        parsed = value as Record<string, unknown>;
+      } catch (e) {
+        log.error({ err: e, eventName, params: text }, 'native analytics event with unreadable parameters');
+        return;
+      }
+      getNativeHost().collect(eventName, parsed);
+    });
+  },
+  koffi.pointer(EventCallbackProto),
+);
+
+let fns: GenericFunctions | null = null;
+let bindError: NativeLibraryError | null = null;
+
+/** Binds the generic family for the current platform (at module load; again in tests after a platform switch). */
+export function bindDownloaderLibrary(): void {
+  fns = null;
+  bindError = null;
+  try {
+    const lib = loadNativeLibrary('generic');
+    const f = (name: string, result: string, args: (string | TypeObject)[]): Fn =>
+      lib.func(`Pellam_Downloader_${name}`, result, args) as Fn;
+    const platform = getPlatform();
+    // Linux takes the Windows branch for the library's platform set-up.
+    const winLike = platform !== 'darwin';
+    fns = {
+      SetApplicationInfo: f('SetApplicationInfo', 'void', ['const char *', 'const char *']),
+      InitWinDownload: winLike ? f('InitWinDownload', 'void', ['const char *']) : undefined,
+      InitMacDownload: platform === 'darwin' ? f('InitMacDownload', 'void', ['const char *']) : undefined,
+      Update: f('Update', 'void', []),
+      Create: f('Create', 'int32_t', ['const char *']),
+      Start: f('Start', 'void', ['int32_t']),
+      Pause: f('Pause', 'void', ['int32_t']),
+      Cancel: f('Cancel', 'void', ['int32_t', 'bool']),
+      SetDownloadCallBack: f('SetDownloadCallBack', 'void', [koffi.pointer(DownloadCallbackProto)]),
+      SetDownloadEventCallBack: f('SetDownloadEventCallBack', 'void', [koffi.pointer(EventCallbackProto)]),
+      SetThrottleNetSpeed: f('SetThrottleNetSpeed', 'void', ['int32_t', 'int32_t', 'int32_t', 'bool']),
+      SetLogLevel: f('SetLogLevel', 'void', ['int32_t']),
+      ReleaseCharArray: f('ReleaseCharArray', 'void', ['void *']),
+      GetDiskSpace: f('GetDiskSpace', 'int64_t', ['const char *']),
+      KillProcessByName: platform === 'win32' ? f('KillProcessByName', 'void', ['const char *']) : undefined,
+      UnityWinInit: f('UnityWinInit', 'void', ['int32_t']),
+      PcLauncherInit: f('PcLauncherInit', 'void', []),
+      Download: f('Download', 'int32_t', ['const char *']),
+      IsDownloading: f('IsDownloading', 'bool', ['int32_t']),
+      GetStatus: f('GetStatus', 'int32_t', ['int32_t']),
+      isDownloadingStatus: f('isDownloadingStatus', 'bool', ['int32_t', 'int32_t']),
+      SetOnlyWifi: f('SetOnlyWifi', 'void', ['int32_t', 'bool']),
+      GetDownloadInfo: f('GetDownloadInfo', 'void *', ['int32_t']),
+      GetDownloadId: f('GetDownloadId', 'int32_t', ['const char *', 'const char *', 'const char *', 'const char *']),
+    };
+  } catch (e) {
+    bindError =
+      e instanceof NativeLibraryError ? e : new NativeLibraryError('generic family', (e as Error).message ?? String(e));
+    if (!(e instanceof NativeLibraryError)) log.error({ err: e }, bindError.message);
+  }
+}
+
+function lib(): GenericFunctions {
+  if (!fns) throw bindError ?? new NativeLibraryError('generic family', 'not bound');
+  return fns;
+}
+
+/** The platform init text, keys in the library's order. */
+export function buildDownloaderInitParams(p: {
+  appId: string;
+  appChannel: string;
+  deviceId: string;
+  serverRegion?: string;
+  downloadCacheDir: string;
+}): string {
+  const params: Record<string, unknown> = {
+    needInitQornet: true,
+    appId: p.appId,
+    appChannel: p.appChannel,
+    deviceId: p.deviceId,
+    downloadSetting: JSON.stringify({ space_limit_mb: 100 }),
+  };
+  if (p.serverRegion !== undefined && Object.hasOwn(serverRegionDict, p.serverRegion)) {
+    params.serverRegion = serverRegionDict[p.serverRegion];
+  }
+  params.downloadCacheDir = p.downloadCacheDir;
+  return JSON.stringify(params);
+}
+
+/** Copies a text of either family and releases it once. */
+export function readLibraryText(pointer: unknown): string {
+  return takeText(pointer, (p) => lib().ReleaseCharArray(p));
+}
+
+export const downloaderInterface = {
+  /** `Pellam_Downloader_Update`, then the analytics handlers queued before it, in order. */
+  update(): void {
+    lib().Update();
+    const handlers = callbackQueue.splice(0);
+    for (const handler of handlers) {
+      try {
+        handler();
+      } catch (e) {
+        log.error({ err: e }, 'native analytics handler failed');
+      }
+    }
+  },
+
+  /** Application info, platform init text, analytics event callback. */
+  async initWinPlatform(): Promise<void> {
+    const f = lib();
+    const host = getNativeHost();
+    const device = await host.getDeviceInfo();
+    const appInfo = host.getAppInfo();
+    f.SetApplicationInfo(appInfo.name, appInfo.version);
+    const config = host.getGameConfig();
+    const params = buildDownloaderInitParams({
+      appId: config.appID,
+      appChannel: host.getChannelID(),
+      deviceId: String(device?.deviceID ?? ''),
+      serverRegion: config.serverRegion,
+      downloadCacheDir: host.getDownloadCacheDir(),
+    });
+    if (f.InitMacDownload) f.InitMacDownload(params);
+    else if (f.InitWinDownload) f.InitWinDownload(params);
+    f.SetDownloadEventCallBack(eventCallback);
+  },
+
+  async init(): Promise<void> {
+    await downloaderInterface.initWinPlatform();
+    lib().SetDownloadCallBack(downloadCallback);
+  },
+
+  download(url: string, savePath: string, backupHosts: string[] = []): number {
+    const optionStr = JSON.stringify({ url, save_path: savePath, backup_hosts: backupHosts });
+    log.info(`optionStr ${optionStr}`);
+    const id = toNumber(lib().Create(optionStr));
+    lib().Start(id);
+    return id;
+  },
+
+  start(id: number): void {
+    lib().Start(id);
+  },
+
+  pause(id: number): void {
+    lib().Pause(id);
+  },
+
+  cancel(id: number, deleteFile = true): void {
+    lib().Cancel(id, deleteFile);
+  },
+
+  /** A `LogPriority` value; it governs both families. */
+  setLogLevel(level: number): void {
+    lib().SetLogLevel(Number(level));
+  },
+
+  releaseCharArray(text: unknown): void {
+    lib().ReleaseCharArray(text);
+  },
+
+  /** Free bytes of the disk holding the path (the nearest existing folder); a native failure is raised. */
+  getDiskSpace(path: string): number {
+    return toNumber(lib().GetDiskSpace(path));
+  },
+
+  /** Ends the running processes of that executable name on Windows; elsewhere nothing. */
+  killProcessByName(name: string): void {
+    const f = lib();
+    if (!f.KillProcessByName) {
+      log.info(`killProcessByName ${name}: not done on ${getPlatform()}`);
+      return;
+    }
+    f.KillProcessByName(name);
+  },
+
+  /** Bytes per second; 0 no limit, -1 the library's automatic limit. */
+  setThrottleNetSpeed(speed: number): void {
+    lib().SetThrottleNetSpeed(0, Number(speed), -1, false);
+  },
+};
+
+export { DownloadStatus };
+
+bindDownloaderLibrary();

@@ -1,0 +1,353 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DownloaderErrorCode, QntpDownloadCallbackType, QntpErrorCode, QntpResinfoProperty, QntpStatus } from '../codes';
+import { expandIndexIntervals } from '../indexIntervals';
+import { bytes, makePackageFixture, type PackageFixture, type VersionFiles } from '../testing/packageFixture';
+import { MessageLog, setUpPackage, useCacheDir } from '../testing/bindingDriver';
+import { downloaderInterface } from './downloaderInterface';
+import { qntpDownloaderInterface as qntp } from './qntpDownloaderInterface';
+
+vi.mock('./nativeHostDefaults', async () => ({ defaultNativeHost: (await import('../testing/fakeHost')).fakeHost }));
+
+const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
+
+function changed(base: Buffer, at: number, extra: number): Buffer {
+  const copy = Buffer.from(base);
+  for (let i = at; i < at + 100; i += 1) copy[i] ^= 0x5a;
+  return Buffer.concat([copy, bytes(at, extra)]);
+}
+
+const V1: VersionFiles = {
+  'Game.exe': bytes(1, 3000),
+  'Data/a.pak': bytes(2, 300_000),
+  'Data/b.pak': bytes(3, 150_000),
+  'Data/c.pak': bytes(4, 50_000),
+  'Data/empty.bin': '',
+  'Config/game.ini': 'x=1\n',
+};
+const V2: VersionFiles = {
+  'Game.exe': V1['Game.exe'],
+  'Data/a.pak': V1['Data/a.pak'],
+  'Data/b.pak': changed(V1['Data/b.pak'] as Buffer, 1000, 5000),
+  'Data/d.pak': bytes(5, 80_000),
+  'Data/empty.bin': '',
+  'Config/game.ini': 'x=2\n',
+};
+const V3: VersionFiles = {
+  ...V2,
+  'Data/b.pak': changed(V2['Data/b.pak'] as Buffer, 7000, 2000),
+  'Data/e.pak': bytes(6, 60_000),
+};
+
+let fx: PackageFixture;
+let log: MessageLog;
+
+beforeAll(async () => {
+  fx = await makePackageFixture({ '1.0.0': V1, '1.1.0': V2, '1.2.0': V3 }, {
+    labels: (path) => (path.startsWith('Data/') ? ['base', 'data'] : ['base']),
+  });
+  useCacheDir(join(fx.root, 'DownloadCache'));
+  log = new MessageLog();
+  await qntp.initManager();
+});
+
+afterAll(async () => {
+  await fx?.close();
+});
+
+function expectFolderHolds(folder: string, files: VersionFiles): void {
+  for (const [path, content] of Object.entries(files)) {
+    expect(md5(readFileSync(join(folder, path))), path).toBe(md5(content));
+    expect(existsSync(join(folder, `${path}.qntmp`)), `${path}.qntmp`).toBe(false);
+  }
+}
+
+function pathsOf(id: number, intervals: number[]): string[] {
+  return expandIndexIntervals(intervals).map((i) => qntp.getResinfoProperty(id, i, QntpResinfoProperty.ResPath));
+}
+
+function requestsFor(path: string) {
+  return fx.server.requests.filter((r) => r.path === path);
+}
+
+/** Installs a version into a fresh folder with a batch of all resources; gives the folder. */
+async function install(name: string, version: string, files: VersionFiles): Promise<string> {
+  const folder = fx.folder(name);
+  const { id, answer } = await setUpPackage(log, folder, fx.versionUrl(version));
+  expect(answer.status).toBe(QntpStatus.InitSuccess);
+  const batch = qntp.createBatchByAllRes(id);
+  qntp.startDownload(id, batch);
+  expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.NoError);
+  expectFolderHolds(folder, files);
+  qntp.uninit(id);
+  return folder;
+}
+
+async function runList(id: number, paths: string[], marks: { stage?: boolean; preDownload?: boolean } = {}) {
+  const batch = qntp.createBatchByResList(id, JSON.stringify({ target: paths }));
+  expect(batch).toBeGreaterThan(0);
+  if (marks.stage) qntp.setBatchStage(id, batch, true);
+  if (marks.preDownload) qntp.setBatchPreDownload(id, batch, true);
+  qntp.startDownload(id, batch);
+  return { batch, end: await log.batchEnd(batch) };
+}
+
+describe('install', () => {
+  it('downloads every resource, reports start, progress and end, and writes the package database', async () => {
+    const folder = fx.folder('install');
+    const { id, answer } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+    expect(id).toBeGreaterThan(2 ** 32);
+    expect(answer).toMatchObject({ status: QntpStatus.InitSuccess, errorCode: 0, added: [0, 5], modified: [], deleted: [] });
+
+    const batch = qntp.createBatchByAllRes(id);
+    qntp.setBatchStage(id, batch, true);
+    qntp.startDownload(id, batch);
+    const end = await log.batchEnd(batch);
+    expect(end.curBytes).toBe(QntpErrorCode.NoError);
+    expectFolderHolds(folder, V1);
+
+    const total = Object.values(V1).reduce((sum, c) => sum + Buffer.byteLength(c), 0);
+    const ofBatch = log.reports(QntpDownloadCallbackType.Batch).filter((r) => r.info.batchId === batch);
+    expect(ofBatch[0].info.what).toBe(QntpStatus.DownloadBatchStart);
+    const progress = ofBatch.filter((r) => r.info.what === QntpStatus.DownloadBatchProgress).map((r) => r.info.curBytes as number);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(total);
+    expect(end.totalBytes).toBe(total);
+    expect(qntp.getAllResDataDownloadedBytes(id)).toBe(total);
+    expect(qntp.getAllResDataTotalBytes(id)).toBe(total);
+    expect(log.messages.every((m) => m.windowName === 'main')).toBe(true);
+
+    for (const file of ['cpp_downloader_config', 'cpp_downloader_config.crc', 'PCLauncher', 'PCLauncher.crc']) {
+      expect(existsSync(join(fx.root, 'DownloadCache', file)), file).toBe(true);
+    }
+    // A second set-up of the same folder finds everything installed.
+    qntp.uninit(id);
+    const again = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+    expect(again.answer).toMatchObject({ added: [], modified: [], deleted: [] });
+    expect(JSON.parse(qntp.getResPathsFromIndexes(again.id, JSON.stringify({ indexes: [1, 0, 99] })))).toEqual({
+      paths: ['Data/a.pak', 'Config/game.ini', ''],
+    });
+    qntp.uninit(again.id);
+  });
+});
+
+describe('update', () => {
+  it('applies a diff patch to the changed files and fetches only the added ones whole', async () => {
+    const folder = await install('patch', '1.0.0', V1);
+    fx.server.requests.length = 0;
+    const { id, answer } = await setUpPackage(log, folder, fx.versionUrl('1.1.0'), { diffs: [fx.patchUrl('1.0.0', '1.1.0')] });
+    expect(answer.status).toBe(QntpStatus.InitSuccess);
+    const wanted = [...pathsOf(id, answer.added), ...pathsOf(id, answer.modified)];
+    expect(wanted.sort()).toEqual(['Config/game.ini', 'Data/b.pak', 'Data/d.pak']);
+    expect(pathsOf(id, answer.deleted)).toEqual(['Data/c.pak']);
+
+    log.clear();
+    const { end } = await runList(id, wanted, { stage: true });
+    expect(end.curBytes).toBe(QntpErrorCode.NoError);
+    const patch = log.reports(QntpDownloadCallbackType.Patch).map((r) => r.info.what);
+    expect(patch[0]).toBe(QntpStatus.PatchStart);
+    expect(patch.at(-1)).toBe(QntpStatus.PatchEnd);
+    expect(requestsFor('1.1.0/files/Data/b.pak')).toEqual([]);
+    expect(requestsFor('patches/1.0.0_1.1.0.qntd').some((r) => r.range && r.range !== 'bytes=0-65535')).toBe(true);
+    expect(requestsFor('1.1.0/files/Data/d.pak')).toHaveLength(1);
+
+    // Removing what the version dropped is the caller's job; the library deletes on request.
+    expect(qntp.deleteRes(id, 'Data/c.pak')).toBe(true);
+    expect(qntp.deleteRes(id, '../outside')).toBe(false);
+    expectFolderHolds(folder, V2);
+    expect(existsSync(join(folder, 'Data/c.pak'))).toBe(false);
+    qntp.uninit(id);
+  });
+
+  it('takes the added and changed files from an incremental pack', async () => {
+    const folder = await install('pack', '1.0.0', V1);
+    fx.server.requests.length = 0;
+    const { id, answer } = await setUpPackage(log, folder, fx.versionUrl('1.1.0'), { packs: [fx.packUrl('1.0.0', '1.1.0')] });
+    const wanted = [...pathsOf(id, answer.added), ...pathsOf(id, answer.modified)];
+    const { end } = await runList(id, wanted);
+    expect(end.curBytes).toBe(QntpErrorCode.NoError);
+    expect(fx.server.requests.filter((r) => r.path.startsWith('1.1.0/files/'))).toEqual([]);
+    expect(requestsFor('packs/1.0.0_1.1.0.qntp').length).toBeGreaterThanOrEqual(2);
+    for (const path of wanted) expect(md5(readFileSync(join(folder, path)))).toBe(md5(V2[path]));
+    qntp.uninit(id);
+  });
+
+  it('fails with OldFileNotFound when the old file of a patch is gone, and a retry fetches it whole', async () => {
+    const folder = await install('lost-base', '1.0.0', V1);
+    unlinkSync(join(folder, 'Data/b.pak'));
+    const { id } = await setUpPackage(log, folder, fx.versionUrl('1.1.0'), { diffs: [fx.patchUrl('1.0.0', '1.1.0')] });
+    const first = await runList(id, ['Data/b.pak']);
+    expect(first.end.curBytes).toBe(QntpErrorCode.OldFileNotFound);
+    expect(existsSync(join(folder, 'Data/b.pak'))).toBe(false);
+    log.clear();
+    qntp.startDownload(id, first.batch);
+    expect((await log.batchEnd(first.batch)).curBytes).toBe(QntpErrorCode.NoError);
+    expect(md5(readFileSync(join(folder, 'Data/b.pak')))).toBe(md5(V2['Data/b.pak']));
+    qntp.uninit(id);
+  });
+});
+
+describe('interrupted transfers', () => {
+  it('pauses a batch and resumes it where it stopped', async () => {
+    const folder = fx.folder('pause');
+    const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+    downloaderInterface.setThrottleNetSpeed(100_000);
+    fx.server.requests.length = 0;
+    const batch = qntp.createBatchByLabel(id, 'data');
+    qntp.startDownload(id, batch);
+    await log.waitFor(
+      (l) => l.reports(QntpDownloadCallbackType.Batch).find((r) => r.info.batchId === batch && (r.info.curBytes as number) > 20_000),
+      'some progress',
+    );
+    qntp.pause(id);
+    expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.Pause);
+    const partial = statSync(join(folder, 'Data/a.pak.qntmp')).size;
+    expect(partial).toBeGreaterThan(0);
+
+    downloaderInterface.setThrottleNetSpeed(0);
+    log.clear();
+    qntp.startDownload(id, batch);
+    expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.NoError);
+    expect(requestsFor('1.0.0/files/Data/a.pak').map((r) => r.range)).toContain(`bytes=${partial}-`);
+    expect(md5(readFileSync(join(folder, 'Data/a.pak')))).toBe(md5(V1['Data/a.pak']));
+    qntp.uninit(id);
+  });
+
+  it('resumes a file whose connection was cut in the middle', async () => {
+    const folder = fx.folder('cut');
+    fx.server.requests.length = 0;
+    fx.server.setFault('1.0.0/files/Data/a.pak', { cutAfter: 100_000, times: 1 });
+    const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+    const { end } = await runList(id, ['Data/a.pak']);
+    expect(end.curBytes).toBe(QntpErrorCode.NoError);
+    const ranges = requestsFor('1.0.0/files/Data/a.pak').map((r) => r.range);
+    expect(ranges[0]).toBeUndefined();
+    expect(ranges[1]).toMatch(/^bytes=\d+-$/);
+    expect(md5(readFileSync(join(folder, 'Data/a.pak')))).toBe(md5(V1['Data/a.pak']));
+    qntp.uninit(id);
+  });
+});
+
+describe('resource check', () => {
+  it('finds corrupted and missing files, and a repair batch of them restores the folder', async () => {
+    const folder = await install('check', '1.0.0', V1);
+    const a = readFileSync(join(folder, 'Data/a.pak'));
+    a[12345] ^= 1;
+    writeFileSync(join(folder, 'Data/a.pak'), a);
+    unlinkSync(join(folder, 'Config/game.ini'));
+
+    const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+    const check = qntp.createBatchByAllRes(id);
+    qntp.batchResCheck(id, check);
+    const end = await log.checkEnd(check);
+    expect(end).toMatchObject({ totalFiles: 6, curFiles: 6 });
+    const broken = pathsOf(id, end.incorrectList as number[]);
+    expect(broken.sort()).toEqual(['Config/game.ini', 'Data/a.pak']);
+    const kinds = log.reports(QntpDownloadCallbackType.ResCheck).filter((r) => r.info.batchId === check).map((r) => r.info.what);
+    expect(kinds[0]).toBe(QntpStatus.ResCheckStart);
+
+    const repair = await runList(id, broken);
+    expect(repair.end.curBytes).toBe(QntpErrorCode.NoError);
+    expectFolderHolds(folder, V1);
+    const again = qntp.createBatchByAllRes(id);
+    qntp.batchResCheck(id, again);
+    expect((await log.checkEnd(again)).incorrectList).toEqual([]);
+    expect(qntp.getBatchLostFiles(id, again)).toEqual([]);
+    unlinkSync(join(folder, 'Game.exe'));
+    expect(qntp.getBatchLostFiles(id, again)).toEqual(['Game.exe']);
+    qntp.uninit(id);
+  });
+});
+
+describe('pre-download', () => {
+  it('stages the next version beside the installed one and applies it at its release without fetching again', async () => {
+    const folder = await install('pre', '1.1.0', V2);
+    const next = { diffs: [fx.patchUrl('1.1.0', '1.2.0')] };
+    const staged = await setUpPackage(log, folder, fx.versionUrl('1.2.0'), next);
+    const wanted = [...pathsOf(staged.id, staged.answer.added), ...pathsOf(staged.id, staged.answer.modified)];
+    expect(wanted.sort()).toEqual(['Data/b.pak', 'Data/e.pak']);
+    const pre = await runList(staged.id, wanted, { preDownload: true });
+    expect(pre.end.curBytes).toBe(QntpErrorCode.NoError);
+    // The installed version stays playable.
+    expectFolderHolds(folder, V2);
+    expect(existsSync(join(folder, 'Data/e.pak'))).toBe(false);
+    qntp.uninit(staged.id);
+
+    fx.server.requests.length = 0;
+    const released = await setUpPackage(log, folder, fx.versionUrl('1.2.0'), next);
+    expect([...pathsOf(released.id, released.answer.added), ...pathsOf(released.id, released.answer.modified)].sort()).toEqual(wanted.sort());
+    const applied = await runList(released.id, wanted);
+    expect(applied.end.curBytes).toBe(QntpErrorCode.NoError);
+    expectFolderHolds(folder, V3);
+    expect(fx.server.requests.filter((r) => r.path !== '1.2.0/manifest.json' && !r.path.startsWith('patches/'))).toEqual([]);
+    expect(existsSync(join(folder, '.predownload'))).toBe(false);
+    qntp.uninit(released.id);
+  });
+});
+
+describe('bad answers and local faults', () => {
+  it.each([
+    ['a manifest that is not JSON', { body: 'not json' }, QntpErrorCode.MetaFileBroken],
+    ['a manifest without resources', { body: '{"format":1,"version":"9"}' }, QntpErrorCode.MetaFileBroken],
+    ['a manifest whose path leaves the folder', { body: '{"format":1,"version":"9","resources":[{"path":"../evil","size":1,"md5":"0cc175b9c0f1b6a831c399e269772661"}]}' }, QntpErrorCode.MetaFileBroken],
+    ['a missing manifest', { status: 404 }, DownloaderErrorCode.Http404],
+    ['a server error', { status: 500 }, DownloaderErrorCode.Http500],
+  ])('init fails on %s', async (_name, fault, code) => {
+    fx.server.setFault('1.0.0/manifest.json', fault);
+    try {
+      const folder = fx.folder('bad-init');
+      const { id, answer } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+      expect(answer).toMatchObject({ status: QntpStatus.InitFail, errorCode: code });
+      expect(qntp.isInited(id)).toBe(false);
+      expect(qntp.createBatchByAllRes(id)).toBeLessThanOrEqual(0);
+      qntp.uninit(id);
+    } finally {
+      fx.server.clearFaults();
+    }
+  });
+
+  it.each([
+    [
+      'a file whose md5 does not match',
+      () => fx.server.setFault('1.0.0/files/Data/b.pak', { body: bytes(99, 150_000) }),
+      DownloaderErrorCode.Md5Invalid,
+    ],
+    ['a missing file', () => fx.server.setFault('1.0.0/files/Data/b.pak', { status: 404 }), DownloaderErrorCode.Http404],
+    [
+      'a full disk',
+      (folder: string) => {
+        mkdirSync(join(folder, 'Data'), { recursive: true });
+        symlinkSync('/dev/full', join(folder, 'Data/b.pak.qntmp'));
+      },
+      DownloaderErrorCode.InsufficientSpace,
+    ],
+  ])('a batch ends with its error code on %s, leaving no file in place', async (_name, arrange: (folder: string) => void, code) => {
+    const folder = fx.folder('bad-batch');
+    try {
+      arrange(folder);
+      const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+      const { end } = await runList(id, ['Data/b.pak']);
+      expect(end.curBytes).toBe(code);
+      expect(end.errorMsg).not.toBe('');
+      expect(existsSync(join(folder, 'Data/b.pak'))).toBe(false);
+      qntp.uninit(id);
+    } finally {
+      fx.server.clearFaults();
+    }
+  });
+
+  it('answers the free space of the nearest existing folder for a path not made yet', () => {
+    const base = mkdtempSync(join(tmpdir(), 'qntp-space-'));
+    try {
+      const free = downloaderInterface.getDiskSpace(join(base, 'not', 'made', 'yet'));
+      expect(free).toBeGreaterThan(0);
+      expect(Math.abs(free - downloaderInterface.getDiskSpace(base))).toBeLessThan(64 << 20);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
