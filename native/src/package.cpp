@@ -1490,7 +1490,7 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   saveRecord(true);
   const json incorrect = toIntervals(broken);
   QLOGI("check of batch %d: %zu files, %zu broken", batchId, totalFiles, broken.size());
-  report(kTypeResCheck, kResCheckProgress, checkJson(kResCheckProgress, nullptr));
+  if (totalFiles > 0) report(kTypeResCheck, kResCheckProgress, checkJson(kResCheckProgress, nullptr));
   report(kTypeResCheck, kResCheckEnd, checkJson(kResCheckEnd, &incorrect));
   queueEvent("qntp_standin_res_check",
              json({{"package", name_}, {"batch", batchId}, {"files", totalFiles}, {"broken", broken.size()},

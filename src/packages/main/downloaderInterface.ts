@@ -89,6 +89,37 @@ const eventCallback = koffi.register(
   koffi.pointer(EventCallbackProto),
 );
 
+/** Where a declaration is looked up: everywhere, only on Windows, only on macOS, or where Linux takes the Windows branch. */
+type Only = 'win32' | 'darwin' | 'winlike';
+
+/** The functions of the generic family: name, result, arguments, platform. */
+export const GENERIC_FAMILY_DECLARATIONS: ReadonlyArray<[keyof GenericFunctions, string, (string | TypeObject)[], Only?]> = [
+  ['SetApplicationInfo', 'void', ['const char *', 'const char *']],
+  ['InitWinDownload', 'void', ['const char *'], 'winlike'],
+  ['InitMacDownload', 'void', ['const char *'], 'darwin'],
+  ['Update', 'void', []],
+  ['Create', 'int32_t', ['const char *']],
+  ['Start', 'void', ['int32_t']],
+  ['Pause', 'void', ['int32_t']],
+  ['Cancel', 'void', ['int32_t', 'bool']],
+  ['SetDownloadCallBack', 'void', [koffi.pointer(DownloadCallbackProto)]],
+  ['SetDownloadEventCallBack', 'void', [koffi.pointer(EventCallbackProto)]],
+  ['SetThrottleNetSpeed', 'void', ['int32_t', 'int32_t', 'int32_t', 'bool']],
+  ['SetLogLevel', 'void', ['int32_t']],
+  ['ReleaseCharArray', 'void', ['void *']],
+  ['GetDiskSpace', 'int64_t', ['const char *']],
+  ['KillProcessByName', 'void', ['const char *'], 'win32'],
+  ['UnityWinInit', 'void', ['int32_t']],
+  ['PcLauncherInit', 'void', []],
+  ['Download', 'int32_t', ['const char *']],
+  ['IsDownloading', 'bool', ['int32_t']],
+  ['GetStatus', 'int32_t', ['int32_t']],
+  ['isDownloadingStatus', 'bool', ['int32_t', 'int32_t']],
+  ['SetOnlyWifi', 'void', ['int32_t', 'bool']],
+  ['GetDownloadInfo', 'void *', ['int32_t']],
+  ['GetDownloadId', 'int32_t', ['const char *', 'const char *', 'const char *', 'const char *']],
+];
+
 let fns: GenericFunctions | null = null;
 let bindError: NativeLibraryError | null = null;
 
@@ -98,37 +129,15 @@ export function bindDownloaderLibrary(): void {
   bindError = null;
   try {
     const lib = loadNativeLibrary('generic');
-    const f = (name: string, result: string, args: (string | TypeObject)[]): Fn =>
-      lib.func(`Pellam_Downloader_${name}`, result, args) as Fn;
     const platform = getPlatform();
-    // Linux takes the Windows branch for the library's platform set-up.
-    const winLike = platform !== 'darwin';
-    fns = {
-      SetApplicationInfo: f('SetApplicationInfo', 'void', ['const char *', 'const char *']),
-      InitWinDownload: winLike ? f('InitWinDownload', 'void', ['const char *']) : undefined,
-      InitMacDownload: platform === 'darwin' ? f('InitMacDownload', 'void', ['const char *']) : undefined,
-      Update: f('Update', 'void', []),
-      Create: f('Create', 'int32_t', ['const char *']),
-      Start: f('Start', 'void', ['int32_t']),
-      Pause: f('Pause', 'void', ['int32_t']),
-      Cancel: f('Cancel', 'void', ['int32_t', 'bool']),
-      SetDownloadCallBack: f('SetDownloadCallBack', 'void', [koffi.pointer(DownloadCallbackProto)]),
-      SetDownloadEventCallBack: f('SetDownloadEventCallBack', 'void', [koffi.pointer(EventCallbackProto)]),
-      SetThrottleNetSpeed: f('SetThrottleNetSpeed', 'void', ['int32_t', 'int32_t', 'int32_t', 'bool']),
-      SetLogLevel: f('SetLogLevel', 'void', ['int32_t']),
-      ReleaseCharArray: f('ReleaseCharArray', 'void', ['void *']),
-      GetDiskSpace: f('GetDiskSpace', 'int64_t', ['const char *']),
-      KillProcessByName: platform === 'win32' ? f('KillProcessByName', 'void', ['const char *']) : undefined,
-      UnityWinInit: f('UnityWinInit', 'void', ['int32_t']),
-      PcLauncherInit: f('PcLauncherInit', 'void', []),
-      Download: f('Download', 'int32_t', ['const char *']),
-      IsDownloading: f('IsDownloading', 'bool', ['int32_t']),
-      GetStatus: f('GetStatus', 'int32_t', ['int32_t']),
-      isDownloadingStatus: f('isDownloadingStatus', 'bool', ['int32_t', 'int32_t']),
-      SetOnlyWifi: f('SetOnlyWifi', 'void', ['int32_t', 'bool']),
-      GetDownloadInfo: f('GetDownloadInfo', 'void *', ['int32_t']),
-      GetDownloadId: f('GetDownloadId', 'int32_t', ['const char *', 'const char *', 'const char *', 'const char *']),
-    };
+    const wanted = (only?: Only) =>
+      !only || (only === 'winlike' ? platform !== 'darwin' : only === platform);
+    const table: Partial<GenericFunctions> = {};
+    for (const [name, result, args, only] of GENERIC_FAMILY_DECLARATIONS) {
+      // A function of the other platform is not even looked up: that platform's file lacks it.
+      if (wanted(only)) table[name] = lib.func(`Pellam_Downloader_${name}`, result, args) as Fn;
+    }
+    fns = table as GenericFunctions;
   } catch (e) {
     bindError =
       e instanceof NativeLibraryError ? e : new NativeLibraryError('generic family', (e as Error).message ?? String(e));

@@ -88,7 +88,7 @@ interface PackageFunctions {
 }
 
 /** The 44 functions of the package family: name, result, arguments. */
-const DECLARATIONS: ReadonlyArray<[keyof PackageFunctions, string, string[]]> = [
+export const PACKAGE_FAMILY_DECLARATIONS: ReadonlyArray<[keyof PackageFunctions, string, string[]]> = [
   ['InitQNTPService', 'void', []],
   ['QNTPPcLauncherInit', 'void', []],
   ['Update', 'void', []],
@@ -216,7 +216,7 @@ export function bindQntpLibrary(): void {
   try {
     const lib = loadNativeLibrary('package');
     const table: Partial<PackageFunctions> = {};
-    for (const [name, result, args] of DECLARATIONS) {
+    for (const [name, result, args] of PACKAGE_FAMILY_DECLARATIONS) {
       table[name] = lib.func(`Pellam_Qntp_${name}`, result, args) as Fn;
     }
     fns = table as PackageFunctions;
