@@ -1,31 +1,23 @@
 /**
  * The one Chromium of a launcher run, driven by playwright-core: a persistent context on a
  * fresh profile folder under the launcher's temporary folder (removed at the end), page
- * routing for the launcher origin, the page binding, and page creation. With a display each
+ * routing for the launcher origin, and page creation. With a display each
  * window is an app window (the first is the `--app` window, later ones popups of an open one);
  * without one each window is a headless page.
  */
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { moduleLogger } from '../core/logger';
 import { getLauncherTempDir } from './appInfo';
 import { chromiumFlags, findChromium, useSandbox } from './chromium';
-import { PAGE_BINDING, PAGE_ORIGIN } from './pageServer';
+import { PAGE_ORIGIN } from './pageServer';
 
 const log = moduleLogger('browser');
-
-/** Who called the page binding. */
-export interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
 
 export interface BrowserHooks {
   /** Answers a request to the launcher origin. */
   serve(route: Route): Promise<void>;
-  /** A message from a page's script. */
-  binding(source: BindingSource, message: unknown): Promise<unknown>;
   /** The browser went away while the launcher still needed it. */
   disconnected(): void;
 }
@@ -134,7 +126,6 @@ export class BrowserSession {
     });
     await Promise.all([
       context.route('**/*', (route) => this.route(route)),
-      context.exposeBinding(PAGE_BINDING, (source, message) => this.hooks.binding(source, message)),
       context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch((error: unknown) => {
         log.warn({ err: error }, 'local network permission not granted; pages cannot reach local services');
       }),

@@ -5,7 +5,6 @@
  */
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import type { BindingSource } from './browser';
 import { moduleLogger } from '../core/logger';
 import { app, type WindowHost } from './app';
 import { getAppRoot } from './appInfo';
@@ -91,7 +90,6 @@ export class Runtime implements WindowHost {
       this.browser = new BrowserSession(
         {
           serve: (route) => this.serve(route),
-          binding: (source, message) => this.binding(source, message),
           disconnected: () => this.browserGone(),
         },
         { width: first?.width ?? 800, height: first?.height ?? 600 },
@@ -225,12 +223,6 @@ export class Runtime implements WindowHost {
       return;
     }
     await route.fulfill({ status: 200, contentType: contentTypeOf(file!), body });
-  }
-
-  private async binding(source: BindingSource, message: unknown): Promise<unknown> {
-    const win = this.windowOf(source.page);
-    if (!win) throw new Error('this page is not a launcher window');
-    return win.pageMessage(source, message);
   }
 
   private info(win: LauncherWindow | undefined): WindowRefInfo | null {

@@ -6,7 +6,6 @@
  */
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page, Route } from 'playwright-core';
-import type { BindingSource } from './browser';
 import { moduleLogger } from '../core/logger';
 import { describeError, reportCrash } from './crash';
 import { PageHost } from './pageHost';
@@ -18,6 +17,7 @@ const log = moduleLogger('window');
 
 const OFF_SCREEN = -32000;
 const HOST_LOAD_WAIT_MS = 15_000;
+const MAX_PAGE_MESSAGE = 16 * 1024 * 1024;
 
 export interface WindowCloseEvent {
   preventDefault(): void;
@@ -77,6 +77,7 @@ function isPageMessage(value: unknown): value is PageMessage {
   switch (m.k) {
     case 'call':
       return (
+        typeof m.callId === 'number' &&
         typeof m.name === 'string' &&
         Array.isArray(m.path) &&
         m.path.length <= 16 &&
@@ -84,7 +85,7 @@ function isPageMessage(value: unknown): value is PageMessage {
         Array.isArray(m.args)
       );
     case 'callHandle':
-      return typeof m.handle === 'number' && Array.isArray(m.args);
+      return typeof m.callId === 'number' && typeof m.handle === 'number' && Array.isArray(m.args);
     case 'release':
       return typeof m.handle === 'number';
     case 'event':
@@ -110,6 +111,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   private cdp: CDPSession | undefined;
   private browserWindowId: number | undefined;
   private appMode = false;
+  private mainFrameId: string | undefined;
   private placement: Promise<void> = Promise.resolve();
   private readonly attached: Promise<Page | undefined>;
   private markAttached!: (page: Page | undefined) => void;
@@ -184,8 +186,8 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       if (frame === page.mainFrame() && !frame.url().startsWith(origin)) this.docId = this.owner.nextDocId();
     });
     const background = parseColor(this.options.backgroundColor) ?? (this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : undefined);
-    const needCdp = app || background !== undefined;
-    if (needCdp) this.cdp = await page.context().newCDPSession(page).catch(() => undefined);
+    this.cdp = await page.context().newCDPSession(page).catch(() => undefined);
+    if (this.cdp) await this.openBinding(this.cdp);
     if (background && this.cdp) {
       await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => undefined);
     }
@@ -239,32 +241,67 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     });
   }
 
-  /** A message from this window's page script (through the page binding). */
-  async pageMessage(source: BindingSource, message: unknown): Promise<unknown> {
-    if (!this.page || source.frame !== this.page.mainFrame()) throw new Error('only the main frame may use the bridge');
-    if (!isPageMessage(message)) throw new Error('malformed bridge message');
-    if (message.docId !== this.docId) {
-      const answer: CallAnswer = { ok: false, error: { name: 'Error', message: 'the calling document is gone' } };
-      return answer;
+  // The page's line to main is a DevTools binding on this window's own session: a call is
+  // one event up, and answers, callbacks and tree changes come down one ordered line. Only
+  // the main frame's own world is listened to.
+  private async openBinding(cdp: CDPSession): Promise<void> {
+    const mainWorlds = new Set<number>();
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === this.mainFrameId) mainWorlds.add(context.id);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => mainWorlds.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => mainWorlds.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== PAGE_BINDING) return;
+      if (!mainWorlds.has(executionContextId)) {
+        log.warn({ window: this.name }, 'bridge use from a frame other than the main frame refused');
+        return;
+      }
+      this.pageMessage(payload);
+    });
+    const tree = await cdp.send('Page.getFrameTree').catch(() => undefined);
+    this.mainFrameId = tree?.frameTree.frame.id;
+    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: PAGE_BINDING })]).catch((error: unknown) =>
+      log.error({ err: error, window: this.name }, 'page binding not set up'),
+    );
+  }
+
+  /** A message from this window's page script. */
+  private pageMessage(payload: string): void {
+    let message: unknown;
+    try {
+      message = payload.length <= MAX_PAGE_MESSAGE ? JSON.parse(payload) : undefined;
+    } catch {
+      message = undefined;
     }
+    if (!isPageMessage(message)) {
+      log.warn({ window: this.name }, 'malformed bridge message dropped');
+      return;
+    }
+    if (message.docId !== this.docId || this.destroyed) return;
+    const docId = message.docId;
     switch (message.k) {
       case 'call':
       case 'callHandle': {
-        if (!this.host) return { ok: false, error: { name: 'Error', message: 'this window has no page host' } };
-        const { answer, snapshots } =
+        const callId = message.callId;
+        if (!this.host) {
+          this.deliver(docId, [{ k: 'answer', callId, answer: { ok: false, error: { name: 'Error', message: 'this window has no page host' } }, snapshots: [] }]);
+          return;
+        }
+        const asked =
           message.k === 'call'
-            ? await this.host.pageCall({ docId: message.docId, name: message.name, path: message.path, args: message.args })
-            : await this.host.pageCall({ docId: message.docId, handle: message.handle, args: message.args });
-        // Callbacks the call made reach the page before its answer.
-        await this.tail;
-        return { ...answer, snapshots };
+            ? this.host.pageCall({ docId, name: message.name, path: message.path, args: message.args })
+            : this.host.pageCall({ docId, handle: message.handle, args: message.args });
+        void asked.then(({ answer, snapshots }) => this.deliver(docId, [{ k: 'answer', callId, answer, snapshots }]));
+        return;
       }
       case 'release':
-        this.host?.post({ t: 'pageRelease', docId: message.docId, handle: message.handle });
-        return undefined;
+        this.host?.post({ t: 'pageRelease', docId, handle: message.handle });
+        return;
       case 'event':
         this.pageEvent(message.event);
-        return undefined;
+        return;
     }
   }
 
@@ -303,20 +340,19 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   }
 
   private async flush(): Promise<void> {
-    const page = this.page;
     const docId = this.docId;
     const batch = this.queue.filter((q) => q.docId === docId).map((q) => q.item);
     this.queue = [];
-    if (!page || batch.length === 0 || page.isClosed()) return;
-    await page
-      .evaluate(
-        ([d, items]) => {
-          const target = (window as unknown as { __launcherBridge?: { deliver(d: number, items: unknown[]): void } }).__launcherBridge;
-          target?.deliver(d, items);
-        },
-        [docId, batch] as [number, PageItem[]],
-      )
-      .catch((error: unknown) => log.debug({ err: error, window: this.name }, 'delivery to the page failed'));
+    const cdp = this.cdp;
+    if (!cdp || batch.length === 0 || this.destroyed) return;
+    let expression: string;
+    try {
+      expression = `window.__launcherBridge && window.__launcherBridge.deliver(${docId}, JSON.parse(${JSON.stringify(JSON.stringify(batch))}))`;
+    } catch (error) {
+      log.error({ err: error, window: this.name }, 'a value for the page cannot be sent');
+      return;
+    }
+    await cdp.send('Runtime.evaluate', { expression }).catch((error: unknown) => log.debug({ err: error, window: this.name }, 'delivery to the page failed'));
   }
 
   private hostCrashed(reason: string, error: { name: string; message: string; stack?: string }): void {

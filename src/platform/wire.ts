@@ -35,16 +35,17 @@ export interface CallAnswer {
   error?: ErrorInfo;
 }
 
-/** Items main delivers into a page, in order. */
+/** Items main delivers into a page, in order: answers, callbacks and tree changes share one line. */
 export type PageItem =
+  | { k: 'answer'; callId: number; answer: CallAnswer; snapshots: Snapshot[] }
   | { k: 'cb'; id: number; args: unknown[] }
   | { k: 'releaseCb'; id: number }
   | { k: 'snapshot'; snapshot: Snapshot };
 
-/** What the page's script sends through the page binding. */
+/** What the page's script sends through the page binding (as JSON text). */
 export type PageMessage =
-  | { docId: number; k: 'call'; name: string; path: string[]; args: unknown[] }
-  | { docId: number; k: 'callHandle'; handle: number; args: unknown[] }
+  | { docId: number; k: 'call'; callId: number; name: string; path: string[]; args: unknown[] }
+  | { docId: number; k: 'callHandle'; callId: number; handle: number; args: unknown[] }
   | { docId: number; k: 'release'; handle: number }
   | { docId: number; k: 'event'; event: 'ready' | 'focus' | 'blur' };
 

@@ -130,18 +130,22 @@ describe('bridge', () => {
 
   it('answers only the main frame', async () => {
     const code = `(async () => {
+      const before = bridge.state.counter;
       const frame = document.createElement('iframe');
       frame.src = '/frame.html';
       document.body.append(frame);
       await new Promise((r) => frame.addEventListener('load', r, { once: true }));
       const w = frame.contentWindow;
-      const forged = await w.__launcherBinding({ docId: 1, k: 'call', name: 'bridge', path: ['echo'], args: ['x'] }).then(() => 'answered', (e) => e.message);
+      // Whatever document id it guesses, a frame's call never reaches the host.
+      for (let docId = 0; docId < 50; docId++) {
+        w.__launcherBinding(JSON.stringify({ docId, k: 'call', callId: 1, name: 'bridge', path: ['setCounter'], args: [4242] }));
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      const result = { frameBridge: typeof w.bridge, binding: typeof w.__launcherBinding, changed: bridge.state.counter !== before };
       frame.remove();
-      return { bridge: typeof w.bridge, forged };
+      return result;
     })()`;
-    const result = await launcher.eval<{ bridge: string; forged: string }>('main', code);
-    expect(result.bridge).toBe('undefined');
-    expect(result.forged).toContain('only the main frame may use the bridge');
+    expect(await launcher.eval('main', code)).toEqual({ frameBridge: 'undefined', binding: 'function', changed: false });
   });
 });
 

@@ -20,11 +20,24 @@ export interface BridgeClientInit {
 }
 
 export function installBridge(init: BridgeClientInit): void {
+  interface Answer {
+    ok: boolean;
+    value?: unknown;
+    error?: { name?: string; message?: string; code?: string | number };
+  }
   if (window.top !== window) return;
   const w = window as unknown as Record<string, unknown>;
-  const rawSend = w[init.binding] as ((message: unknown) => Promise<unknown>) | undefined;
-  if (typeof rawSend !== 'function') return;
-  const send = (message: Record<string, unknown>): Promise<unknown> => rawSend({ ...message, docId: init.docId });
+  const binding = w[init.binding] as ((payload: string) => void) | undefined;
+  if (typeof binding !== 'function') return;
+  const post = (message: Record<string, unknown>): void => binding(JSON.stringify({ ...message, docId: init.docId }));
+  const waiting = new Map<number, (answer: Answer) => void>();
+  let nextCall = 1;
+  const ask = (message: Record<string, unknown>): Promise<Answer> =>
+    new Promise((resolve) => {
+      const callId = nextCall++;
+      waiting.set(callId, resolve);
+      post({ ...message, callId });
+    });
   const fnKey = init.fnKey;
   const mirror = new Map<string, ClientSnapshot>();
   const callbacks = new Map<number, (...args: unknown[]) => unknown>();
@@ -46,9 +59,7 @@ export function installBridge(init: BridgeClientInit): void {
     mirror.set(snapshot.name, snapshot);
   };
 
-  const released = new FinalizationRegistry<number>((handle) => {
-    void send({ k: 'release', handle }).catch(() => undefined);
-  });
+  const released = new FinalizationRegistry<number>((handle) => post({ k: 'release', handle }));
 
   const encode = (value: unknown, depth: number): unknown => {
     if (typeof value === 'function') {
@@ -86,16 +97,8 @@ export function installBridge(init: BridgeClientInit): void {
     return out;
   };
 
-  interface Answer {
-    ok: boolean;
-    value?: unknown;
-    error?: { name?: string; message?: string; code?: string | number };
-    snapshots?: ClientSnapshot[];
-  }
-
   const call = async (message: Record<string, unknown>): Promise<unknown> => {
-    const answer = (await send(message)) as Answer;
-    for (const snapshot of answer.snapshots ?? []) apply(snapshot);
+    const answer = await ask(message);
     if (answer.ok) return decode(answer.value, 0);
     const error = new Error(answer.error?.message ?? 'bridge call failed');
     if (answer.error?.name) error.name = answer.error.name;
@@ -162,11 +165,20 @@ export function installBridge(init: BridgeClientInit): void {
     Object.defineProperty(window, snapshot.name, { value: makeView(snapshot.name, []), enumerable: false, configurable: false, writable: false });
   }
 
-  type Item = { k: 'cb'; id: number; args: unknown[] } | { k: 'releaseCb'; id: number } | { k: 'snapshot'; snapshot: ClientSnapshot };
+  type Item =
+    | { k: 'answer'; callId: number; answer: Answer; snapshots: ClientSnapshot[] }
+    | { k: 'cb'; id: number; args: unknown[] }
+    | { k: 'releaseCb'; id: number }
+    | { k: 'snapshot'; snapshot: ClientSnapshot };
   const deliver = (docId: number, items: Item[]): void => {
     if (docId !== init.docId) return;
     for (const item of items) {
-      if (item.k === 'snapshot') apply(item.snapshot);
+      if (item.k === 'answer') {
+        for (const snapshot of item.snapshots) apply(snapshot);
+        const resolve = waiting.get(item.callId);
+        waiting.delete(item.callId);
+        resolve?.(item.answer);
+      } else if (item.k === 'snapshot') apply(item.snapshot);
       else if (item.k === 'releaseCb') callbacks.delete(item.id);
       else {
         const fn = callbacks.get(item.id);
@@ -183,7 +195,7 @@ export function installBridge(init: BridgeClientInit): void {
   };
   Object.defineProperty(window, '__launcherBridge', { value: Object.freeze({ deliver }), enumerable: false, configurable: false, writable: false });
 
-  const event = (name: 'ready' | 'focus' | 'blur'): void => void send({ k: 'event', event: name }).catch(() => undefined);
+  const event = (name: 'ready' | 'focus' | 'blur'): void => post({ k: 'event', event: name });
   window.addEventListener('focus', () => event('focus'));
   window.addEventListener('blur', () => event('blur'));
   window.addEventListener(
