@@ -6,6 +6,7 @@
  * window as crashed.
  */
 import { describeError } from '../crash';
+import { errorInfo } from '../wire';
 import { inPageHost, send } from './channel';
 
 // Rejections are reported and the host goes on; an uncaught exception ends the host.
@@ -19,4 +20,19 @@ if (inPageHost()) {
 export function hostLoaded(): void {
   if (!inPageHost()) throw new Error("a page host bundle runs only as a launcher window's worker");
   send({ t: 'loaded' });
+}
+
+/**
+ * The same start for a hand-written host entry: runs `load` (the page-side module's set-up,
+ * awaited) and then reports "loaded"; a failure is reported and ends the host.
+ */
+export async function runHost(load: () => unknown): Promise<void> {
+  if (!inPageHost()) throw new Error("a page host bundle runs only as a launcher window's worker");
+  try {
+    await load();
+  } catch (error) {
+    send({ t: 'loadFailed', error: errorInfo(error) });
+    process.exit(1);
+  }
+  hostLoaded();
 }
