@@ -101,10 +101,7 @@ export class Runtime implements WindowHost {
   private fatal(error: unknown): void {
     if (this.fatalShown) return;
     this.fatalShown = true;
-    const line =
-      error instanceof ChromiumNotFoundError
-        ? error.message
-        : `Chromium failed to start: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`;
+    const line = error instanceof ChromiumNotFoundError ? error.message : launchFailureLine(error);
     log.error({ err: error }, line);
     process.stderr.write(`${line}\n`);
     app.exit(1);
@@ -287,6 +284,22 @@ export class Runtime implements WindowHost {
     await Promise.all(windows.map((w) => w.teardown()));
     await this.browser?.close();
   }
+}
+
+/** One line out of a browser launch failure: the browser's own last complaint when it made one. */
+export function launchFailureLine(error: unknown): string {
+  // eslint-disable-next-line no-control-regex
+  const text = (error instanceof Error ? error.message : String(error)).replace(/\u001b\[[0-9;]*m/g, '');
+  const complaints = [...text.matchAll(/\[pid=\d+\]\[err\] (.+)/g)].map((m) => m[1]!.trim()).filter(Boolean);
+  const exit = /exitCode=(\d+)/.exec(text)?.[1];
+  const reason = complaints.at(-1) ?? text.split('\n')[0]!.replace(/^browserType\.launchPersistentContext: /, '');
+  let executable = '';
+  try {
+    executable = ` (${findChromium()})`;
+  } catch {
+    // named in the reason already
+  }
+  return `Chromium failed to start${executable}: ${reason}${exit ? ` (exit code ${exit})` : ''}`;
 }
 
 let runtime: Runtime | undefined;

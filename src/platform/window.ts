@@ -10,7 +10,7 @@ import { moduleLogger } from '../core/logger';
 import { describeError, reportCrash } from './crash';
 import { PageHost } from './pageHost';
 import { bridgeScript, documentFile, injectIntoHtml, PAGE_BINDING, readBuilt } from './pageServer';
-import { FN_KEY, type CallAnswer, type HostInit, type PageItem, type PageMessage, type Snapshot } from './wire';
+import { FN_KEY, type HostInit, type PageItem, type PageMessage, type Snapshot } from './wire';
 import { DEFAULT_WINDOW_SIZE, type WindowOptions } from './windowTypes';
 
 const log = moduleLogger('window');

@@ -111,7 +111,7 @@ describe('chromium', () => {
         chmodSync(fake, 0o755);
         return fake;
       },
-      /Chromium failed to start/,
+      /^Chromium failed to start \(.*broken-chromium\): cannot open display \(exit code 1\)$/,
     ],
   ])('%s: one clear line, exit code 1, nothing left behind', async (_name, makePath, line) => {
     const sandbox = makeSandbox();
