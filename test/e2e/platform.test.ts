@@ -83,11 +83,10 @@ describe('bridge', () => {
     const code = `(async () => {
       const seen = [];
       const dispose = await bridge.subscribe((v) => seen.push(v));
+      // Callbacks a call makes reach the page before the call's answer.
       const before = await bridge.emitAll('one');
-      await new Promise((r) => setTimeout(r, 50));
       await dispose();
       const after = await bridge.emitAll('two');
-      await new Promise((r) => setTimeout(r, 50));
       return { before, after, seen, type: typeof dispose };
     })()`;
     expect(await launcher.eval('main', code)).toEqual({ before: 1, after: 0, seen: ['one'], type: 'function' });
@@ -125,7 +124,7 @@ describe('bridge', () => {
     expect(await launcher.eval('main', 'typeof window.hits')).toBe('undefined');
 
     // The new document works as the first did.
-    expect(await launcher.eval('main', '(async () => { const got = []; await bridge.subscribe((v) => got.push(v)); await bridge.emitAll("fresh"); await new Promise((r) => setTimeout(r, 50)); return got; })()')).toEqual(['fresh']);
+    expect(await launcher.eval('main', '(async () => { const got = []; await bridge.subscribe((v) => got.push(v)); await bridge.emitAll("fresh"); return got; })()')).toEqual(['fresh']);
   });
 
   it('answers only the main frame', async () => {
