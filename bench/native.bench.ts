@@ -35,7 +35,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Report {
   at: number;
-  info: { what: number; curBytes: number; totalBytes: number; batchId?: number; incorrectList?: number[] };
+  info: {
+    what: number;
+    curBytes: number;
+    totalBytes: number;
+    batchId?: number;
+    incorrectList?: number[];
+  };
 }
 
 /** The bindings' window messages, parsed, with the time they arrived. */
@@ -44,7 +50,10 @@ const waiters = new Set<() => void>();
 setWindowMessageSink((_window, message, payload) => {
   const p = payload as { type?: number; downloadJsonStr?: string };
   if (message === 'qntpDownloadCallback' && p.downloadJsonStr) {
-    reports.push({ at: performance.now(), info: { ...JSON.parse(p.downloadJsonStr), type: p.type } });
+    reports.push({
+      at: performance.now(),
+      info: { ...JSON.parse(p.downloadJsonStr), type: p.type },
+    });
   } else if (message === 'qntpInitCallback') {
     reports.push({ at: performance.now(), info: { what: -100, curBytes: 0, totalBytes: 0 } });
   }
@@ -55,7 +64,10 @@ function waitFor(test: (r: Report) => boolean, timeoutMs = 120_000): Promise<Rep
   const found = reports.find(test);
   if (found) return Promise.resolve(found);
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the stand-in did not answer in time')), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error('the stand-in did not answer in time')),
+      timeoutMs,
+    );
     const check = () => {
       const r = reports.find(test);
       if (!r) return;
@@ -68,10 +80,14 @@ function waitFor(test: (r: Report) => boolean, timeoutMs = 120_000): Promise<Rep
 }
 
 async function startServer(store: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'services/packages/cli.ts'), 'serve', '--root', store], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'services/packages/cli.ts'), 'serve', '--root', store],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const line = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`package server exited (${code})`)));
     createInterface({ input: child.stdout! }).once('line', resolve);
@@ -93,7 +109,9 @@ async function standInInstall(folder: string, url: string): Promise<number> {
   const batch = qntp.createBatchByAllRes(id);
   const started = performance.now();
   qntp.startDownload(id, batch);
-  const end = await waitFor((r) => r.info.what === QntpStatus.DownloadBatchEnd && r.info.batchId === batch);
+  const end = await waitFor(
+    (r) => r.info.what === QntpStatus.DownloadBatchEnd && r.info.batchId === batch,
+  );
   const seconds = (end.at - started) / 1000;
   qntp.uninit(id);
   if (end.info.curBytes !== 0) throw new Error(`install ended with ${end.info.curBytes}`);
@@ -102,11 +120,18 @@ async function standInInstall(folder: string, url: string): Promise<number> {
 
 async function curlInstall(folder: string, url: string, paths: string[]): Promise<number> {
   const config = join(folder, '..', `curl-${Date.now()}.cfg`);
-  writeFileSync(config, paths.map((p) => `url = "${url}files/${p}"\noutput = "${join(folder, p)}"\n`).join(''));
+  writeFileSync(
+    config,
+    paths.map((p) => `url = "${url}files/${p}"\noutput = "${join(folder, p)}"\n`).join(''),
+  );
   const started = performance.now();
-  const r = await runTool('curl', ['--parallel', '--parallel-max', String(PARALLEL), '-s', '-f', '--create-dirs', '-K', config], {
-    timeoutMs: 300_000,
-  });
+  const r = await runTool(
+    'curl',
+    ['--parallel', '--parallel-max', String(PARALLEL), '-s', '-f', '--create-dirs', '-K', config],
+    {
+      timeoutMs: 300_000,
+    },
+  );
   const seconds = (performance.now() - started) / 1000;
   if (r.code !== 0) throw new Error(`curl failed: ${r.stderr || r.error?.message}`);
   return seconds;
@@ -118,11 +143,14 @@ async function standInCheck(folder: string, url: string): Promise<number> {
   const started = performance.now();
   qntp.batchResCheck(id, batch);
   const end = await waitFor(
-    (r) => (r.info as { type?: number }).type === QntpDownloadCallbackType.ResCheck && r.info.what === QntpStatus.ResCheckEnd,
+    (r) =>
+      (r.info as { type?: number }).type === QntpDownloadCallbackType.ResCheck &&
+      r.info.what === QntpStatus.ResCheckEnd,
   );
   const seconds = (end.at - started) / 1000;
   qntp.uninit(id);
-  if ((end.info.incorrectList ?? []).length !== 0) throw new Error('the check found broken files in a fresh install');
+  if ((end.info.incorrectList ?? []).length !== 0)
+    throw new Error('the check found broken files in a fresh install');
   return seconds;
 }
 
@@ -130,10 +158,14 @@ async function md5sumCheck(folder: string, paths: string[]): Promise<number> {
   const cores = availableParallelism();
   const input = paths.map((p) => join(folder, p)).join('\0');
   const started = performance.now();
-  const r = await runTool('xargs', ['-0', '-P', String(cores), '-n', String(Math.ceil(paths.length / (cores * 4))), 'md5sum'], {
-    input,
-    timeoutMs: 300_000,
-  });
+  const r = await runTool(
+    'xargs',
+    ['-0', '-P', String(cores), '-n', String(Math.ceil(paths.length / (cores * 4))), 'md5sum'],
+    {
+      input,
+      timeoutMs: 300_000,
+    },
+  );
   const seconds = (performance.now() - started) / 1000;
   if (r.code !== 0) throw new Error(`md5sum failed: ${r.stderr}`);
   return seconds;
@@ -145,9 +177,13 @@ async function limitedRate(folder: string, url: string): Promise<number> {
   downloaderInterface.setThrottleNetSpeed(LIMIT);
   const batch = qntp.createBatchByAllRes(id);
   qntp.startDownload(id, batch);
-  const progress = (r: Report) => r.info.what === QntpStatus.DownloadBatchProgress && r.info.batchId === batch;
+  const progress = (r: Report) =>
+    r.info.what === QntpStatus.DownloadBatchProgress && r.info.batchId === batch;
   const first = await waitFor((r) => progress(r) && r.info.curBytes > LIMIT);
-  const last = await waitFor((r) => progress(r) && r.at - first.at >= LIMIT_WINDOW_MS, LIMIT_WINDOW_MS * 3);
+  const last = await waitFor(
+    (r) => progress(r) && r.at - first.at >= LIMIT_WINDOW_MS,
+    LIMIT_WINDOW_MS * 3,
+  );
   qntp.pause(id);
   await waitFor((r) => r.info.what === QntpStatus.DownloadBatchEnd && r.info.batchId === batch);
   downloaderInterface.setThrottleNetSpeed(0);
@@ -163,15 +199,24 @@ export async function run(): Promise<Record<string, string | number>> {
   logger.level = 'warn';
   try {
     setNativeHost({
-      getSetting: <T>(key: string, fallback: T): T => (key === 'qntp_interval_ms' ? (20 as T) : fallback),
+      getSetting: <T>(key: string, fallback: T): T =>
+        key === 'qntp_interval_ms' ? (20 as T) : fallback,
       collect: () => undefined,
       getDeviceInfo: () => ({ deviceID: '1' }),
       getDownloadCacheDir: () => join(work, 'DownloadCache'),
     });
     await qntp.initManager();
 
-    const game = await generateGameFolder(join(work, 'game'), { files: FILES, totalBytes: BYTES, seed: 7 });
-    await buildPackageStore([{ version: '1.0.0', dir: game.dir }], join(work, 'store'), { link: true, patches: false, packs: false });
+    const game = await generateGameFolder(join(work, 'game'), {
+      files: FILES,
+      totalBytes: BYTES,
+      seed: 7,
+    });
+    await buildPackageStore([{ version: '1.0.0', dir: game.dir }], join(work, 'store'), {
+      link: true,
+      patches: false,
+      packs: false,
+    });
     const started = await startServer(join(work, 'store'));
     server = started.child;
     const url = `${started.url}1.0.0/`;

@@ -50,8 +50,9 @@ Queue& packageQueue() {
   static auto* q = new Queue;
   return *q;
 }
-std::mutex g_statusMutex;
-std::set<int32_t> g_statuses;
+// Heap objects never destroyed: worker threads may still report while the process exits.
+std::mutex& g_statusMutex = *new std::mutex;
+std::set<int32_t>& g_statuses = *new std::set<int32_t>;
 }  // namespace
 
 void setPlainCallback(PlainCallback cb) { g_plain = cb; }

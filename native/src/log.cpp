@@ -14,9 +14,10 @@ namespace qntp {
 
 namespace {
 std::atomic<int> g_level{kInfo};
-std::mutex g_mutex;
+// Never destroyed: threads may log while the process exits.
+std::mutex& g_mutex = *new std::mutex;
 FILE* g_file = nullptr;
-std::string g_path;
+std::string& g_path = *new std::string;
 const char* kNames[] = {"VERBOSE", "DEBUG", "INFO", "WARN", "ERROR"};
 
 bool stderrWanted() {

@@ -1428,6 +1428,10 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   std::atomic<size_t> curFiles{0};
   std::atomic<uint64_t> curBytes{0};
   std::vector<char> good(entries.size(), 0);
+  // What is on disk for files that differ: the database records the truth, so that an intact
+  // file of another version still counts as that version (and a patch for it still applies).
+  std::vector<std::string> actual(entries.size());
+  std::vector<uint64_t> actualSize(entries.size(), 0);
   auto checkJson = [&](int32_t what, const json* incorrect) {
     json j = {{"what", what},
               {"curFiles", curFiles.load()},
@@ -1450,11 +1454,14 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
         const size_t k = next++;
         if (k >= order.size()) break;
         const Entry& e = entries[order[k]];
-        const int64_t size = fileSize(e.file);
-        if (size == static_cast<int64_t>(e.size)) {
+        if (fileSize(e.file) >= 0) {
           std::string md5;
           uint64_t read = 0;
-          good[order[k]] = md5File(e.file, md5, read, &stop_) && md5 == e.md5 ? 1 : 0;
+          if (md5File(e.file, md5, read, &stop_)) {
+            good[order[k]] = md5 == e.md5 && read == e.size ? 1 : 0;
+            actual[order[k]] = md5;
+            actualSize[order[k]] = read;
+          }
         }
         curBytes += e.size;
         ++curFiles;
@@ -1479,9 +1486,13 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
     for (size_t i = 0; i < entries.size(); ++i) {
       if (good[i]) {
         record_.files[entries[i].path] = {entries[i].md5, entries[i].size};
+        continue;
+      }
+      broken.push_back(entries[i].index);
+      if (!actual[i].empty()) {
+        record_.files[entries[i].path] = {actual[i], actualSize[i]};
       } else {
         record_.files.erase(entries[i].path);
-        broken.push_back(entries[i].index);
       }
     }
     dirty_ = true;

@@ -24,7 +24,10 @@ const base = noise(1, 20_000);
 describe('delta', () => {
   it.each([
     ['identical', base],
-    ['an edit in the middle', Buffer.concat([base.subarray(0, 9000), Buffer.from('edited!'), base.subarray(9007)])],
+    [
+      'an edit in the middle',
+      Buffer.concat([base.subarray(0, 9000), Buffer.from('edited!'), base.subarray(9007)]),
+    ],
     ['an insertion at the start', Buffer.concat([Buffer.from('head'), base])],
     ['an append', Buffer.concat([base, noise(2, 3000)])],
     ['a cut', base.subarray(0, 12_345)],
@@ -36,14 +39,31 @@ describe('delta', () => {
   });
 
   it('copies what did not change', () => {
-    const target = Buffer.concat([base.subarray(0, 9000), Buffer.from('edited!'), base.subarray(9007)]);
+    const target = Buffer.concat([
+      base.subarray(0, 9000),
+      Buffer.from('edited!'),
+      base.subarray(9007),
+    ]);
     expect(createDelta(base, target).length).toBeLessThan(200);
-    expect(applyDelta(Buffer.alloc(10), createDelta(Buffer.alloc(10), Buffer.from('x'))).toString()).toBe('x');
+    expect(
+      applyDelta(Buffer.alloc(10), createDelta(Buffer.alloc(10), Buffer.from('x'))).toString(),
+    ).toBe('x');
   });
 
   it.each([
-    ['a copy past the old file', Buffer.concat([Buffer.from('C'), Buffer.alloc(8), Buffer.from([0xff, 0xff, 0, 0, 0, 0, 0, 0]), Buffer.from('E')])],
-    ['a cut add', Buffer.concat([Buffer.from('A'), Buffer.from([5, 0, 0, 0, 0, 0, 0, 0]), Buffer.from('ab')])],
+    [
+      'a copy past the old file',
+      Buffer.concat([
+        Buffer.from('C'),
+        Buffer.alloc(8),
+        Buffer.from([0xff, 0xff, 0, 0, 0, 0, 0, 0]),
+        Buffer.from('E'),
+      ]),
+    ],
+    [
+      'a cut add',
+      Buffer.concat([Buffer.from('A'), Buffer.from([5, 0, 0, 0, 0, 0, 0, 0]), Buffer.from('ab')]),
+    ],
     ['no end', Buffer.from('')],
     ['an unknown op', Buffer.from('Z')],
   ])('refuses %s', (_name, delta) => {
@@ -67,10 +87,26 @@ describe('buildPackageStore', () => {
   it('writes manifests, files, a diff patch and an incremental pack between consecutive versions', async () => {
     root = mkdtempSync(join(tmpdir(), 'store-test-'));
     const changedBase = noise(5, 30_000);
-    const changedNew = Buffer.concat([changedBase.subarray(0, 100), Buffer.from('new bytes'), changedBase.subarray(100)]);
-    const v1 = folder('v1', { 'Game.exe': 'exe', 'Data/x.pak': changedBase, 'Data/gone.pak': 'old' });
-    const v2 = folder('v2', { 'Game.exe': 'exe', 'Data/x.pak': changedNew, 'Data/new.pak': noise(6, 500) });
-    const v3 = folder('v3', { 'Game.exe': 'exe', 'Data/x.pak': changedNew, 'Data/new.pak': noise(6, 500) });
+    const changedNew = Buffer.concat([
+      changedBase.subarray(0, 100),
+      Buffer.from('new bytes'),
+      changedBase.subarray(100),
+    ]);
+    const v1 = folder('v1', {
+      'Game.exe': 'exe',
+      'Data/x.pak': changedBase,
+      'Data/gone.pak': 'old',
+    });
+    const v2 = folder('v2', {
+      'Game.exe': 'exe',
+      'Data/x.pak': changedNew,
+      'Data/new.pak': noise(6, 500),
+    });
+    const v3 = folder('v3', {
+      'Game.exe': 'exe',
+      'Data/x.pak': changedNew,
+      'Data/new.pak': noise(6, 500),
+    });
     const out = join(root, 'store');
     const result = await buildPackageStore(
       [
@@ -84,7 +120,9 @@ describe('buildPackageStore', () => {
     expect(result.patches).toEqual(['patches/1.0.0_1.1.0.qntd']);
     expect(result.packs).toEqual(['packs/1.0.0_1.1.0.qntp']);
 
-    const manifest = JSON.parse(readFileSync(join(out, '1.1.0', 'manifest.json'), 'utf8')) as PackageManifest;
+    const manifest = JSON.parse(
+      readFileSync(join(out, '1.1.0', 'manifest.json'), 'utf8'),
+    ) as PackageManifest;
     expect(manifest).toEqual({
       format: 1,
       version: '1.1.0',
@@ -102,8 +140,15 @@ describe('buildPackageStore', () => {
     expect(diff.magic).toBe('QNTD');
     expect(head).toMatchObject({ from: '1.0.0', to: '1.1.0', count: 1 });
     const entry = head.entries[0];
-    expect(entry).toMatchObject({ path: 'Data/x.pak', baseMd5: md5(changedBase), md5: md5(changedNew) });
-    const delta = patch.subarray(diff.dataStart + entry.offset, diff.dataStart + entry.offset + entry.length);
+    expect(entry).toMatchObject({
+      path: 'Data/x.pak',
+      baseMd5: md5(changedBase),
+      md5: md5(changedNew),
+    });
+    const delta = patch.subarray(
+      diff.dataStart + entry.offset,
+      diff.dataStart + entry.offset + entry.length,
+    );
     expect(md5(applyDelta(changedBase, delta))).toBe(entry.md5);
 
     const packFile = readFileSync(join(out, 'packs', '1.0.0_1.1.0.qntp'));
@@ -112,7 +157,10 @@ describe('buildPackageStore', () => {
     expect(pack.magic).toBe('QNTP');
     expect(files.map((f) => f.path).sort()).toEqual(['Data/new.pak', 'Data/x.pak']);
     for (const f of files) {
-      const content = packFile.subarray(pack.dataStart + f.offset, pack.dataStart + f.offset + f.size);
+      const content = packFile.subarray(
+        pack.dataStart + f.offset,
+        pack.dataStart + f.offset + f.size,
+      );
       expect(md5(content)).toBe(f.md5);
     }
     expect(existsSync(join(out, 'patches', '1.1.0_1.2.0.qntd'))).toBe(false);

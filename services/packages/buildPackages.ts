@@ -3,7 +3,14 @@ import { createReadStream, readFileSync } from 'node:fs';
 import { copyFile, link, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createDelta } from './delta';
-import { DIFF_MAGIC, encodeHead, writePack, type DiffEntry, type ManifestResource, type PackageManifest } from './format';
+import {
+  DIFF_MAGIC,
+  encodeHead,
+  writePack,
+  type DiffEntry,
+  type ManifestResource,
+  type PackageManifest,
+} from './format';
 
 /** A plain folder holding one version of the game. */
 export interface VersionDir {
@@ -55,7 +62,8 @@ export async function listResources(root: string): Promise<string[]> {
       const rel = prefix ? `${prefix}/${e.name}` : e.name;
       if (e.isDirectory()) await walk(join(dir, e.name), rel);
       else if (e.isFile()) {
-        if (e.name.includes('\\')) throw new Error(`file name ${rel} holds a backslash, which no resource path may`);
+        if (e.name.includes('\\'))
+          throw new Error(`file name ${rel} holds a backslash, which no resource path may`);
         out.push(rel);
       }
     }
@@ -74,7 +82,11 @@ export function md5OfFile(path: string): Promise<string> {
   });
 }
 
-async function mapLimit<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+async function mapLimit<T, R>(
+  items: T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
   const out = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
@@ -89,11 +101,15 @@ async function mapLimit<T, R>(items: T[], limit: number, fn: (item: T) => Promis
 
 async function describe(v: VersionDir, opts: BuildOptions): Promise<PackageManifest> {
   const paths = await listResources(v.dir);
-  const resources = await mapLimit(paths, HASH_PARALLEL, async (path): Promise<ManifestResource> => {
-    const file = join(v.dir, path);
-    const [info, md5] = await Promise.all([stat(file), md5OfFile(file)]);
-    return { path, size: info.size, md5, labels: opts.labels?.(path, v.version) ?? [] };
-  });
+  const resources = await mapLimit(
+    paths,
+    HASH_PARALLEL,
+    async (path): Promise<ManifestResource> => {
+      const file = join(v.dir, path);
+      const [info, md5] = await Promise.all([stat(file), md5OfFile(file)]);
+      return { path, size: info.size, md5, labels: opts.labels?.(path, v.version) ?? [] };
+    },
+  );
   return { format: 1, version: v.version, resources };
 }
 
@@ -172,12 +188,25 @@ export async function buildPackageStore(
         );
         // A delta no smaller than the file itself is better fetched as the file.
         if (delta.length >= r.size) continue;
-        entries.push({ path: r.path, baseMd5: base.md5, baseSize: base.size, md5: r.md5, size: r.size, offset, length: delta.length });
+        entries.push({
+          path: r.path,
+          baseMd5: base.md5,
+          baseSize: base.size,
+          md5: r.md5,
+          size: r.size,
+          offset,
+          length: delta.length,
+        });
         deltas.push(delta);
         offset += delta.length;
       }
       if (entries.length > 0) {
-        const head = encodeHead(DIFF_MAGIC, { from: from.version, to: to.version, count: entries.length, entries });
+        const head = encodeHead(DIFF_MAGIC, {
+          from: from.version,
+          to: to.version,
+          count: entries.length,
+          entries,
+        });
         const path = join(outDir, 'patches', `${name}.qntd`);
         await writeAtomic(path, Buffer.concat([head, ...deltas]));
         result.patches.push(`patches/${name}.qntd`);
@@ -192,7 +221,12 @@ export async function buildPackageStore(
         tmp,
         from.version,
         to.version,
-        [...added, ...changed].map((r) => ({ path: r.path, md5: r.md5, size: r.size, source: join(versionDirs[k].dir, r.path) })),
+        [...added, ...changed].map((r) => ({
+          path: r.path,
+          md5: r.md5,
+          size: r.size,
+          source: join(versionDirs[k].dir, r.path),
+        })),
       );
       await rename(tmp, path);
       result.packs.push(`packs/${name}.qntp`);

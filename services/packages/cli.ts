@@ -38,9 +38,14 @@ async function main(argv: string[]): Promise<void> {
       totalBytes: Number(required(args, '--bytes')),
       seed: Number(option(args, '--seed') ?? 1),
     });
-    process.stdout.write(`${JSON.stringify({ dir: game.dir, files: game.files, bytes: game.bytes })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ dir: game.dir, files: game.files, bytes: game.bytes })}\n`,
+    );
   } else if (command === 'serve') {
-    const server = await startPackageServer({ root: required(args, '--root'), port: Number(option(args, '--port') ?? 0) });
+    const server = await startPackageServer({
+      root: required(args, '--root'),
+      port: Number(option(args, '--port') ?? 0),
+    });
     process.stdout.write(`${JSON.stringify({ url: server.url, port: server.port })}\n`);
     const stop = () => void server.close().then(() => process.exit(0));
     process.on('SIGTERM', stop);

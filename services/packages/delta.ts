@@ -71,7 +71,11 @@ export function createDelta(base: Buffer, target: Buffer): Buffer {
     }
     if (matched >= 0) {
       let length = BLOCK;
-      while (i + length < target.length && matched + length < base.length && target[i + length] === base[matched + length]) {
+      while (
+        i + length < target.length &&
+        matched + length < base.length &&
+        target[i + length] === base[matched + length]
+      ) {
         length += 1;
       }
       add(literal, i);

@@ -63,15 +63,25 @@ export function encodeHead(magic: string, head: DiffHead | PackHead): Buffer {
   return Buffer.concat([prefix, json]);
 }
 
-export function decodeHead(file: Buffer): { magic: string; head: DiffHead | PackHead; dataStart: number } {
+export function decodeHead(file: Buffer): {
+  magic: string;
+  head: DiffHead | PackHead;
+  dataStart: number;
+} {
   const magic = file.subarray(0, 4).toString('latin1');
   const length = file.readUInt32LE(8);
-  const head = JSON.parse(file.subarray(PREFIX_BYTES, PREFIX_BYTES + length).toString('utf8')) as DiffHead | PackHead;
+  const head = JSON.parse(file.subarray(PREFIX_BYTES, PREFIX_BYTES + length).toString('utf8')) as
+    DiffHead | PackHead;
   return { magic, head, dataStart: PREFIX_BYTES + length };
 }
 
 /** Writes a pack: the head, then each file's content in order, copied in chunks. */
-export function writePack(outPath: string, from: string, to: string, files: { path: string; md5: string; size: number; source: string }[]): PackHead {
+export function writePack(
+  outPath: string,
+  from: string,
+  to: string,
+  files: { path: string; md5: string; size: number; source: string }[],
+): PackHead {
   let offset = 0;
   const entries: PackEntry[] = files.map((f) => {
     const e = { path: f.path, md5: f.md5, size: f.size, offset };

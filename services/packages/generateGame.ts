@@ -37,7 +37,10 @@ function xorshift(seed: number): () => number {
 
 const POOL_BYTES = 16 << 20;
 
-export async function generateGameFolder(dir: string, opts: GenerateOptions): Promise<GeneratedGame> {
+export async function generateGameFolder(
+  dir: string,
+  opts: GenerateOptions,
+): Promise<GeneratedGame> {
   const next = xorshift(opts.seed ?? 1);
   const pool = Buffer.alloc(POOL_BYTES);
   for (let i = 0; i < POOL_BYTES; i += 4) pool.writeUInt32LE(next(), i);
@@ -70,7 +73,11 @@ export async function generateGameFolder(dir: string, opts: GenerateOptions): Pr
         from = 0;
       }
       // A header of the file's own number keeps every content distinct.
-      content.write(`chunk ${i} of seed ${opts.seed ?? 1}\n`.slice(0, Math.min(size, 64)), 0, 'latin1');
+      content.write(
+        `chunk ${i} of seed ${opts.seed ?? 1}\n`.slice(0, Math.min(size, 64)),
+        0,
+        'latin1',
+      );
       const file = join(dir, paths[i]);
       await mkdir(dirname(file), { recursive: true });
       await writeFile(file, content);

@@ -30,18 +30,28 @@ describe('codes', () => {
 
   it('keeps the declaration order where tables are built from it', () => {
     const names = enumEntries(DownloaderErrorCode).map(([n]) => n);
-    expect(names.slice(names.indexOf('UnknownLocalIo'), names.indexOf('UnknownLocalIo') + 3)).toEqual([
-      'UnknownLocalIo',
-      'Retry',
-      'UrlInvalid',
-    ]);
-    expect(enumEntries(QntpStatus).slice(0, 3).map(([n]) => n)).toEqual(['InitSuccess', 'InitFail', 'DownloadResStart']);
+    expect(
+      names.slice(names.indexOf('UnknownLocalIo'), names.indexOf('UnknownLocalIo') + 3),
+    ).toEqual(['UnknownLocalIo', 'Retry', 'UrlInvalid']);
+    expect(
+      enumEntries(QntpStatus)
+        .slice(0, 3)
+        .map(([n]) => n),
+    ).toEqual(['InitSuccess', 'InitFail', 'DownloadResStart']);
     expect(enumEntries(QntpErrorCode).at(-1)).toEqual(['GzipError', -508100]);
   });
 
   it('names every HTTP error after the status it stands for', () => {
     const http = enumEntries(DownloaderErrorCode).filter(([n]) => /^Http\d{3}$/.test(n));
-    expect(http.map(([n]) => n)).toEqual(['Http200', 'Http401', 'Http403', 'Http404', 'Http416', 'Http500', 'Http501']);
+    expect(http.map(([n]) => n)).toEqual([
+      'Http200',
+      'Http401',
+      'Http403',
+      'Http404',
+      'Http416',
+      'Http500',
+      'Http501',
+    ]);
     for (const [name, value] of http) expect(value).toBe(-504000 - Number(name.slice(4)));
   });
 
@@ -65,12 +75,21 @@ describe('codes', () => {
 
 describe('index intervals', () => {
   it.each([
-    [[3, 5, 9, 9], [3, 4, 5, 9]],
+    [
+      [3, 5, 9, 9],
+      [3, 4, 5, 9],
+    ],
     [[], []],
     [[4, 2], []],
-    [[1, 2, 7], [1, 2]],
+    [
+      [1, 2, 7],
+      [1, 2],
+    ],
     [[0, 0], [0]],
-    [[2, 3, 'x', 5, 8, 8], [2, 3, 8]],
+    [
+      [2, 3, 'x', 5, 8, 8],
+      [2, 3, 8],
+    ],
   ])('%j expands to %j', (list, expected) => {
     expect(expandIndexIntervals(list)).toEqual(expected);
   });

@@ -140,5 +140,7 @@ export function hasBatch(batchID: number | null | undefined): batchID is number 
 
 /** The members of a numeric enum in declaration order, as [name, value] pairs. */
 export function enumEntries(e: Record<string, string | number>): [string, number][] {
-  return Object.entries(e).filter((entry): entry is [string, number] => typeof entry[1] === 'number');
+  return Object.entries(e).filter(
+    (entry): entry is [string, number] => typeof entry[1] === 'number',
+  );
 }

@@ -3,17 +3,32 @@ import { join } from 'node:path';
 import koffi from 'koffi';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform, type PlatformName } from '../../core/platformInfo';
-import { DownloadStatus, QntpDownloadCallbackType, QntpResinfoProperty, QntpStatus } from '../codes';
+import {
+  DownloadStatus,
+  QntpDownloadCallbackType,
+  QntpResinfoProperty,
+  QntpStatus,
+} from '../codes';
 import { hostRecord } from '../testing/fakeHost';
 import { bytes, makePackageFixture, type PackageFixture } from '../testing/packageFixture';
 import { MessageLog, useCacheDir } from '../testing/bindingDriver';
-import { bindDownloaderLibrary, buildDownloaderInitParams, downloaderInterface } from './downloaderInterface';
+import {
+  bindDownloaderLibrary,
+  buildDownloaderInitParams,
+  downloaderInterface,
+} from './downloaderInterface';
 import { setWindowMessageSink } from './messageSink';
 import { setNativeHost } from './nativeHost';
 import { findStandIn, NativeLibraryError, setNativeLibraryFiles } from './nativeLibrary';
-import { bindQntpLibrary, isPumpRunning, qntpDownloaderInterface as qntp } from './qntpDownloaderInterface';
+import {
+  bindQntpLibrary,
+  isPumpRunning,
+  qntpDownloaderInterface as qntp,
+} from './qntpDownloaderInterface';
 
-vi.mock('./nativeHostDefaults', async () => ({ defaultNativeHost: (await import('../testing/fakeHost')).fakeHost }));
+vi.mock('./nativeHostDefaults', async () => ({
+  defaultNativeHost: (await import('../testing/fakeHost')).fakeHost,
+}));
 
 const raw = koffi.load(findStandIn());
 const diagnosticsFn = raw.func('StandIn_Diagnostics', 'void *', []);
@@ -53,7 +68,13 @@ let fx: PackageFixture;
 let log: MessageLog;
 
 beforeAll(async () => {
-  fx = await makePackageFixture({ '1.0.0': { 'Game.exe': bytes(1, 5000), 'Data/a.pak': bytes(2, 60_000), 'Data/b.pak': bytes(3, 30_000) } });
+  fx = await makePackageFixture({
+    '1.0.0': {
+      'Game.exe': bytes(1, 5000),
+      'Data/a.pak': bytes(2, 60_000),
+      'Data/b.pak': bytes(3, 30_000),
+    },
+  });
   useCacheDir(join(fx.root, 'DownloadCache'));
   log = new MessageLog();
   await qntp.initManager();
@@ -111,7 +132,9 @@ describe('update pump', () => {
   it('runs the generic update and its queue before the package update and its queue, and keeps later reports for the next tick', async () => {
     const order: string[] = [];
     setNativeHost({ collect: (name) => order.push(`collect ${name}`) });
-    setWindowMessageSink((_w, message, payload) => order.push(`${message} ${(payload as { type?: number }).type ?? ''}`.trim()));
+    setWindowMessageSink((_w, message, payload) =>
+      order.push(`${message} ${(payload as { type?: number }).type ?? ''}`.trim()),
+    );
     try {
       hostRecord.settings.set('qntp_interval_ms', 3_600_000);
       const id = qntp.obtain('PCLauncher', fx.folder('order'), '');
@@ -123,7 +146,9 @@ describe('update pump', () => {
       order.length = 0;
       const batch = qntp.createBatchByAllRes(id);
       qntp.startDownload(id, batch);
-      await until('the batch end', () => pendingOf(id).some((r) => r.what === QntpStatus.DownloadBatchEnd));
+      await until('the batch end', () =>
+        pendingOf(id).some((r) => r.what === QntpStatus.DownloadBatchEnd),
+      );
       expect(order).toEqual([]); // queued in the library, not delivered between ticks
       qntp.update();
       expect(order[0]).toBe('collect qntp_standin_batch_end');
@@ -140,7 +165,9 @@ describe('update pump', () => {
     const old = await manualPackage('stale-old');
     const batch = qntp.createBatchByAllRes(old);
     qntp.startDownload(old, batch);
-    await until('the batch end of the old package', () => pendingOf(old).some((r) => r.what === QntpStatus.DownloadBatchEnd));
+    await until('the batch end of the old package', () =>
+      pendingOf(old).some((r) => r.what === QntpStatus.DownloadBatchEnd),
+    );
     qntp.uninit(old);
     expect(pendingOf(old).length).toBeGreaterThan(0);
 
@@ -148,7 +175,9 @@ describe('update pump', () => {
     const current = await manualPackage('stale-new');
     expect(pendingOf(old)).toEqual([]);
     expect(log.messages.filter((m) => m.payload.id === old)).toEqual([]);
-    expect(log.messages.map((m) => [m.message, m.payload.id])).toEqual([['qntpInitCallback', current]]);
+    expect(log.messages.map((m) => [m.message, m.payload.id])).toEqual([
+      ['qntpInitCallback', current],
+    ]);
     qntp.uninit(current);
   });
 });
@@ -162,10 +191,15 @@ describe('batches', () => {
     qntp.setBatchPreDownload(id, batch, true);
     expect(qntp.getBatchLostFiles(id, batch)).toEqual([]);
     qntp.batchResCheck(id, batch);
-    await until('the check answer', () => pendingOf(id).some((r) => r.what === QntpStatus.ResCheckEnd));
+    await until('the check answer', () =>
+      pendingOf(id).some((r) => r.what === QntpStatus.ResCheckEnd),
+    );
     qntp.update();
     const reports = log.reports();
-    expect(reports.map((r) => r.info.what)).toEqual([QntpStatus.ResCheckStart, QntpStatus.ResCheckEnd]);
+    expect(reports.map((r) => r.info.what)).toEqual([
+      QntpStatus.ResCheckStart,
+      QntpStatus.ResCheckEnd,
+    ]);
     expect(reports[1].info).toMatchObject({ totalFiles: 0, incorrectList: [] });
     qntp.uninit(id);
   });
@@ -178,17 +212,33 @@ describe('batches', () => {
     qntp.startDownload(id, first);
     qntp.startDownload(id, second);
     qntp.pause(id);
-    await until('both batch ends', () => pendingOf(id).filter((r) => r.what === QntpStatus.DownloadBatchEnd).length === 2);
+    await until(
+      'both batch ends',
+      () => pendingOf(id).filter((r) => r.what === QntpStatus.DownloadBatchEnd).length === 2,
+    );
     log.clear();
     qntp.update();
-    const ends = log.reports(QntpDownloadCallbackType.Batch).filter((r) => r.info.what === QntpStatus.DownloadBatchEnd);
+    const ends = log
+      .reports(QntpDownloadCallbackType.Batch)
+      .filter((r) => r.info.what === QntpStatus.DownloadBatchEnd);
     expect(ends.map((r) => r.info.curBytes)).toEqual([1, 1]);
 
     downloaderInterface.setThrottleNetSpeed(0);
     qntp.startDownload(id, first);
-    await until('the resumed end', () => pendingOf(id).some((r) => r.what === QntpStatus.DownloadBatchEnd));
+    await until('the resumed end', () =>
+      pendingOf(id).some((r) => r.what === QntpStatus.DownloadBatchEnd),
+    );
     qntp.update();
-    expect(log.reports().find((r) => r.info.batchId === first && r.info.what === QntpStatus.DownloadBatchEnd && r.info.curBytes === 0)).toBeDefined();
+    expect(
+      log
+        .reports()
+        .find(
+          (r) =>
+            r.info.batchId === first &&
+            r.info.what === QntpStatus.DownloadBatchEnd &&
+            r.info.curBytes === 0,
+        ),
+    ).toBeDefined();
     qntp.uninit(id);
   });
 
@@ -197,8 +247,12 @@ describe('batches', () => {
     const before = diag();
     const batch = qntp.createBatchByAllRes(id);
     expect(qntp.getResinfoProperty(id, 1, QntpResinfoProperty.Name)).toBe('b.pak');
-    expect(qntp.getResinfoProperty(id, 1, QntpResinfoProperty.AbsPath)).toBe(join(fx.root, 'texts', 'Data/b.pak'));
-    expect(JSON.parse(qntp.getResPathsFromIndexes(id, '{"indexes":[2]}'))).toEqual({ paths: ['Game.exe'] });
+    expect(qntp.getResinfoProperty(id, 1, QntpResinfoProperty.AbsPath)).toBe(
+      join(fx.root, 'texts', 'Data/b.pak'),
+    );
+    expect(JSON.parse(qntp.getResPathsFromIndexes(id, '{"indexes":[2]}'))).toEqual({
+      paths: ['Game.exe'],
+    });
     expect(JSON.parse(qntp.getNotDownloadedResInfoList(id))).toEqual({ rangeIndexs: [0, 2] });
     expect(qntp.getBatchLostFiles(id, batch)).toEqual(['Data/a.pak', 'Data/b.pak', 'Game.exe']);
     expect(diag()).toMatchObject({ liveTexts: before.liveTexts, badReleases: before.badReleases });
@@ -220,37 +274,53 @@ describe('set-up', () => {
     ['win32', 'win', 'vi', 4, 1],
     ['darwin', 'mac', 'sg', 2, 0],
     ['win32', 'win', 'xx', undefined, 1],
-  ])('on %s runs the %s platform init with region %s', async (platform, init, region, regionNumber, kills) => {
-    const so = findStandIn();
-    setPlatform(platform);
-    setNativeLibraryFiles({ generic: so, package: so });
-    bindDownloaderLibrary();
-    hostRecord.gameConfig.serverRegion = region;
-    const killsBefore = diag().killRequests;
-    await downloaderInterface.initWinPlatform();
-    downloaderInterface.killProcessByName('Game.exe');
-    const d = diag();
-    expect(d).toMatchObject({ platformInit: init, appName: 'GameLauncher', appVersion: '9.8.7' });
-    expect(d.killRequests - killsBefore).toBe(kills);
-    const params = JSON.parse(d.platformInitText) as Record<string, unknown>;
-    expect(Object.keys(params)).toEqual([
-      'needInitQornet',
-      'appId',
-      'appChannel',
-      'deviceId',
-      'downloadSetting',
-      ...(regionNumber === undefined ? [] : ['serverRegion']),
-      'downloadCacheDir',
-    ]);
-    expect(params).toMatchObject({ needInitQornet: true, appId: '560001', appChannel: 'PCLauncher', deviceId: '7001' });
-    expect(params.serverRegion).toBe(regionNumber);
-    expect(d.platformInitText).toContain('"downloadSetting":"{\\"space_limit_mb\\":100}"');
-  });
+  ])(
+    'on %s runs the %s platform init with region %s',
+    async (platform, init, region, regionNumber, kills) => {
+      const so = findStandIn();
+      setPlatform(platform);
+      setNativeLibraryFiles({ generic: so, package: so });
+      bindDownloaderLibrary();
+      hostRecord.gameConfig.serverRegion = region;
+      const killsBefore = diag().killRequests;
+      await downloaderInterface.initWinPlatform();
+      downloaderInterface.killProcessByName('Game.exe');
+      const d = diag();
+      expect(d).toMatchObject({ platformInit: init, appName: 'GameLauncher', appVersion: '9.8.7' });
+      expect(d.killRequests - killsBefore).toBe(kills);
+      const params = JSON.parse(d.platformInitText) as Record<string, unknown>;
+      expect(Object.keys(params)).toEqual([
+        'needInitQornet',
+        'appId',
+        'appChannel',
+        'deviceId',
+        'downloadSetting',
+        ...(regionNumber === undefined ? [] : ['serverRegion']),
+        'downloadCacheDir',
+      ]);
+      expect(params).toMatchObject({
+        needInitQornet: true,
+        appId: '560001',
+        appChannel: 'PCLauncher',
+        deviceId: '7001',
+      });
+      expect(params.serverRegion).toBe(regionNumber);
+      expect(d.platformInitText).toContain('"downloadSetting":"{\\"space_limit_mb\\":100}"');
+    },
+  );
 
   it('builds the platform init text in the library order', () => {
     expect(
-      buildDownloaderInitParams({ appId: '1', appChannel: 'c', deviceId: '', serverRegion: 'cn', downloadCacheDir: '/d' }),
-    ).toBe('{"needInitQornet":true,"appId":"1","appChannel":"c","deviceId":"","downloadSetting":"{\\"space_limit_mb\\":100}","serverRegion":0,"downloadCacheDir":"/d"}');
+      buildDownloaderInitParams({
+        appId: '1',
+        appChannel: 'c',
+        deviceId: '',
+        serverRegion: 'cn',
+        downloadCacheDir: '/d',
+      }),
+    ).toBe(
+      '{"needInitQornet":true,"appId":"1","appChannel":"c","deviceId":"","downloadSetting":"{\\"space_limit_mb\\":100}","serverRegion":0,"downloadCacheDir":"/d"}',
+    );
   });
 
   it('registers the ten statuses and the log level again at every set-up', async () => {
@@ -279,7 +349,11 @@ describe('set-up', () => {
     setNativeLibraryFiles({ generic: missing, package: missing });
     expect(() => bindDownloaderLibrary()).not.toThrow();
     expect(() => bindQntpLibrary()).not.toThrow();
-    for (const call of [() => downloaderInterface.getDiskSpace('/'), () => qntp.obtain('x', '/tmp', ''), () => qntp.update()]) {
+    for (const call of [
+      () => downloaderInterface.getDiskSpace('/'),
+      () => qntp.obtain('x', '/tmp', ''),
+      () => qntp.update(),
+    ]) {
       expect(call).toThrow(NativeLibraryError);
       expect(call).toThrow(missing);
     }
@@ -294,21 +368,36 @@ describe('plain downloads', () => {
     const id = downloaderInterface.download(`${fx.server.url}1.0.0/files/Data/a.pak`, target, []);
     await until('success', () => {
       downloaderInterface.update();
-      return log.messages.some((m) => m.message === 'downloadCallback' && m.payload.status === DownloadStatus.Succeed);
+      return log.messages.some(
+        (m) => m.message === 'downloadCallback' && m.payload.status === DownloadStatus.Succeed,
+      );
     });
-    const statuses = log.messages.filter((m) => m.message === 'downloadCallback' && m.payload.id === id).map((m) => m.payload.status);
+    const statuses = log.messages
+      .filter((m) => m.message === 'downloadCallback' && m.payload.id === id)
+      .map((m) => m.payload.status);
     expect(statuses[0]).toBe(DownloadStatus.Prepare);
-    const done = log.messages.find((m) => m.payload.id === id && m.payload.status === DownloadStatus.Succeed)!;
-    expect(JSON.parse(done.payload.msg as string)).toMatchObject({ curBytes: 60_000, savePath: target });
+    const done = log.messages.find(
+      (m) => m.payload.id === id && m.payload.status === DownloadStatus.Succeed,
+    )!;
+    expect(JSON.parse(done.payload.msg as string)).toMatchObject({
+      curBytes: 60_000,
+      savePath: target,
+    });
     expect(readFileSync(target).equals(bytes(2, 60_000))).toBe(true);
 
     downloaderInterface.setThrottleNetSpeed(10_000);
-    const slow = downloaderInterface.download(`${fx.server.url}1.0.0/files/Data/b.pak`, join(fx.root, 'plain', 'b.pak'), []);
+    const slow = downloaderInterface.download(
+      `${fx.server.url}1.0.0/files/Data/b.pak`,
+      join(fx.root, 'plain', 'b.pak'),
+      [],
+    );
     await until('some bytes', () => existsSync(join(fx.root, 'plain', 'b.pak.qntmp')));
     downloaderInterface.cancel(slow);
     await until('the cancel', () => {
       downloaderInterface.update();
-      return log.messages.some((m) => m.payload.id === slow && m.payload.status === DownloadStatus.Canceled);
+      return log.messages.some(
+        (m) => m.payload.id === slow && m.payload.status === DownloadStatus.Canceled,
+      );
     });
     downloaderInterface.setThrottleNetSpeed(0);
     expect(existsSync(join(fx.root, 'plain', 'b.pak.qntmp'))).toBe(false);

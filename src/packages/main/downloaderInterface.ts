@@ -11,7 +11,13 @@ export { setWindowMessageSink } from './messageSink';
 const log = moduleLogger('downloaderInterface');
 
 /** Server regions as the library numbers them. */
-export const serverRegionDict: Readonly<Record<string, number>> = { cn: 0, va: 1, sg: 2, ko: 3, vi: 4 };
+export const serverRegionDict: Readonly<Record<string, number>> = {
+  cn: 0,
+  va: 1,
+  sg: 2,
+  ko: 3,
+  vi: 4,
+};
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -43,12 +49,15 @@ interface GenericFunctions {
   GetDownloadId: Fn;
 }
 
-const DownloadCallbackProto = koffi.proto(
-  'PellamDownloaderDownloadCallback',
-  'void',
-  ['int32_t', 'int32_t', 'const char *'],
-);
-const EventCallbackProto = koffi.proto('PellamDownloaderEventCallback', 'void', ['const char *', 'const char *']);
+const DownloadCallbackProto = koffi.proto('PellamDownloaderDownloadCallback', 'void', [
+  'int32_t',
+  'int32_t',
+  'const char *',
+]);
+const EventCallbackProto = koffi.proto('PellamDownloaderEventCallback', 'void', [
+  'const char *',
+  'const char *',
+]);
 
 /** Deferred handlers of the library's analytics events; run by `update`. */
 const callbackQueue: Array<() => void> = [];
@@ -58,42 +67,42 @@ function mainWindow(): string {
 }
 
 // Both callbacks live as long as the process: the library keeps their addresses.
-const downloadCallback = koffi.register(
-  (id: number, status: number, msg: string | null) => {
-    try {
-      sendWindowMessage(mainWindow(), 'downloadCallback', { id, status, msg: msg ?? '' });
-    } catch (e) {
-      log.error({ err: e }, 'downloadCallback failed');
-    }
-  },
-  koffi.pointer(DownloadCallbackProto),
-);
+const downloadCallback = koffi.register((id: number, status: number, msg: string | null) => {
+  try {
+    sendWindowMessage(mainWindow(), 'downloadCallback', { id, status, msg: msg ?? '' });
+  } catch (e) {
+    log.error({ err: e }, 'downloadCallback failed');
+  }
+}, koffi.pointer(DownloadCallbackProto));
 
-const eventCallback = koffi.register(
-  (name: string | null, params: string | null) => {
-    const eventName = name ?? '';
-    const text = params ?? '';
-    callbackQueue.push(() => {
-      let parsed: Record<string, unknown>;
-      try {
-        const value: unknown = JSON.parse(text);
-        if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
-        parsed = value as Record<string, unknown>;
-      } catch (e) {
-        log.error({ err: e, eventName, params: text }, 'native analytics event with unreadable parameters');
-        return;
-      }
-      getNativeHost().collect(eventName, parsed);
-    });
-  },
-  koffi.pointer(EventCallbackProto),
-);
+const eventCallback = koffi.register((name: string | null, params: string | null) => {
+  const eventName = name ?? '';
+  const text = params ?? '';
+  callbackQueue.push(() => {
+    let parsed: Record<string, unknown>;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!value || typeof value !== 'object' || Array.isArray(value))
+        throw new Error('not an object');
+      parsed = value as Record<string, unknown>;
+    } catch (e) {
+      log.error(
+        { err: e, eventName, params: text },
+        'native analytics event with unreadable parameters',
+      );
+      return;
+    }
+    getNativeHost().collect(eventName, parsed);
+  });
+}, koffi.pointer(EventCallbackProto));
 
 /** Where a declaration is looked up: everywhere, only on Windows, only on macOS, or where Linux takes the Windows branch. */
 type Only = 'win32' | 'darwin' | 'winlike';
 
 /** The functions of the generic family: name, result, arguments, platform. */
-export const GENERIC_FAMILY_DECLARATIONS: ReadonlyArray<[keyof GenericFunctions, string, (string | TypeObject)[], Only?]> = [
+export const GENERIC_FAMILY_DECLARATIONS: ReadonlyArray<
+  [keyof GenericFunctions, string, (string | TypeObject)[], Only?]
+> = [
   ['SetApplicationInfo', 'void', ['const char *', 'const char *']],
   ['InitWinDownload', 'void', ['const char *'], 'winlike'],
   ['InitMacDownload', 'void', ['const char *'], 'darwin'],
@@ -140,7 +149,9 @@ export function bindDownloaderLibrary(): void {
     fns = table as GenericFunctions;
   } catch (e) {
     bindError =
-      e instanceof NativeLibraryError ? e : new NativeLibraryError('generic family', (e as Error).message ?? String(e));
+      e instanceof NativeLibraryError
+        ? e
+        : new NativeLibraryError('generic family', (e as Error).message ?? String(e));
     if (!(e instanceof NativeLibraryError)) log.error({ err: e }, bindError.message);
   }
 }

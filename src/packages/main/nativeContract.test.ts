@@ -9,7 +9,9 @@ import { GENERIC_FAMILY_DECLARATIONS } from './downloaderInterface';
 import { findStandIn } from './nativeLibrary';
 import { PACKAGE_FAMILY_DECLARATIONS, REGISTERED_STATUSES } from './qntpDownloaderInterface';
 
-vi.mock('./nativeHostDefaults', async () => ({ defaultNativeHost: (await import('../testing/fakeHost')).fakeHost }));
+vi.mock('./nativeHostDefaults', async () => ({
+  defaultNativeHost: (await import('../testing/fakeHost')).fakeHost,
+}));
 
 /**
  * The stand-in against the launcher's contract, through koffi and nothing else: every declared
@@ -18,8 +20,10 @@ vi.mock('./nativeHostDefaults', async () => ({ defaultNativeHost: (await import(
 
 const lib = koffi.load(findStandIn());
 type Fn = (...args: unknown[]) => unknown;
-const q = (name: string, result: string, args: string[]) => lib.func(`Pellam_Qntp_${name}`, result, args) as Fn;
-const g = (name: string, result: string, args: string[]) => lib.func(`Pellam_Downloader_${name}`, result, args) as Fn;
+const q = (name: string, result: string, args: string[]) =>
+  lib.func(`Pellam_Qntp_${name}`, result, args) as Fn;
+const g = (name: string, result: string, args: string[]) =>
+  lib.func(`Pellam_Downloader_${name}`, result, args) as Fn;
 
 const diagnostics = lib.func('StandIn_Diagnostics', 'void *', []) as Fn;
 const release = g('ReleaseCharArray', 'void', ['void *']);
@@ -36,7 +40,9 @@ let fx: PackageFixture;
 let cache = '';
 
 beforeAll(async () => {
-  fx = await makePackageFixture({ '1.0.0': { 'a.bin': bytes(1, 40_000), 'Data/b.bin': bytes(2, 20_000) } });
+  fx = await makePackageFixture({
+    '1.0.0': { 'a.bin': bytes(1, 40_000), 'Data/b.bin': bytes(2, 20_000) },
+  });
   cache = mkdtempSync(join(tmpdir(), 'qntp-contract-cache-'));
   g('InitWinDownload', 'void', ['const char *'])(JSON.stringify({ downloadCacheDir: cache }));
 });
@@ -69,7 +75,10 @@ describe('the stand-in library', () => {
     release(text);
     expect(diag()).toMatchObject({ liveTexts: before.liveTexts, badReleases: before.badReleases });
     release(text);
-    expect(diag()).toMatchObject({ liveTexts: before.liveTexts, badReleases: before.badReleases + 1 });
+    expect(diag()).toMatchObject({
+      liveTexts: before.liveTexts,
+      badReleases: before.badReleases + 1,
+    });
     q('ReleaseQNTPDownloaderId', 'void', ['int64_t'])(id);
   });
 
@@ -89,19 +98,36 @@ describe('the stand-in library', () => {
   it('calls back only from inside the two update calls, on the calling thread', async () => {
     let inside = false;
     const calls: { kind: string; inside: boolean; detail: string }[] = [];
-    const initProto = koffi.proto('ContractInit', 'void', ['int64_t', 'const char *', 'const char *']);
-    const downloadProto = koffi.proto('ContractDownload', 'void', ['int64_t', 'int32_t', 'const char *']);
+    const initProto = koffi.proto('ContractInit', 'void', [
+      'int64_t',
+      'const char *',
+      'const char *',
+    ]);
+    const downloadProto = koffi.proto('ContractDownload', 'void', [
+      'int64_t',
+      'int32_t',
+      'const char *',
+    ]);
     const eventProto = koffi.proto('ContractEvent', 'void', ['const char *', 'const char *']);
-    const onInit = koffi.register((_id: number, json: string) => calls.push({ kind: 'init', inside, detail: json }), koffi.pointer(initProto));
+    const onInit = koffi.register(
+      (_id: number, json: string) => calls.push({ kind: 'init', inside, detail: json }),
+      koffi.pointer(initProto),
+    );
     const onDownload = koffi.register(
-      (_id: number, type: number, json: string) => calls.push({ kind: `download:${type}`, inside, detail: json }),
+      (_id: number, type: number, json: string) =>
+        calls.push({ kind: `download:${type}`, inside, detail: json }),
       koffi.pointer(downloadProto),
     );
-    const onEvent = koffi.register((name: string) => calls.push({ kind: `event:${name}`, inside, detail: '' }), koffi.pointer(eventProto));
+    const onEvent = koffi.register(
+      (name: string) => calls.push({ kind: `event:${name}`, inside, detail: '' }),
+      koffi.pointer(eventProto),
+    );
 
     lib.func('Pellam_Qntp_SetInitCallback', 'void', [koffi.pointer(initProto)])(onInit);
     lib.func('Pellam_Qntp_SetDownloadCallback', 'void', [koffi.pointer(downloadProto)])(onDownload);
-    lib.func('Pellam_Downloader_SetDownloadEventCallBack', 'void', [koffi.pointer(eventProto)])(onEvent);
+    lib.func('Pellam_Downloader_SetDownloadEventCallBack', 'void', [koffi.pointer(eventProto)])(
+      onEvent,
+    );
     for (const status of REGISTERED_STATUSES) q('RegistCallback', 'void', ['int32_t'])(status);
     const genericUpdate = g('Update', 'void', []);
     const packageUpdate = q('Update', 'void', []);
@@ -115,13 +141,24 @@ describe('the stand-in library', () => {
       }
     };
 
-    const id = q('Obtain', 'int64_t', ['const char *', 'const char *', 'const char *'])('Threads', fx.folder('threads'), '');
-    q('Init', 'void', ['int64_t', 'const char *'])(id, JSON.stringify({ url: fx.versionUrl('1.0.0'), backupHosts: [] }));
+    const id = q('Obtain', 'int64_t', ['const char *', 'const char *', 'const char *'])(
+      'Threads',
+      fx.folder('threads'),
+      '',
+    );
+    q('Init', 'void', ['int64_t', 'const char *'])(
+      id,
+      JSON.stringify({ url: fx.versionUrl('1.0.0'), backupHosts: [] }),
+    );
     await pumpUntil(() => calls.some((c) => c.kind === 'init'));
     const batch = q('DownloadAllRes', 'int32_t', ['int64_t', 'bool'])(id, false);
     expect(batch).toBeGreaterThan(0);
     const ended = () =>
-      calls.some((c) => c.kind === `download:${QntpDownloadCallbackType.Batch}` && JSON.parse(c.detail).what === QntpStatus.DownloadBatchEnd);
+      calls.some(
+        (c) =>
+          c.kind === `download:${QntpDownloadCallbackType.Batch}` &&
+          JSON.parse(c.detail).what === QntpStatus.DownloadBatchEnd,
+      );
     await pumpUntil(ended);
     await new Promise((r) => setTimeout(r, 100)); // a stray call from a worker thread would surface now
     q('ReleaseQNTPDownloaderId', 'void', ['int64_t'])(id);

@@ -41,7 +41,8 @@ function moduleDir(): string | undefined {
 /** Our Linux stand-in: named by LAUNCHER_NATIVE_DIR, else found in build/native above this module or the run folder. */
 export function findStandIn(): string {
   const candidates: string[] = [];
-  if (process.env.LAUNCHER_NATIVE_DIR) candidates.push(join(process.env.LAUNCHER_NATIVE_DIR, STAND_IN_FILE));
+  if (process.env.LAUNCHER_NATIVE_DIR)
+    candidates.push(join(process.env.LAUNCHER_NATIVE_DIR, STAND_IN_FILE));
   let dir = moduleDir();
   for (let i = 0; dir && i < 8; i += 1) {
     candidates.push(join(dir, 'build', 'native', STAND_IN_FILE));

@@ -1,16 +1,39 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DownloaderErrorCode, QntpDownloadCallbackType, QntpErrorCode, QntpResinfoProperty, QntpStatus } from '../codes';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  DownloaderErrorCode,
+  QntpDownloadCallbackType,
+  QntpErrorCode,
+  QntpResinfoProperty,
+  QntpStatus,
+} from '../codes';
 import { expandIndexIntervals } from '../indexIntervals';
-import { bytes, makePackageFixture, type PackageFixture, type VersionFiles } from '../testing/packageFixture';
-import { MessageLog, setUpPackage, useCacheDir } from '../testing/bindingDriver';
+import {
+  bytes,
+  makePackageFixture,
+  type PackageFixture,
+  type VersionFiles,
+} from '../testing/packageFixture';
+import { MessageLog, releaseAll, setUpPackage, useCacheDir } from '../testing/bindingDriver';
 import { downloaderInterface } from './downloaderInterface';
 import { qntpDownloaderInterface as qntp } from './qntpDownloaderInterface';
 
-vi.mock('./nativeHostDefaults', async () => ({ defaultNativeHost: (await import('../testing/fakeHost')).fakeHost }));
+vi.mock('./nativeHostDefaults', async () => ({
+  defaultNativeHost: (await import('../testing/fakeHost')).fakeHost,
+}));
 
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
 
@@ -46,12 +69,21 @@ let fx: PackageFixture;
 let log: MessageLog;
 
 beforeAll(async () => {
-  fx = await makePackageFixture({ '1.0.0': V1, '1.1.0': V2, '1.2.0': V3 }, {
-    labels: (path) => (path.startsWith('Data/') ? ['base', 'data'] : ['base']),
-  });
+  fx = await makePackageFixture(
+    { '1.0.0': V1, '1.1.0': V2, '1.2.0': V3 },
+    {
+      labels: (path) => (path.startsWith('Data/') ? ['base', 'data'] : ['base']),
+    },
+  );
   useCacheDir(join(fx.root, 'DownloadCache'));
   log = new MessageLog();
   await qntp.initManager();
+});
+
+afterEach(() => {
+  releaseAll();
+  fx.server.clearFaults();
+  downloaderInterface.setThrottleNetSpeed(0);
 });
 
 afterAll(async () => {
@@ -66,7 +98,9 @@ function expectFolderHolds(folder: string, files: VersionFiles): void {
 }
 
 function pathsOf(id: number, intervals: number[]): string[] {
-  return expandIndexIntervals(intervals).map((i) => qntp.getResinfoProperty(id, i, QntpResinfoProperty.ResPath));
+  return expandIndexIntervals(intervals).map((i) =>
+    qntp.getResinfoProperty(id, i, QntpResinfoProperty.ResPath),
+  );
 }
 
 function requestsFor(path: string) {
@@ -86,7 +120,11 @@ async function install(name: string, version: string, files: VersionFiles): Prom
   return folder;
 }
 
-async function runList(id: number, paths: string[], marks: { stage?: boolean; preDownload?: boolean } = {}) {
+async function runList(
+  id: number,
+  paths: string[],
+  marks: { stage?: boolean; preDownload?: boolean } = {},
+) {
   const batch = qntp.createBatchByResList(id, JSON.stringify({ target: paths }));
   expect(batch).toBeGreaterThan(0);
   if (marks.stage) qntp.setBatchStage(id, batch, true);
@@ -100,7 +138,13 @@ describe('install', () => {
     const folder = fx.folder('install');
     const { id, answer } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
     expect(id).toBeGreaterThan(2 ** 32);
-    expect(answer).toMatchObject({ status: QntpStatus.InitSuccess, errorCode: 0, added: [0, 5], modified: [], deleted: [] });
+    expect(answer).toMatchObject({
+      status: QntpStatus.InitSuccess,
+      errorCode: 0,
+      added: [0, 5],
+      modified: [],
+      deleted: [],
+    });
 
     const batch = qntp.createBatchByAllRes(id);
     qntp.setBatchStage(id, batch, true);
@@ -110,9 +154,13 @@ describe('install', () => {
     expectFolderHolds(folder, V1);
 
     const total = Object.values(V1).reduce((sum, c) => sum + Buffer.byteLength(c), 0);
-    const ofBatch = log.reports(QntpDownloadCallbackType.Batch).filter((r) => r.info.batchId === batch);
+    const ofBatch = log
+      .reports(QntpDownloadCallbackType.Batch)
+      .filter((r) => r.info.batchId === batch);
     expect(ofBatch[0].info.what).toBe(QntpStatus.DownloadBatchStart);
-    const progress = ofBatch.filter((r) => r.info.what === QntpStatus.DownloadBatchProgress).map((r) => r.info.curBytes as number);
+    const progress = ofBatch
+      .filter((r) => r.info.what === QntpStatus.DownloadBatchProgress)
+      .map((r) => r.info.curBytes as number);
     expect(progress.length).toBeGreaterThan(0);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.at(-1)).toBe(total);
@@ -121,14 +169,21 @@ describe('install', () => {
     expect(qntp.getAllResDataTotalBytes(id)).toBe(total);
     expect(log.messages.every((m) => m.windowName === 'main')).toBe(true);
 
-    for (const file of ['cpp_downloader_config', 'cpp_downloader_config.crc', 'PCLauncher', 'PCLauncher.crc']) {
+    for (const file of [
+      'cpp_downloader_config',
+      'cpp_downloader_config.crc',
+      'PCLauncher',
+      'PCLauncher.crc',
+    ]) {
       expect(existsSync(join(fx.root, 'DownloadCache', file)), file).toBe(true);
     }
     // A second set-up of the same folder finds everything installed.
     qntp.uninit(id);
     const again = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
     expect(again.answer).toMatchObject({ added: [], modified: [], deleted: [] });
-    expect(JSON.parse(qntp.getResPathsFromIndexes(again.id, JSON.stringify({ indexes: [1, 0, 99] })))).toEqual({
+    expect(
+      JSON.parse(qntp.getResPathsFromIndexes(again.id, JSON.stringify({ indexes: [1, 0, 99] }))),
+    ).toEqual({
       paths: ['Data/a.pak', 'Config/game.ini', ''],
     });
     qntp.uninit(again.id);
@@ -139,7 +194,9 @@ describe('update', () => {
   it('applies a diff patch to the changed files and fetches only the added ones whole', async () => {
     const folder = await install('patch', '1.0.0', V1);
     fx.server.requests.length = 0;
-    const { id, answer } = await setUpPackage(log, folder, fx.versionUrl('1.1.0'), { diffs: [fx.patchUrl('1.0.0', '1.1.0')] });
+    const { id, answer } = await setUpPackage(log, folder, fx.versionUrl('1.1.0'), {
+      diffs: [fx.patchUrl('1.0.0', '1.1.0')],
+    });
     expect(answer.status).toBe(QntpStatus.InitSuccess);
     const wanted = [...pathsOf(id, answer.added), ...pathsOf(id, answer.modified)];
     expect(wanted.sort()).toEqual(['Config/game.ini', 'Data/b.pak', 'Data/d.pak']);
@@ -152,7 +209,9 @@ describe('update', () => {
     expect(patch[0]).toBe(QntpStatus.PatchStart);
     expect(patch.at(-1)).toBe(QntpStatus.PatchEnd);
     expect(requestsFor('1.1.0/files/Data/b.pak')).toEqual([]);
-    expect(requestsFor('patches/1.0.0_1.1.0.qntd').some((r) => r.range && r.range !== 'bytes=0-65535')).toBe(true);
+    expect(
+      requestsFor('patches/1.0.0_1.1.0.qntd').some((r) => r.range && r.range !== 'bytes=0-65535'),
+    ).toBe(true);
     expect(requestsFor('1.1.0/files/Data/d.pak')).toHaveLength(1);
 
     // Removing what the version dropped is the caller's job; the library deletes on request.
@@ -166,7 +225,9 @@ describe('update', () => {
   it('takes the added and changed files from an incremental pack', async () => {
     const folder = await install('pack', '1.0.0', V1);
     fx.server.requests.length = 0;
-    const { id, answer } = await setUpPackage(log, folder, fx.versionUrl('1.1.0'), { packs: [fx.packUrl('1.0.0', '1.1.0')] });
+    const { id, answer } = await setUpPackage(log, folder, fx.versionUrl('1.1.0'), {
+      packs: [fx.packUrl('1.0.0', '1.1.0')],
+    });
     const wanted = [...pathsOf(id, answer.added), ...pathsOf(id, answer.modified)];
     const { end } = await runList(id, wanted);
     expect(end.curBytes).toBe(QntpErrorCode.NoError);
@@ -179,7 +240,9 @@ describe('update', () => {
   it('fails with OldFileNotFound when the old file of a patch is gone, and a retry fetches it whole', async () => {
     const folder = await install('lost-base', '1.0.0', V1);
     unlinkSync(join(folder, 'Data/b.pak'));
-    const { id } = await setUpPackage(log, folder, fx.versionUrl('1.1.0'), { diffs: [fx.patchUrl('1.0.0', '1.1.0')] });
+    const { id } = await setUpPackage(log, folder, fx.versionUrl('1.1.0'), {
+      diffs: [fx.patchUrl('1.0.0', '1.1.0')],
+    });
     const first = await runList(id, ['Data/b.pak']);
     expect(first.end.curBytes).toBe(QntpErrorCode.OldFileNotFound);
     expect(existsSync(join(folder, 'Data/b.pak'))).toBe(false);
@@ -200,7 +263,10 @@ describe('interrupted transfers', () => {
     const batch = qntp.createBatchByLabel(id, 'data');
     qntp.startDownload(id, batch);
     await log.waitFor(
-      (l) => l.reports(QntpDownloadCallbackType.Batch).find((r) => r.info.batchId === batch && (r.info.curBytes as number) > 20_000),
+      (l) =>
+        l
+          .reports(QntpDownloadCallbackType.Batch)
+          .find((r) => r.info.batchId === batch && (r.info.curBytes as number) > 20_000),
       'some progress',
     );
     qntp.pause(id);
@@ -212,7 +278,9 @@ describe('interrupted transfers', () => {
     log.clear();
     qntp.startDownload(id, batch);
     expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.NoError);
-    expect(requestsFor('1.0.0/files/Data/a.pak').map((r) => r.range)).toContain(`bytes=${partial}-`);
+    expect(requestsFor('1.0.0/files/Data/a.pak').map((r) => r.range)).toContain(
+      `bytes=${partial}-`,
+    );
     expect(md5(readFileSync(join(folder, 'Data/a.pak')))).toBe(md5(V1['Data/a.pak']));
     qntp.uninit(id);
   });
@@ -247,7 +315,10 @@ describe('resource check', () => {
     expect(end).toMatchObject({ totalFiles: 6, curFiles: 6 });
     const broken = pathsOf(id, end.incorrectList as number[]);
     expect(broken.sort()).toEqual(['Config/game.ini', 'Data/a.pak']);
-    const kinds = log.reports(QntpDownloadCallbackType.ResCheck).filter((r) => r.info.batchId === check).map((r) => r.info.what);
+    const kinds = log
+      .reports(QntpDownloadCallbackType.ResCheck)
+      .filter((r) => r.info.batchId === check)
+      .map((r) => r.info.what);
     expect(kinds[0]).toBe(QntpStatus.ResCheckStart);
 
     const repair = await runList(id, broken);
@@ -263,12 +334,37 @@ describe('resource check', () => {
   });
 });
 
+describe('resource check against another version', () => {
+  it('records what is on disk, so the update still patches the files of the installed version', async () => {
+    const folder = await install('check-next', '1.1.0', V2);
+    const next = { diffs: [fx.patchUrl('1.1.0', '1.2.0')] };
+    const checked = await setUpPackage(log, folder, fx.versionUrl('1.2.0'), next);
+    const check = qntp.createBatchByAllRes(checked.id);
+    qntp.batchResCheck(checked.id, check);
+    expect(
+      pathsOf(checked.id, (await log.checkEnd(check)).incorrectList as number[]).sort(),
+    ).toEqual(['Data/b.pak', 'Data/e.pak']);
+    qntp.uninit(checked.id);
+
+    fx.server.requests.length = 0;
+    const { id, answer } = await setUpPackage(log, folder, fx.versionUrl('1.2.0'), next);
+    expect(pathsOf(id, answer.modified)).toEqual(['Data/b.pak']);
+    expect((await runList(id, ['Data/b.pak'])).end.curBytes).toBe(QntpErrorCode.NoError);
+    expect(requestsFor('1.2.0/files/Data/b.pak')).toEqual([]);
+    expect(md5(readFileSync(join(folder, 'Data/b.pak')))).toBe(md5(V3['Data/b.pak']));
+    qntp.uninit(id);
+  });
+});
+
 describe('pre-download', () => {
   it('stages the next version beside the installed one and applies it at its release without fetching again', async () => {
     const folder = await install('pre', '1.1.0', V2);
     const next = { diffs: [fx.patchUrl('1.1.0', '1.2.0')] };
     const staged = await setUpPackage(log, folder, fx.versionUrl('1.2.0'), next);
-    const wanted = [...pathsOf(staged.id, staged.answer.added), ...pathsOf(staged.id, staged.answer.modified)];
+    const wanted = [
+      ...pathsOf(staged.id, staged.answer.added),
+      ...pathsOf(staged.id, staged.answer.modified),
+    ];
     expect(wanted.sort()).toEqual(['Data/b.pak', 'Data/e.pak']);
     const pre = await runList(staged.id, wanted, { preDownload: true });
     expect(pre.end.curBytes).toBe(QntpErrorCode.NoError);
@@ -279,11 +375,20 @@ describe('pre-download', () => {
 
     fx.server.requests.length = 0;
     const released = await setUpPackage(log, folder, fx.versionUrl('1.2.0'), next);
-    expect([...pathsOf(released.id, released.answer.added), ...pathsOf(released.id, released.answer.modified)].sort()).toEqual(wanted.sort());
+    expect(
+      [
+        ...pathsOf(released.id, released.answer.added),
+        ...pathsOf(released.id, released.answer.modified),
+      ].sort(),
+    ).toEqual(wanted.sort());
     const applied = await runList(released.id, wanted);
     expect(applied.end.curBytes).toBe(QntpErrorCode.NoError);
     expectFolderHolds(folder, V3);
-    expect(fx.server.requests.filter((r) => r.path !== '1.2.0/manifest.json' && !r.path.startsWith('patches/'))).toEqual([]);
+    expect(
+      fx.server.requests.filter(
+        (r) => r.path !== '1.2.0/manifest.json' && !r.path.startsWith('patches/'),
+      ),
+    ).toEqual([]);
     expect(existsSync(join(folder, '.predownload'))).toBe(false);
     qntp.uninit(released.id);
   });
@@ -292,8 +397,18 @@ describe('pre-download', () => {
 describe('bad answers and local faults', () => {
   it.each([
     ['a manifest that is not JSON', { body: 'not json' }, QntpErrorCode.MetaFileBroken],
-    ['a manifest without resources', { body: '{"format":1,"version":"9"}' }, QntpErrorCode.MetaFileBroken],
-    ['a manifest whose path leaves the folder', { body: '{"format":1,"version":"9","resources":[{"path":"../evil","size":1,"md5":"0cc175b9c0f1b6a831c399e269772661"}]}' }, QntpErrorCode.MetaFileBroken],
+    [
+      'a manifest without resources',
+      { body: '{"format":1,"version":"9"}' },
+      QntpErrorCode.MetaFileBroken,
+    ],
+    [
+      'a manifest whose path leaves the folder',
+      {
+        body: '{"format":1,"version":"9","resources":[{"path":"../evil","size":1,"md5":"0cc175b9c0f1b6a831c399e269772661"}]}',
+      },
+      QntpErrorCode.MetaFileBroken,
+    ],
     ['a missing manifest', { status: 404 }, DownloaderErrorCode.Http404],
     ['a server error', { status: 500 }, DownloaderErrorCode.Http500],
   ])('init fails on %s', async (_name, fault, code) => {
@@ -316,7 +431,11 @@ describe('bad answers and local faults', () => {
       () => fx.server.setFault('1.0.0/files/Data/b.pak', { body: bytes(99, 150_000) }),
       DownloaderErrorCode.Md5Invalid,
     ],
-    ['a missing file', () => fx.server.setFault('1.0.0/files/Data/b.pak', { status: 404 }), DownloaderErrorCode.Http404],
+    [
+      'a missing file',
+      () => fx.server.setFault('1.0.0/files/Data/b.pak', { status: 404 }),
+      DownloaderErrorCode.Http404,
+    ],
     [
       'a full disk',
       (folder: string) => {
@@ -325,20 +444,23 @@ describe('bad answers and local faults', () => {
       },
       DownloaderErrorCode.InsufficientSpace,
     ],
-  ])('a batch ends with its error code on %s, leaving no file in place', async (_name, arrange: (folder: string) => void, code) => {
-    const folder = fx.folder('bad-batch');
-    try {
-      arrange(folder);
-      const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
-      const { end } = await runList(id, ['Data/b.pak']);
-      expect(end.curBytes).toBe(code);
-      expect(end.errorMsg).not.toBe('');
-      expect(existsSync(join(folder, 'Data/b.pak'))).toBe(false);
-      qntp.uninit(id);
-    } finally {
-      fx.server.clearFaults();
-    }
-  });
+  ])(
+    'a batch ends with its error code on %s, leaving no file in place',
+    async (_name, arrange: (folder: string) => void, code) => {
+      const folder = fx.folder('bad-batch');
+      try {
+        arrange(folder);
+        const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+        const { end } = await runList(id, ['Data/b.pak']);
+        expect(end.curBytes).toBe(code);
+        expect(end.errorMsg).not.toBe('');
+        expect(existsSync(join(folder, 'Data/b.pak'))).toBe(false);
+        qntp.uninit(id);
+      } finally {
+        fx.server.clearFaults();
+      }
+    },
+  );
 
   it('answers the free space of the nearest existing folder for a path not made yet', () => {
     const base = mkdtempSync(join(tmpdir(), 'qntp-space-'));

@@ -88,7 +88,9 @@ interface PackageFunctions {
 }
 
 /** The 44 functions of the package family: name, result, arguments. */
-export const PACKAGE_FAMILY_DECLARATIONS: ReadonlyArray<[keyof PackageFunctions, string, string[]]> = [
+export const PACKAGE_FAMILY_DECLARATIONS: ReadonlyArray<
+  [keyof PackageFunctions, string, string[]]
+> = [
   ['InitQNTPService', 'void', []],
   ['QNTPPcLauncherInit', 'void', []],
   ['Update', 'void', []],
@@ -135,7 +137,11 @@ export const PACKAGE_FAMILY_DECLARATIONS: ReadonlyArray<[keyof PackageFunctions,
   ['SetBatchPreDownload', 'int32_t', ['int64_t', 'int32_t', 'bool']],
 ];
 
-const InitCallbackProto = koffi.proto('PellamQntpInitCallback', 'void', ['int64_t', 'const char *', 'const char *']);
+const InitCallbackProto = koffi.proto('PellamQntpInitCallback', 'void', [
+  'int64_t',
+  'const char *',
+  'const char *',
+]);
 const DownloadCallbackProto = koffi.proto('PellamQntpDownloadCallback', 'void', [
   'int64_t',
   'int32_t',
@@ -158,7 +164,9 @@ function mainWindow(): string {
 
 function isCurrent(id: number, what: string): boolean {
   if (id === currentPackageId) return true;
-  log.warn(`[qntpDownloaderInterface] ${what} of package ${id} dropped: the current package is ${currentPackageId}`);
+  log.warn(
+    `[qntpDownloaderInterface] ${what} of package ${id} dropped: the current package is ${currentPackageId}`,
+  );
   return false;
 }
 
@@ -172,7 +180,11 @@ const initCallback = koffi.register(
       log.info(`id: ${id}, initJsonStr: ${initText}, resInfoJsonStr: ${resInfoText}`);
       callbackQueue.push(() => {
         if (!isCurrent(id, 'init report')) return;
-        const parsed = JSON.parse(initText) as { status?: unknown; errorCode?: unknown; errorMsg?: unknown };
+        const parsed = JSON.parse(initText) as {
+          status?: unknown;
+          errorCode?: unknown;
+          errorMsg?: unknown;
+        };
         log.info(`[qntpDownloaderInterface initCallback] id: ${id}`);
         log.info(
           `[qntpDownloaderInterface initCallback] initJsonStr: ${JSON.stringify(
@@ -181,7 +193,11 @@ const initCallback = koffi.register(
             4,
           )}`,
         );
-        sendWindowMessage(mainWindow(), 'qntpInitCallback', { id, initJsonStr: initText, resInfoJsonStr: resInfoText });
+        sendWindowMessage(mainWindow(), 'qntpInitCallback', {
+          id,
+          initJsonStr: initText,
+          resInfoJsonStr: resInfoText,
+        });
       });
     } catch (e) {
       log.error({ err: e }, '[qntpDownloaderInterface] init callback failed');
@@ -197,7 +213,11 @@ const downloadCallback = koffi.register(
       const text = downloadJsonStr ?? '';
       callbackQueue.push(() => {
         if (!isCurrent(id, `report of type ${type}`)) return;
-        sendWindowMessage(mainWindow(), 'qntpDownloadCallback', { id, type, downloadJsonStr: text });
+        sendWindowMessage(mainWindow(), 'qntpDownloadCallback', {
+          id,
+          type,
+          downloadJsonStr: text,
+        });
       });
     } catch (e) {
       log.error({ err: e }, '[qntpDownloaderInterface] download callback failed');
@@ -222,7 +242,9 @@ export function bindQntpLibrary(): void {
     fns = table as PackageFunctions;
   } catch (e) {
     bindError =
-      e instanceof NativeLibraryError ? e : new NativeLibraryError('package family', (e as Error).message ?? String(e));
+      e instanceof NativeLibraryError
+        ? e
+        : new NativeLibraryError('package family', (e as Error).message ?? String(e));
     if (!(e instanceof NativeLibraryError)) log.error({ err: e }, bindError.message);
   }
 }
@@ -240,7 +262,9 @@ function stopPump(): void {
 }
 
 function pumpInterval(): number {
-  const value = Number(getNativeHost().getSetting<unknown>('qntp_interval_ms', DEFAULT_INTERVAL_MS));
+  const value = Number(
+    getNativeHost().getSetting<unknown>('qntp_interval_ms', DEFAULT_INTERVAL_MS),
+  );
   return Number.isFinite(value) && value > 0 ? value : DEFAULT_INTERVAL_MS;
 }
 
@@ -276,7 +300,9 @@ export const qntpDownloaderInterface = {
     log.info('call [qntpDownloaderInterface] initManager');
     const f = lib();
     await downloaderInterface.initWinPlatform();
-    downloaderInterface.setLogLevel(Number(getNativeHost().getSetting<unknown>('cpp_log_level', 2)));
+    downloaderInterface.setLogLevel(
+      Number(getNativeHost().getSetting<unknown>('cpp_log_level', 2)),
+    );
     f.InitQNTPService();
     f.SetInitCallback(initCallback);
     f.SetDownloadCallback(downloadCallback);
@@ -434,7 +460,11 @@ export const qntpDownloaderInterface = {
     log.info(`notDownloadedCnt count ${indexes.length}`);
     const paths: string[] = [];
     for (const index of indexes) {
-      const path = qntpDownloaderInterface.getResinfoProperty(qntpID, index, QntpResinfoProperty.ResPath);
+      const path = qntpDownloaderInterface.getResinfoProperty(
+        qntpID,
+        index,
+        QntpResinfoProperty.ResPath,
+      );
       log.error(`${path} is not exist`);
       paths.push(path);
     }

@@ -22,7 +22,11 @@ export class MessageLog {
 
   constructor() {
     setWindowMessageSink((windowName, message, payload) => {
-      this.messages.push({ windowName, message, payload: (payload ?? {}) as Record<string, unknown> });
+      this.messages.push({
+        windowName,
+        message,
+        payload: (payload ?? {}) as Record<string, unknown>,
+      });
       for (const w of this.waiters.splice(0)) w();
     });
   }
@@ -43,13 +47,20 @@ export class MessageLog {
   }
 
   /** Resolves with the first message from `from` on that matches; fails after the deadline. */
-  async waitFor<T>(pick: (log: MessageLog) => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
+  async waitFor<T>(
+    pick: (log: MessageLog) => T | undefined,
+    what: string,
+    timeoutMs = 15_000,
+  ): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = pick(this);
       if (found !== undefined) return found;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${what} within ${timeoutMs} ms; messages: ${JSON.stringify(this.messages.slice(-5))}`);
+      if (left <= 0)
+        throw new Error(
+          `no ${what} within ${timeoutMs} ms; messages: ${JSON.stringify(this.messages.slice(-5))}`,
+        );
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, Math.min(left, 200));
         this.waiters.push(() => {
@@ -60,7 +71,16 @@ export class MessageLog {
     }
   }
 
-  async initAnswer(id: number): Promise<{ status: number; errorCode: number; errorMsg: string; added: number[]; modified: number[]; deleted: number[] }> {
+  async initAnswer(
+    id: number,
+  ): Promise<{
+    status: number;
+    errorCode: number;
+    errorMsg: string;
+    added: number[];
+    modified: number[];
+    deleted: number[];
+  }> {
     const msg = await this.waitFor(
       (log) => log.messages.find((m) => m.message === 'qntpInitCallback' && m.payload.id === id),
       `init answer of package ${id}`,
@@ -92,6 +112,14 @@ export class MessageLog {
   }
 }
 
+const obtained = new Set<number>();
+
+/** Releases every package a test set up and left behind (after a failed expectation, say). */
+export function releaseAll(): void {
+  for (const id of obtained) qntp.uninit(id);
+  obtained.clear();
+}
+
 /** Obtains and initialises a package in `folder` from a version folder address; gives its id and init answer. */
 export async function setUpPackage(
   log: MessageLog,
@@ -100,6 +128,7 @@ export async function setUpPackage(
   extra: { diffs?: string[]; packs?: string[]; backups?: string[] } = {},
 ) {
   const id = qntp.obtain('PCLauncher', folder, '');
+  obtained.add(id);
   qntp.init(id, url, extra.backups ?? [''], extra.diffs ?? [], extra.packs ?? []);
   const answer = await log.initAnswer(id);
   return { id, answer };
