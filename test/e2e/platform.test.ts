@@ -2,7 +2,7 @@
  * The platform layer in real Chromium (headless): windows, the page host, the bridge between
  * page, host and main services, named messages, reload isolation and crash reporting.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PLATFORM_FIXTURE, startLauncher, type LauncherProcess } from './launcherProcess';
 
 let launcher: LauncherProcess;
@@ -24,6 +24,11 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs
 beforeAll(async () => {
   launcher = await startLauncher({ entry: PLATFORM_FIXTURE });
   await launcher.waitForEvent({ window: 'main', event: 'ready-to-show' });
+});
+
+afterEach((context) => {
+  // What the launcher logged helps to tell why a case failed.
+  if (context.task.result?.state === 'fail') console.error(launcher.stdout.split('\n').slice(-40).join('\n'));
 });
 
 afterAll(async () => {
