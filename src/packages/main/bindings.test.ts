@@ -344,6 +344,14 @@ describe('set-up', () => {
     downloaderInterface.setThrottleNetSpeed(0);
   });
 
+  it('binds again when the modules are evaluated a second time in the process', async () => {
+    vi.resetModules();
+    const generic = await import('./downloaderInterface');
+    const pkg = await import('./qntpDownloaderInterface');
+    expect(generic.downloaderInterface.getDiskSpace(fx.root)).toBeGreaterThan(0);
+    expect(pkg.qntpDownloaderInterface.isInited(1)).toBe(false);
+  });
+
   it('fails every call with one clear error naming a library that cannot be loaded', () => {
     const missing = join(fx.root, 'no-such-dir', 'libqntpdownloader.so');
     setNativeLibraryFiles({ generic: missing, package: missing });

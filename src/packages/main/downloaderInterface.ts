@@ -1,7 +1,6 @@
 import koffi, { type TypeObject } from 'koffi';
 import { moduleLogger } from '../../core/logger';
 import { getPlatform } from '../../core/platformInfo';
-import { DownloadStatus } from '../codes';
 import { sendWindowMessage } from './messageSink';
 import { getNativeHost } from './nativeHost';
 import { loadNativeLibrary, NativeLibraryError, takeText, toNumber } from './nativeLibrary';
@@ -49,15 +48,9 @@ interface GenericFunctions {
   GetDownloadId: Fn;
 }
 
-const DownloadCallbackProto = koffi.proto('PellamDownloaderDownloadCallback', 'void', [
-  'int32_t',
-  'int32_t',
-  'const char *',
-]);
-const EventCallbackProto = koffi.proto('PellamDownloaderEventCallback', 'void', [
-  'const char *',
-  'const char *',
-]);
+// Anonymous prototypes: a second evaluation of this module (a test's module reset) must not clash.
+const DownloadCallbackProto = koffi.proto('void', ['int32_t', 'int32_t', 'const char *']);
+const EventCallbackProto = koffi.proto('void', ['const char *', 'const char *']);
 
 /** Deferred handlers of the library's analytics events; run by `update`. */
 const callbackQueue: Array<() => void> = [];
@@ -276,7 +269,5 @@ export const downloaderInterface = {
     lib().SetThrottleNetSpeed(0, Number(speed), -1, false);
   },
 };
-
-export { DownloadStatus };
 
 bindDownloaderLibrary();

@@ -1,4 +1,4 @@
-import koffi from 'koffi';
+import koffi, { type TypeObject } from 'koffi';
 import { logger } from '../../core/logger';
 import { hasBatch, QntpResinfoProperty, QntpStatus } from '../codes';
 import { expandIndexIntervals } from '../indexIntervals';
@@ -87,15 +87,19 @@ interface PackageFunctions {
   SetBatchPreDownload: Fn;
 }
 
+// Anonymous prototypes: a second evaluation of this module (a test's module reset) must not clash.
+const InitCallbackProto = koffi.proto('void', ['int64_t', 'const char *', 'const char *']);
+const DownloadCallbackProto = koffi.proto('void', ['int64_t', 'int32_t', 'const char *']);
+
 /** The 44 functions of the package family: name, result, arguments. */
 export const PACKAGE_FAMILY_DECLARATIONS: ReadonlyArray<
-  [keyof PackageFunctions, string, string[]]
+  [keyof PackageFunctions, string, (string | TypeObject)[]]
 > = [
   ['InitQNTPService', 'void', []],
   ['QNTPPcLauncherInit', 'void', []],
   ['Update', 'void', []],
-  ['SetInitCallback', 'void', ['PellamQntpInitCallback *']],
-  ['SetDownloadCallback', 'void', ['PellamQntpDownloadCallback *']],
+  ['SetInitCallback', 'void', [koffi.pointer(InitCallbackProto)]],
+  ['SetDownloadCallback', 'void', [koffi.pointer(DownloadCallbackProto)]],
   ['Obtain', 'int64_t', ['const char *', 'const char *', 'const char *']],
   ['ReleaseQNTPDownloader', 'void', ['const char *', 'const char *', 'const char *']],
   ['ReleaseQNTPDownloaderId', 'void', ['int64_t']],
@@ -136,17 +140,6 @@ export const PACKAGE_FAMILY_DECLARATIONS: ReadonlyArray<
   ['SetBatchStage', 'int32_t', ['int64_t', 'int32_t', 'bool']],
   ['SetBatchPreDownload', 'int32_t', ['int64_t', 'int32_t', 'bool']],
 ];
-
-const InitCallbackProto = koffi.proto('PellamQntpInitCallback', 'void', [
-  'int64_t',
-  'const char *',
-  'const char *',
-]);
-const DownloadCallbackProto = koffi.proto('PellamQntpDownloadCallback', 'void', [
-  'int64_t',
-  'int32_t',
-  'const char *',
-]);
 
 /** Deferred handlers that the library's callbacks append and each pump tick runs. */
 const callbackQueue: Array<() => void> = [];
