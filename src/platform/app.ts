@@ -113,6 +113,8 @@ class App extends EventEmitter<AppEvents> {
     } catch (error) {
       log.error({ err: error }, 'window runtime preparation failed');
     }
+    // Preparation may have found the launcher unable to run (no browser): no ready then.
+    if (this.quitting || this.ending) return;
     this.readyState = 'ready';
     this.resolveReady();
     this.emit('ready');

@@ -64,8 +64,10 @@ function toPage(doc: number, item: PageItem): void {
   outbox.push(item);
 }
 
+// The page may drop a callback once no function here stands for it any more.
 const released = new FinalizationRegistry<{ doc: number; id: number }>(({ doc, id }) => {
-  if (callbacks.get(id)?.deref() === undefined) callbacks.delete(id);
+  if (doc !== docId || callbacks.get(id)?.deref() !== undefined) return;
+  callbacks.delete(id);
   toPage(doc, { k: 'releaseCb', id });
 });
 

@@ -59,7 +59,13 @@ export function installBridge(init: BridgeClientInit): void {
     mirror.set(snapshot.name, snapshot);
   };
 
-  const released = new FinalizationRegistry<number>((handle) => post({ k: 'release', handle }));
+  const handleStubs = new Map<number, WeakRef<(...args: unknown[]) => Promise<unknown>>>();
+  // The host may drop a handle once no stub here stands for it any more.
+  const released = new FinalizationRegistry<number>((handle) => {
+    if (handleStubs.get(handle)?.deref() !== undefined) return;
+    handleStubs.delete(handle);
+    post({ k: 'release', handle });
+  });
 
   const encode = (value: unknown, depth: number): unknown => {
     if (typeof value === 'function') {
@@ -80,7 +86,10 @@ export function installBridge(init: BridgeClientInit): void {
   };
 
   const handleStub = (handle: number): ((...args: unknown[]) => Promise<unknown>) => {
+    const known = handleStubs.get(handle)?.deref();
+    if (known) return known;
     const stub = (...args: unknown[]): Promise<unknown> => call({ k: 'callHandle', handle, args: encode(args, 0) });
+    handleStubs.set(handle, new WeakRef(stub));
     released.register(stub, handle);
     return stub;
   };
