@@ -48,7 +48,7 @@ async function launcherStart(env: Record<string, string | undefined>): Promise<n
 /** One bare start: spawn to the page's first paint, in ms. */
 async function bareStart(script: string, env: NodeJS.ProcessEnv): Promise<number> {
   const started = performance.now();
-  const child: ChildProcess = fork(script, [], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child: ChildProcess = fork(script, [], { env, execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', (code) => reject(new Error(`bare Chromium ended with code ${code}`)));

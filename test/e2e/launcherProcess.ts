@@ -202,6 +202,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   const sandbox = options.sandbox ?? makeSandbox();
   const child = fork(entry, [], {
     cwd: ROOT,
+    // Plain node, as a user starts it: not the test runner's loaders and conditions.
+    execArgv: [],
     env: childEnv(options.env ?? {}, sandbox),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
