@@ -7,7 +7,6 @@
  */
 import { app, getRuntime, shell, type LauncherWindow, type Runtime, type ServiceTable } from '../../platform';
 import { downloaderInterface } from '../../packages/main/downloaderInterface';
-import { qntpDownloaderInterface } from '../../packages/main/qntpDownloaderInterface';
 import { launcherUpdater } from '../../selfupdate/main/launcherUpdater';
 import { dataForTrack, type DataForTrack } from '../../telemetry/dataForTrack';
 import { deviceInfoUtils, type DeviceInfo } from '../../telemetry/main/deviceInfo';
@@ -17,7 +16,8 @@ import { moduleLogger } from '../logger';
 import { isMac } from '../platformInfo';
 import { launcherSettingsUtil } from '../settings';
 import { LAUNCHER_START_TO_UPDATE_MESSAGE } from '../windowMessages';
-import { gameProgramNames, isGameRunning, openGame } from './gameLauncher';
+import { isGameRunning, openGame } from './gameLauncher';
+import { downloaderInterfaceService, qntpDownloaderInterfaceService } from './nativeServices';
 
 export { isGameRunning, openGame } from './gameLauncher';
 
@@ -65,6 +65,8 @@ export async function initLauncher(): Promise<void> {
 /** Free bytes of the disk that holds the path; -1 when they cannot be read. */
 export function getFreeBytes(path: string): number {
   try {
+    // The library reads anything else as a memory address.
+    if (typeof path !== 'string') throw new TypeError(`the path must be a text, not ${path === null ? 'null' : typeof path}`);
     const bytes = downloaderInterface.getDiskSpace(path);
     log.info(`getFreeBytes ${bytes}`);
     return bytes;
@@ -170,24 +172,6 @@ export function openWindow(winName: string): { id: number; name: string; route: 
   return win.toJSON();
 }
 
-// ----- re-exported service objects ------------------------------------------------------------
-
-/**
- * The generic binding as pages reach it. Ending processes by image name is limited to the
- * game's own programs: a page must not end any program of the user's.
- */
-export const downloaderInterfaceService: typeof downloaderInterface = {
-  ...downloaderInterface,
-  killProcessByName(name: string): void {
-    if (typeof name !== 'string' || !gameProgramNames().has(name.toUpperCase())) {
-      const error = new Error(`killProcessByName refused: ${JSON.stringify(name)} is not a program of the game`);
-      log.error(error.message);
-      throw error;
-    }
-    downloaderInterface.killProcessByName(name);
-  },
-};
-
 export const mainServices: ServiceTable = {
   initLauncher,
   isGameRunning,
@@ -202,7 +186,7 @@ export const mainServices: ServiceTable = {
   openWindow,
   createUpgadeWindow,
   downloaderInterface: downloaderInterfaceService,
-  qntpDownloaderInterface,
+  qntpDownloaderInterface: qntpDownloaderInterfaceService,
   launcherUpdater,
   kemo,
 };

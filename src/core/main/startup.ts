@@ -128,8 +128,9 @@ export function startLauncher(): void {
   } catch (e) {
     log.error({ err: e }, 'no log file; logging to the console only');
   }
-  // The stored copy: a level set remotely applies from the next start.
-  setLogLevel(launcherSettingsUtil.getCurrentSettings('launcher_log_level', 'info'));
+  // The stored copy: a level set remotely applies from the next start. A level named in the
+  // environment (a developer's or a test's) stays in force.
+  if (!process.env.LAUNCHER_LOG_LEVEL) setLogLevel(launcherSettingsUtil.getCurrentSettings('launcher_log_level', 'info'));
 
   setCrashHandler(handleCrash);
   setNativeMessageSink(sendToWindow);

@@ -1,0 +1,291 @@
+/**
+ * The built launcher as real processes: start-up order, window table, tray, the focus message,
+ * the main service table through `bridge`, the upgrade window, minimise to tray, the
+ * single-instance hand-over, quitting, the stored log level and a real start of the sample game.
+ */
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readLaunches, runningGame, quitGame } from '../../services/sampleGame/gameControl';
+import { resourceContent } from '../../services/sampleGame/generate';
+import { sampleResources, SAMPLE_GAME_EXE, SAMPLE_GAME_PROCESS } from '../../services/sampleGame/layout';
+import { makeSandbox, startLauncher, type LauncherProcess, type Sandbox } from './launcherProcess';
+
+type Services = Awaited<ReturnType<typeof import('../../services/server').startServices>>;
+let services: Services;
+
+beforeAll(async () => {
+  const { startServices } = await import('../../services/server');
+  services = await startServices();
+});
+afterAll(async () => {
+  await services?.close();
+});
+
+const WAIT = { timeout: 15_000, interval: 50 };
+
+/** The messages of the launcher's log lines, in order. */
+function logMessages(text: string): string[] {
+  return text
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => {
+      try {
+        return String((JSON.parse(line) as { msg?: unknown }).msg ?? '');
+      } catch {
+        return '';
+      }
+    });
+}
+
+const runFolder = (sandbox: Sandbox): string => join(sandbox.env.LAUNCHER_EXE_PATH!, '..');
+
+function writeStore(sandbox: Sandbox, content: Record<string, unknown>): void {
+  writeFileSync(join(runFolder(sandbox), 'config.json'), JSON.stringify(content));
+}
+
+async function start(options: { sandbox?: Sandbox; env?: Record<string, string | undefined> } = {}): Promise<LauncherProcess> {
+  const launcher = await startLauncher({ ...options, env: { LAUNCHER_SERVICE_URL: services.url, ...options.env } });
+  await launcher.waitForEvent({ window: 'main', event: 'ready-to-show' });
+  return launcher;
+}
+
+type WindowState = { name: string; visible: boolean; minimized: boolean; focused: boolean; skipTaskbar: boolean; title: string; contentSize: number[] };
+
+async function windowState(launcher: LauncherProcess, name: string): Promise<WindowState> {
+  const state = await launcher.state();
+  const win = state.windows.find((w) => w.name === name && !w.destroyed);
+  if (!win) throw new Error(`no window ${name}`);
+  return win as unknown as WindowState;
+}
+
+/** A main service called from the main window's page, through its page host. */
+function callFromPage(launcher: LauncherProcess, window: string, service: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+  const list = args.map((a) => JSON.stringify(a)).join(', ');
+  return launcher.eval(
+    window,
+    `bridge.callMain(${JSON.stringify(service)}${list ? `, ${list}` : ''}).then((value) => ({ ok: true, value: value ?? null }), (e) => ({ ok: false, message: e.message }))`,
+  );
+}
+
+describe('a running launcher', () => {
+  let launcher: LauncherProcess;
+  beforeAll(async () => {
+    launcher = await start();
+  });
+  afterAll(async () => {
+    await launcher?.stop();
+  });
+
+  it('comes up in order: store, localisation, main window, tray, hidden upgrade window, shown main window', async () => {
+    await vi.waitFor(() => expect(logMessages(launcher.stdout)).toContain('ready to show'), WAIT);
+    const messages = logMessages(launcher.stdout);
+    const at = (text: string) => messages.findIndex((m) => m.startsWith(text));
+    const order = ['native download library loaded', 'storage init', 'package version: 1.3.46, build ID: 12307314', 'tray init', 'ready to show'].map(at);
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(launcher.find({ event: 'created' }).map((e) => e.window)).toEqual(['main', 'upgrade']);
+
+    const state = await launcher.state();
+    expect(state.windows.map((w) => [w.name, w.visible, w.contentSize, w.title])).toEqual([
+      ['main', true, [1280, 720], 'Vesperdawn'],
+      ['upgrade', false, [640, 518], ''],
+    ]);
+    expect(state.trays).toEqual([{ image: expect.stringMatching(/extraAssets\/logo\.ico$/), tooltip: 'Vesperdawn', menu: ['Restore', 'Exit'], destroyed: false }]);
+    expect(state.applicationMenu).toBeNull();
+  });
+
+  it('tells the main window page of every focus of the main window', async () => {
+    await launcher.eval('main', "window.__focusMessages = 0; bridge.windowService.on('winfocusEvent', () => { window.__focusMessages += 1; })");
+    await launcher.command('window', { window: 'main', op: 'minimize' });
+    await launcher.command('window', { window: 'main', op: 'restore' });
+    await vi.waitFor(async () => expect(await launcher.eval('main', 'window.__focusMessages')).toBe(1), WAIT);
+  });
+
+  it('answers every service through bridge from a page host', async () => {
+    const cases: [string, unknown[], (answer: { ok: boolean; value?: unknown; message?: string }) => void][] = [
+      ['initLauncher', [], (a) => expect(a).toEqual({ ok: true, value: null })],
+      ['initLauncher', [], (a) => expect(a).toEqual({ ok: true, value: null })],
+      ['getDeviceInfo', [], (a) => expect(a.value).toEqual({ deviceID: expect.stringMatching(/^\d+$/), installID: expect.stringMatching(/^\d+$/), timestamp: expect.any(Number) })],
+      ['getFreeBytes', [runFolder(launcher.sandbox)], (a) => expect(a.value).toBeGreaterThan(0)],
+      ['getFreeBytes', [42], (a) => expect(a.value).toBe(-1)],
+      ['isGameRunning', ['NoSuchGame-e2e.exe'], (a) => expect(a.value).toBe(false)],
+      ['getLauncherSettings', ['no_such_setting', 'fallback'], (a) => expect(a.value).toBe('fallback')],
+      ['getCurrentLauncherSettings', ['open_success_delay_time', 1000], (a) => expect(a.value).toBe(1000)],
+      ['getDataForTrack', [], (a) => expect(a.value).toEqual({ session_id: expect.any(String), start_time: expect.any(Number), channel_id: 'exe' })],
+      ['openInBrowser', ['file:///etc/passwd'], (a) => expect(a).toEqual({ ok: false, message: expect.stringContaining('openInBrowser refused') })],
+      ['openWindow', ['no-such-window'], (a) => expect(a).toEqual({ ok: false, message: 'Unknown window: no-such-window' })],
+      ['openGame', ['/bin/sh', 'sh', ['-c', 'id']], (a) => expect(a).toEqual({ ok: false, message: expect.stringContaining('openGame refused') })],
+      ['downloaderInterface.killProcessByName', ['bash'], (a) => expect(a).toEqual({ ok: false, message: expect.stringContaining('killProcessByName refused') })],
+      ['downloaderInterface.getDiskSpace', [runFolder(launcher.sandbox)], (a) => expect(a.value).toBeGreaterThan(0)],
+      ['downloaderInterface.getDiskSpace', [42], (a) => expect(a).toEqual({ ok: false, message: expect.stringContaining('must be a text') })],
+      ['qntpDownloaderInterface.initManager', [], (a) => expect(a).toEqual({ ok: true, value: null })],
+      ['launcherUpdater.checkForUpdate', [], (a) => expect(a.value).toMatchObject({ needUpdate: expect.any(Boolean) })],
+      ['kemo.hasInited', [], (a) => expect(a.value).toBe(true)],
+      ['kemo.collectBlock', ['mgame_pclauncher_e2e_marker', { from: 'main test' }], (a) => expect(a.ok).toBe(true)],
+    ];
+    for (const [service, args, check] of cases) {
+      const answer = await callFromPage(launcher, 'main', service, ...args);
+      try {
+        check(answer);
+      } catch (error) {
+        throw new Error(`${service}(${JSON.stringify(args)}) answered ${JSON.stringify(answer)}: ${(error as Error).message}`);
+      }
+    }
+    // Two starts of the page's launcher services, one launch: the marker went out after both.
+    const res = await fetch(`${services.url}/control/analytics`);
+    const events = ((await res.json()) as { event: string }[]).map((e) => e.event);
+    expect(events).toContain('mgame_pclauncher_e2e_marker');
+    expect(events.filter((e) => e === 'mgame_pclauncher_launch')).toHaveLength(1);
+  });
+
+  it('shows the upgrade window on request and starts the update on its first show only', async () => {
+    await launcher.eval('upgrade', "window.__startToUpdate = 0; bridge.windowService.on('launcherStartToUpdate', () => { window.__startToUpdate += 1; })");
+    expect(await callFromPage(launcher, 'main', 'openUpgradeWindow')).toEqual({ ok: true, value: null });
+    await vi.waitFor(async () => expect(await launcher.eval('upgrade', 'window.__startToUpdate')).toBe(1), WAIT);
+    await vi.waitFor(async () => expect(await windowState(launcher, 'upgrade')).toMatchObject({ visible: true, minimized: false, focused: true }), WAIT);
+
+    await launcher.command('window', { window: 'upgrade', op: 'hide' });
+    await callFromPage(launcher, 'main', 'openUpgradeWindow');
+    expect(await windowState(launcher, 'upgrade')).toMatchObject({ visible: true });
+    expect(await launcher.eval('upgrade', 'window.__startToUpdate')).toBe(1);
+  });
+
+  it.each([
+    ['the upgrade window only minimises', 'upgrade', { minimized: true, skipTaskbar: false }],
+    ['the main window minimises and leaves the taskbar', 'main', { minimized: true, skipTaskbar: true }],
+  ])('minimise to tray: %s', async (_name, window, expected) => {
+    await launcher.command('window', { window, op: 'restore' });
+    await launcher.command('window', { window, op: 'focus' });
+    await launcher.eval(window, 'bridge.minimizeToTray()');
+    expect(await windowState(launcher, window)).toMatchObject(expected);
+    await launcher.command('window', { window, op: 'restore' });
+    expect(await windowState(launcher, window)).toMatchObject({ minimized: false, skipTaskbar: false });
+  });
+});
+
+describe('a second start', () => {
+  it.each([
+    ['while the main window is minimised to the tray', async (l: LauncherProcess) => {
+      await l.command('window', { window: 'main', op: 'emitCustomEvent', name: 'minimize-to-tray' });
+    }],
+    ['while the main window is hidden', async (l: LauncherProcess) => {
+      await l.command('window', { window: 'main', op: 'hide' });
+    }],
+  ])('%s hands over and ends before loading anything; the first shows its main window', async (_name, prepare) => {
+    const sandbox = makeSandbox();
+    // A test environment moves an earlier store layout once: a second process must not.
+    writeFileSync(join(runFolder(sandbox), 'launcher_config.json'), JSON.stringify({ env: 'sandbox' }));
+    const first = await start({ sandbox });
+    await prepare(first);
+    expect(await windowState(first, 'main')).toMatchObject({ focused: false });
+    const earlierStore = join(runFolder(sandbox), 'config.json');
+    writeFileSync(earlierStore, JSON.stringify({ GameChannelID: 'Other' }));
+
+    const second = await startLauncher({ sandbox, waitReady: false, env: { LAUNCHER_SERVICE_URL: services.url } });
+    expect((await second.exited).code).toBe(0);
+    const secondLog = logMessages(second.stdout);
+    expect(secondLog).toContain('alreay has instance, quit!');
+    expect(secondLog).not.toContain('native download library loaded');
+    expect(second.find({ source: 'window' })).toEqual([]);
+    expect(existsSync(earlierStore)).toBe(true);
+    expect(existsSync(join(runFolder(sandbox), 'sandbox', 'Other'))).toBe(false);
+
+    await first.waitForEvent({ source: 'app', event: 'second-instance' });
+    await vi.waitFor(
+      async () => expect(await windowState(first, 'main')).toMatchObject({ visible: true, minimized: false, focused: true, skipTaskbar: false }),
+      WAIT,
+    );
+    expect((await first.state()).windows.find((w) => w.name === 'upgrade')).toMatchObject({ visible: false });
+    await first.stop();
+    sandbox.remove();
+  });
+});
+
+describe('ending', () => {
+  it.each([
+    ['closing the main window quits although the hidden upgrade window exists', { cmd: 'window', window: 'main', op: 'close' }, true],
+    ['closing the upgrade window quits', { cmd: 'window', window: 'upgrade', op: 'close' }, true],
+    ['the tray exit item ends at once, without the quit', { cmd: 'trayClick', item: 'Exit' }, false],
+  ])('%s', async (_name, { cmd, ...args }, orderly) => {
+    const launcher = await start();
+    await launcher.command(cmd, args).catch(() => undefined);
+    expect((await launcher.exited).code).toBe(0);
+    const messages = logMessages(launcher.stdout);
+    const count = (text: string) => messages.filter((m) => m === text).length;
+    expect([count('tray destroy'), count('app quit')]).toEqual(orderly ? [1, 1] : [0, 0]);
+    if (orderly) expect(messages).toEqual(expect.arrayContaining(['mainWindow closed', 'upgradeWindow closed']));
+    expect(messages).not.toContain('window-all-closed');
+    await launcher.stop();
+  });
+});
+
+describe('the stored log level', () => {
+  it.each([
+    ['first start: info', undefined, true],
+    ['"warn" stored by an earlier start: warnings and errors only', 'warn', false],
+  ])('%s', async (_name, level, infoLogged) => {
+    const sandbox = makeSandbox();
+    if (level) writeStore(sandbox, { 'game.launcherSettings': { launcher_log_level: level } });
+    const launcher = await start({ sandbox, env: { LAUNCHER_LOG_LEVEL: undefined } });
+    await launcher.command('window', { window: 'main', op: 'close' });
+    await launcher.exited;
+    const logFile = join(runFolder(sandbox), 'logs', 'main.log');
+    for (const text of [launcher.stdout, readFileSync(logFile, 'utf8')]) {
+      const messages = logMessages(text);
+      expect(messages.includes('ready to show')).toBe(infoLogged);
+      expect(messages.includes('app quit')).toBe(infoLogged);
+    }
+    await launcher.stop();
+    sandbox.remove();
+  });
+});
+
+describe('the sample game on Linux', () => {
+  it('starts detached from the stored game folder with the launcher command line, and its running is told', async () => {
+    const sandbox = makeSandbox();
+    const gameDir = join(sandbox.dir, 'Qir Game');
+    // Installed from packages, which carry no file modes: the executable is not executable.
+    for (const r of sampleResources('1.0.0').filter((x) => x.kind === 'exe' || x.kind === 'script')) {
+      mkdirSync(join(gameDir, r.path, '..'), { recursive: true });
+      writeFileSync(join(gameDir, r.path), resourceContent(r), { mode: 0o644 });
+    }
+    const exe = join(gameDir, SAMPLE_GAME_EXE);
+    const stateDir = join(gameDir, '.sample_game');
+    writeStore(sandbox, { 'game.savePath': gameDir, 'game.wid': 'w 9' });
+
+    const launcher = await start({ sandbox, env: { LAUNCHER_SERVICE_URL: undefined, SAMPLE_GAME_STATE_DIR: undefined } });
+    expect(await callFromPage(launcher, 'main', 'isGameRunning', SAMPLE_GAME_EXE)).toEqual({ ok: true, value: false });
+    expect(await callFromPage(launcher, 'main', 'openGame', exe, SAMPLE_GAME_PROCESS, ['-extra', 'two words'])).toEqual({ ok: true, value: null });
+    await vi.waitFor(() => expect(runningGame(stateDir)).not.toBeNull(), WAIT);
+    const [launch] = readLaunches(stateDir);
+    expect(launch!.argv).toEqual([
+      '-launchermode',
+      '-did=',
+      '-launcherWindowName=Vesperdawn',
+      `-configPath=${join(runFolder(sandbox), 'config.json')}`,
+      '-wid=w 9',
+      '-extra',
+      'two words',
+    ]);
+    expect(launch!.cwd).toBe(realpathSync(gameDir));
+    expect(statSync(exe).mode & 0o111).toBe(0o111);
+    expect(await callFromPage(launcher, 'main', 'isGameRunning', SAMPLE_GAME_EXE)).toEqual({ ok: true, value: true });
+
+    // A second request while it runs starts nothing.
+    await callFromPage(launcher, 'main', 'openGame', exe, SAMPLE_GAME_PROCESS, []);
+    expect(readLaunches(stateDir)).toHaveLength(1);
+    expect(logMessages(launcher.stdout)).toContain('game is running');
+
+    // The game outlives the launcher; the next launcher still sees it, then sees it end.
+    await launcher.stop();
+    expect(runningGame(stateDir)?.pid).toBe(launch!.pid);
+    const next = await start({ sandbox, env: { LAUNCHER_SERVICE_URL: undefined } });
+    expect(await callFromPage(next, 'main', 'isGameRunning', SAMPLE_GAME_EXE)).toEqual({ ok: true, value: true });
+    quitGame(stateDir);
+    await vi.waitFor(() => expect(runningGame(stateDir)).toBeNull(), WAIT);
+    await vi.waitFor(async () => expect(await callFromPage(next, 'main', 'isGameRunning', SAMPLE_GAME_EXE)).toEqual({ ok: true, value: false }), WAIT);
+    await next.stop();
+    rmSync(sandbox.dir, { recursive: true, force: true });
+  });
+});
