@@ -2,7 +2,7 @@
  * The native download library stand-in's figures, on a generated game of about 1 GiB in 2,000
  * files served by a Range server in a process of its own:
  *  (a) first install through the bindings against curl fetching the same files with the same
- *      parallelism (best of two interleaved runs each);
+ *      parallelism (best of three interleaved runs each, after a warm-up round);
  *  (b) a full resource check against md5sum run in parallel on every core over the same files;
  *  (c) the speed limit set to 20 MiB/s, measured over 10 s of a running install.
  */
@@ -27,6 +27,7 @@ export const title = 'native download library';
 const FILES = 2000;
 const BYTES = 1 << 30;
 const PARALLEL = 8;
+const ROUNDS = 3;
 const LIMIT = 20 << 20;
 const LIMIT_WINDOW_MS = 10_000;
 const MB = 1 << 20;
@@ -227,18 +228,24 @@ export async function run(): Promise<Record<string, string | number>> {
       mkdirSync(dir, { recursive: true });
       return dir;
     };
+    // A shared machine is noisy: a first round of each warms caches and is dropped, then the
+    // best of interleaved rounds counts.
     const ours: number[] = [];
     const theirs: number[] = [];
-    for (let round = 0; round < 2; round += 1) {
-      theirs.push(await curlInstall(fresh('curl'), url, game.paths));
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const curl = await curlInstall(fresh('curl'), url, game.paths);
       rmSync(join(work, 'curl'), { recursive: true, force: true });
-      ours.push(await standInInstall(fresh(`install${round}`), url));
-      if (round === 0) rmSync(join(work, 'install0'), { recursive: true, force: true });
+      const stand = await standInInstall(fresh('installed'), url);
+      if (round > 0) {
+        theirs.push(curl);
+        ours.push(stand);
+      }
+      if (round < ROUNDS) rmSync(join(work, 'installed'), { recursive: true, force: true });
     }
-    const installed = join(work, 'install1');
+    const installed = join(work, 'installed');
     const oursCheck: number[] = [];
     const md5sums: number[] = [];
-    for (let round = 0; round < 2; round += 1) {
+    for (let round = 0; round <= ROUNDS; round += 1) {
       md5sums.push(await md5sumCheck(installed, game.paths));
       oursCheck.push(await standInCheck(installed, url));
     }

@@ -201,7 +201,7 @@ HttpOutcome HttpSession::get(const HttpRequest& request, const HeaderSink& onHea
   curl_easy_setopt(curl_, CURLOPT_CONNECTTIMEOUT_MS, 10000L);
   curl_easy_setopt(curl_, CURLOPT_LOW_SPEED_LIMIT, 1L);
   curl_easy_setopt(curl_, CURLOPT_LOW_SPEED_TIME, 30L);
-  curl_easy_setopt(curl_, CURLOPT_BUFFERSIZE, 256L * 1024L);
+  curl_easy_setopt(curl_, CURLOPT_BUFFERSIZE, 128L * 1024L);
   curl_easy_setopt(curl_, CURLOPT_TCP_NODELAY, 1L);
   curl_easy_setopt(curl_, CURLOPT_ERRORBUFFER, errbuf);
   curl_easy_setopt(curl_, CURLOPT_USERAGENT, "qntpdownloader-standin/1");

@@ -4,6 +4,11 @@
 #include <openssl/evp.h>
 #include <unistd.h>
 
+#include <condition_variable>
+#include <cstring>
+#include <deque>
+#include <mutex>
+#include <thread>
 #include <vector>
 
 namespace qntp {
@@ -25,6 +30,81 @@ std::string Md5::hex() {
     out.push_back(digits[digest[i] & 15]);
   }
   return out;
+}
+
+struct PipelinedMd5::State {
+  std::mutex m;
+  std::condition_variable cv;
+  std::deque<std::vector<char>> queue;
+  std::vector<std::vector<char>> spare;
+  bool busy = false;
+  bool quit = false;
+  Md5 md5;
+  std::thread thread;
+
+  void loop() {
+    std::unique_lock<std::mutex> lock(m);
+    while (true) {
+      cv.wait(lock, [&] { return quit || !queue.empty(); });
+      if (queue.empty()) return;
+      std::vector<char> chunk = std::move(queue.front());
+      queue.pop_front();
+      busy = true;
+      lock.unlock();
+      md5.update(chunk.data(), chunk.size());
+      lock.lock();
+      busy = false;
+      spare.push_back(std::move(chunk));
+      cv.notify_all();
+    }
+  }
+  void waitIdle() {
+    std::unique_lock<std::mutex> lock(m);
+    cv.wait(lock, [&] { return queue.empty() && !busy; });
+  }
+};
+
+PipelinedMd5::PipelinedMd5() : s_(new State) {
+  s_->thread = std::thread([this] { s_->loop(); });
+}
+
+PipelinedMd5::~PipelinedMd5() {
+  {
+    std::lock_guard<std::mutex> lock(s_->m);
+    s_->quit = true;
+  }
+  s_->cv.notify_all();
+  s_->thread.join();
+  delete s_;
+}
+
+void PipelinedMd5::reset() {
+  s_->waitIdle();
+  s_->md5.reset();
+}
+
+void PipelinedMd5::update(const void* data, size_t size) {
+  std::unique_lock<std::mutex> lock(s_->m);
+  s_->cv.wait(lock, [&] { return s_->queue.size() < 8; });
+  std::vector<char> chunk;
+  if (!s_->spare.empty()) {
+    chunk = std::move(s_->spare.back());
+    s_->spare.pop_back();
+  }
+  chunk.resize(size);
+  std::memcpy(chunk.data(), data, size);
+  s_->queue.push_back(std::move(chunk));
+  s_->cv.notify_all();
+}
+
+std::string PipelinedMd5::hex() {
+  s_->waitIdle();
+  return s_->md5.hex();
+}
+
+Md5& PipelinedMd5::idle() {
+  s_->waitIdle();
+  return s_->md5;
 }
 
 bool md5File(const std::string& path, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop,

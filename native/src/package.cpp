@@ -996,7 +996,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
   std::atomic<int> running{0};
   const int retries = retryTimes_;
 
-  auto fetchFull = [&](HttpSession& http, const Item& it) -> Failure {
+  auto fetchFull = [&](HttpSession& http, PipelinedMd5& md5, const Item& it) -> Failure {
     const Resource& r = manifest_.resources[it.index];
     const std::string tmp = it.target + ".qntmp";
     const Failure made = makeDirs(fs::path(it.target).parent_path().string());
@@ -1014,11 +1014,11 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
         if (stopped()) return {kPaused, "stopped"};
         int64_t have = std::max<int64_t>(fileSize(tmp), 0);
         if (have > static_cast<int64_t>(r.size)) have = 0;
-        Md5 md5;
+        md5.reset();
         if (have > 0) {
           uint64_t got = 0;
           std::string unused;
-          if (!md5File(tmp, unused, got, &halt, have, &md5) || static_cast<int64_t>(got) != have) {
+          if (!md5File(tmp, unused, got, &halt, have, &md5.idle()) || static_cast<int64_t>(got) != have) {
             md5.reset();
             have = 0;
           }
@@ -1196,10 +1196,12 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
     ++running;
     pool.emplace_back([&] {
       HttpSession http;
+      PipelinedMd5 md5;
       while (!stopped()) {
         const size_t k = next++;
         if (k >= work.size()) break;
-        const Failure f = work[k].span ? fetchSpan(http, spans[work[k].index]) : fetchFull(http, items[work[k].index]);
+        const Failure f =
+            work[k].span ? fetchSpan(http, spans[work[k].index]) : fetchFull(http, md5, items[work[k].index]);
         if (!f.ok()) {
           if (f.code != kPaused) {
             QLOGE("batch %d: %s", batch->id, f.message.c_str());
