@@ -4,10 +4,14 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './__fixtures__/runFolder';
+import type { PlatformName } from '../platformInfo';
 
 const fake = vi.hoisted(() => {
   class FakeTray {
     destroyed = false;
+    constructor() {
+      fake.trays += 1;
+    }
     on(): void {}
     setToolTip(): void {}
     setContextMenu(): void {}
@@ -22,6 +26,9 @@ const fake = vi.hoisted(() => {
   return {
     FakeTray,
     failAt: '' as string,
+    trays: 0,
+    buttonsHidden: 0,
+    applicationMenu: undefined as unknown,
     trayDestroyed: 0,
     exits: [] as number[],
   };
@@ -34,7 +41,9 @@ vi.mock('../../platform', async () => {
   };
   const window = () => Object.assign(new Emitter(), {
     setTitle: () => undefined,
-    setWindowButtonVisibility: () => undefined,
+    setWindowButtonVisibility: (visible: boolean) => {
+      if (!visible) fake.buttonsHidden += 1;
+    },
     onCustomEvent: () => ({ dispose: () => undefined }),
     isDestroyed: () => false,
   });
@@ -57,7 +66,12 @@ vi.mock('../../platform', async () => {
       getWindow: () => undefined,
     }),
     getPackageRecord: () => ({ name: 'game-launcher', version: '1.3.46', buildId: '12307314' }),
-    Menu: { buildFromTemplate: (items: unknown[]) => ({ items }), setApplicationMenu: () => undefined },
+    Menu: {
+      buildFromTemplate: (items: unknown[]) => ({ items }),
+      setApplicationMenu: (menu: unknown) => {
+        fake.applicationMenu = menu;
+      },
+    },
     Tray: fake.FakeTray,
     setCrashHandler: () => undefined,
     getRuntime: () => undefined,
@@ -79,6 +93,9 @@ let stderr: string[];
 beforeEach(() => {
   vi.resetModules();
   fake.trayDestroyed = 0;
+  fake.trays = 0;
+  fake.buttonsHidden = 0;
+  fake.applicationMenu = undefined;
   fake.exits = [];
   stderr = [];
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
@@ -89,8 +106,10 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-async function startWithFailure(failAt: string): Promise<void> {
+async function startWithFailure(failAt: string, platform?: PlatformName): Promise<void> {
   fake.failAt = failAt;
+  // The modules load afresh: the platform is set on the copy they will read.
+  if (platform) (await import('../platformInfo')).setPlatform(platform);
   const { startLauncher } = await import('./startup');
   startLauncher();
   for (let i = 0; i < 20 && fake.exits.length === 0; i++) await new Promise((r) => setImmediate(r));
@@ -112,5 +131,24 @@ describe('a failed ready sequence ends the launcher', () => {
     await startWithFailure('');
     expect(fake.exits).toEqual([]);
     expect(stderr).toEqual([]);
+  });
+});
+
+describe('platform shapes of the ready sequence', () => {
+  const macMenu = {
+    items: [
+      {
+        label: 'game-launcher',
+        submenu: [{ role: 'about', label: 'About the Launcher' }, { type: 'separator' }, { role: 'quit', label: 'Exit' }],
+      },
+    ],
+  };
+  it.each<[PlatformName, number, number, unknown]>([
+    ['darwin', 0, 1, macMenu],
+    ['win32', 1, 0, undefined],
+  ])('%s: %i tray icons, %i windows without their own buttons, application menu %j', async (platform, trays, buttonsHidden, menu) => {
+    await startWithFailure('', platform);
+    for (let i = 0; i < 20 && fake.trays + fake.buttonsHidden === 0; i++) await new Promise((r) => setImmediate(r));
+    expect([fake.trays, fake.buttonsHidden, fake.applicationMenu]).toEqual([trays, buttonsHidden, menu]);
   });
 });
