@@ -1,15 +1,16 @@
 /**
  * The built launcher as real processes: start-up order, window table, tray, the focus message,
- * the main service table through `bridge`, the upgrade window, minimise to tray, the
- * single-instance hand-over, quitting, the stored log level and a real start of the sample game.
+ * the main service table through `bridge`, the upgrade window, minimise to tray and a real
+ * start of the sample game.
  */
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readLaunches, runningGame, quitGame } from '../../services/sampleGame/gameControl';
 import { resourceContent } from '../../services/sampleGame/generate';
 import { sampleResources, SAMPLE_GAME_EXE, SAMPLE_GAME_PROCESS } from '../../services/sampleGame/layout';
-import { makeSandbox, startLauncher, type LauncherProcess, type Sandbox } from './launcherProcess';
+import { makeSandbox, type LauncherProcess, type Sandbox } from './launcherProcess';
+import { callFromPage, logMessages, runFolder, startShown, WAIT, windowState, writeStore } from './mainHelpers';
 
 type Services = Awaited<ReturnType<typeof import('../../services/server').startServices>>;
 let services: Services;
@@ -22,51 +23,8 @@ afterAll(async () => {
   await services?.close();
 });
 
-const WAIT = { timeout: 15_000, interval: 50 };
-
-/** The messages of the launcher's log lines, in order. */
-function logMessages(text: string): string[] {
-  return text
-    .split('\n')
-    .filter((line) => line.startsWith('{'))
-    .map((line) => {
-      try {
-        return String((JSON.parse(line) as { msg?: unknown }).msg ?? '');
-      } catch {
-        return '';
-      }
-    });
-}
-
-const runFolder = (sandbox: Sandbox): string => join(sandbox.env.LAUNCHER_EXE_PATH!, '..');
-
-function writeStore(sandbox: Sandbox, content: Record<string, unknown>): void {
-  writeFileSync(join(runFolder(sandbox), 'config.json'), JSON.stringify(content));
-}
-
-async function start(options: { sandbox?: Sandbox; env?: Record<string, string | undefined> } = {}): Promise<LauncherProcess> {
-  const launcher = await startLauncher({ ...options, env: { LAUNCHER_SERVICE_URL: services.url, ...options.env } });
-  await launcher.waitForEvent({ window: 'main', event: 'ready-to-show' });
-  return launcher;
-}
-
-type WindowState = { name: string; visible: boolean; minimized: boolean; focused: boolean; skipTaskbar: boolean; title: string; contentSize: number[] };
-
-async function windowState(launcher: LauncherProcess, name: string): Promise<WindowState> {
-  const state = await launcher.state();
-  const win = state.windows.find((w) => w.name === name && !w.destroyed);
-  if (!win) throw new Error(`no window ${name}`);
-  return win as unknown as WindowState;
-}
-
-/** A main service called from the main window's page, through its page host. */
-function callFromPage(launcher: LauncherProcess, window: string, service: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; message?: string }> {
-  const list = args.map((a) => JSON.stringify(a)).join(', ');
-  return launcher.eval(
-    window,
-    `bridge.callMain(${JSON.stringify(service)}${list ? `, ${list}` : ''}).then((value) => ({ ok: true, value: value ?? null }), (e) => ({ ok: false, message: e.message }))`,
-  );
-}
+const start = (options: { sandbox?: Sandbox; env?: Record<string, string | undefined> } = {}): Promise<LauncherProcess> =>
+  startShown({ ...options, env: { LAUNCHER_SERVICE_URL: services.url, ...options.env } });
 
 describe('a running launcher', () => {
   let launcher: LauncherProcess;
@@ -161,83 +119,6 @@ describe('a running launcher', () => {
     expect(await windowState(launcher, window)).toMatchObject(expected);
     await launcher.command('window', { window, op: 'restore' });
     expect(await windowState(launcher, window)).toMatchObject({ minimized: false, skipTaskbar: false });
-  });
-});
-
-describe('a second start', () => {
-  it.each([
-    ['while the main window is minimised to the tray', async (l: LauncherProcess) => {
-      await l.command('window', { window: 'main', op: 'emitCustomEvent', name: 'minimize-to-tray' });
-    }],
-    ['while the main window is hidden', async (l: LauncherProcess) => {
-      await l.command('window', { window: 'main', op: 'hide' });
-    }],
-  ])('%s hands over and ends before loading anything; the first shows its main window', async (_name, prepare) => {
-    const sandbox = makeSandbox();
-    // A test environment moves an earlier store layout once: a second process must not.
-    writeFileSync(join(runFolder(sandbox), 'launcher_config.json'), JSON.stringify({ env: 'sandbox' }));
-    const first = await start({ sandbox });
-    await prepare(first);
-    expect(await windowState(first, 'main')).toMatchObject({ focused: false });
-    const earlierStore = join(runFolder(sandbox), 'config.json');
-    writeFileSync(earlierStore, JSON.stringify({ GameChannelID: 'Other' }));
-
-    const second = await startLauncher({ sandbox, waitReady: false, env: { LAUNCHER_SERVICE_URL: services.url } });
-    expect((await second.exited).code).toBe(0);
-    const secondLog = logMessages(second.stdout);
-    expect(secondLog).toContain('alreay has instance, quit!');
-    expect(secondLog).not.toContain('native download library loaded');
-    expect(second.find({ source: 'window' })).toEqual([]);
-    expect(existsSync(earlierStore)).toBe(true);
-    expect(existsSync(join(runFolder(sandbox), 'sandbox', 'Other'))).toBe(false);
-
-    await first.waitForEvent({ source: 'app', event: 'second-instance' });
-    await vi.waitFor(
-      async () => expect(await windowState(first, 'main')).toMatchObject({ visible: true, minimized: false, focused: true, skipTaskbar: false }),
-      WAIT,
-    );
-    expect((await first.state()).windows.find((w) => w.name === 'upgrade')).toMatchObject({ visible: false });
-    await first.stop();
-    sandbox.remove();
-  });
-});
-
-describe('ending', () => {
-  it.each([
-    ['closing the main window quits although the hidden upgrade window exists', { cmd: 'window', window: 'main', op: 'close' }, true],
-    ['closing the upgrade window quits', { cmd: 'window', window: 'upgrade', op: 'close' }, true],
-    ['the tray exit item ends at once, without the quit', { cmd: 'trayClick', item: 'Exit' }, false],
-  ])('%s', async (_name, { cmd, ...args }, orderly) => {
-    const launcher = await start();
-    await launcher.command(cmd, args).catch(() => undefined);
-    expect((await launcher.exited).code).toBe(0);
-    const messages = logMessages(launcher.stdout);
-    const count = (text: string) => messages.filter((m) => m === text).length;
-    expect([count('tray destroy'), count('app quit')]).toEqual(orderly ? [1, 1] : [0, 0]);
-    if (orderly) expect(messages).toEqual(expect.arrayContaining(['mainWindow closed', 'upgradeWindow closed']));
-    expect(messages).not.toContain('window-all-closed');
-    await launcher.stop();
-  });
-});
-
-describe('the stored log level', () => {
-  it.each([
-    ['first start: info', undefined, true],
-    ['"warn" stored by an earlier start: warnings and errors only', 'warn', false],
-  ])('%s', async (_name, level, infoLogged) => {
-    const sandbox = makeSandbox();
-    if (level) writeStore(sandbox, { 'game.launcherSettings': { launcher_log_level: level } });
-    const launcher = await start({ sandbox, env: { LAUNCHER_LOG_LEVEL: undefined } });
-    await launcher.command('window', { window: 'main', op: 'close' });
-    await launcher.exited;
-    const logFile = join(runFolder(sandbox), 'logs', 'main.log');
-    for (const text of [launcher.stdout, readFileSync(logFile, 'utf8')]) {
-      const messages = logMessages(text);
-      expect(messages.includes('ready to show')).toBe(infoLogged);
-      expect(messages.includes('app quit')).toBe(infoLogged);
-    }
-    await launcher.stop();
-    sandbox.remove();
   });
 });
 
