@@ -271,17 +271,25 @@ describe('interrupted transfers', () => {
     );
     qntp.pause(id);
     expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.Pause);
-    const partial = statSync(join(folder, 'Data/a.pak.qntmp')).size;
-    expect(partial).toBeGreaterThan(0);
+    // Whichever transfer the shared limit served first holds a partial file now.
+    const partials = ['Data/a.pak', 'Data/b.pak', 'Data/c.pak']
+      .map((path) => ({
+        path,
+        size: existsSync(join(folder, `${path}.qntmp`))
+          ? statSync(join(folder, `${path}.qntmp`)).size
+          : 0,
+      }))
+      .filter((p) => p.size > 0);
+    expect(partials.length).toBeGreaterThan(0);
 
     downloaderInterface.setThrottleNetSpeed(0);
     log.clear();
     qntp.startDownload(id, batch);
     expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.NoError);
-    expect(requestsFor('1.0.0/files/Data/a.pak').map((r) => r.range)).toContain(
-      `bytes=${partial}-`,
-    );
-    expect(md5(readFileSync(join(folder, 'Data/a.pak')))).toBe(md5(V1['Data/a.pak']));
+    for (const { path, size } of partials) {
+      expect(requestsFor(`1.0.0/files/${path}`).map((r) => r.range)).toContain(`bytes=${size}-`);
+      expect(md5(readFileSync(join(folder, path)))).toBe(md5(V1[path]));
+    }
     qntp.uninit(id);
   });
 
@@ -461,6 +469,18 @@ describe('bad answers and local faults', () => {
       }
     },
   );
+
+  it('fails init with SavePathCreateFailed when the game folder cannot be made', async () => {
+    const blocker = join(fx.folder('blocked'), 'a-file');
+    writeFileSync(blocker, 'not a folder');
+    const { id, answer } = await setUpPackage(log, join(blocker, 'Game'), fx.versionUrl('1.0.0'));
+    expect(answer).toMatchObject({
+      status: QntpStatus.InitFail,
+      errorCode: DownloaderErrorCode.SavePathCreateFailed,
+    });
+    expect(readFileSync(blocker, 'utf8')).toBe('not a folder');
+    qntp.uninit(id);
+  });
 
   it('answers the free space of the nearest existing folder for a path not made yet', () => {
     const base = mkdtempSync(join(tmpdir(), 'qntp-space-'));
