@@ -71,9 +71,7 @@ export class MessageLog {
     }
   }
 
-  async initAnswer(
-    id: number,
-  ): Promise<{
+  async initAnswer(id: number): Promise<{
     status: number;
     errorCode: number;
     errorMsg: string;
