@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   process.stdout.write(
     [
       `Local services at ${services.url} (status page: ${services.url}/)`,
-      `Package store: ${services.control.store.dir} (${services.control.store.builtWith}), versions ${services.control.store.versions.join(', ')}`,
+      `Package store: ${services.control.store.dir}, versions ${services.control.store.versions.join(', ')}`,
       `Steer them with POST ${services.url}/control/... ; Ctrl+C stops them.`,
       '',
     ].join('\n'),

@@ -168,7 +168,7 @@ export async function startServices(opts: StartServicesOptions = {}): Promise<Ru
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   origin = `http://127.0.0.1:${port}`;
-  log.info({ origin, store: store.builtWith }, 'local services started');
+  log.info({ origin, versions: store.versions }, 'local services started');
 
   let closed = false;
   return {

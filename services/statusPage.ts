@@ -37,7 +37,7 @@ export function renderStatusPage(control: ServicesControl, origin: string): stri
 <style>body{font:13px sans-serif;margin:16px}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:2px 6px;vertical-align:top}pre{margin:0;background:#f6f6f6;padding:6px}</style>
 </head><body>
 <h1>Local services</h1>
-<p>Origin ${escapeHtml(origin)}; package store built with the ${state.store.builtWith}, versions ${escapeHtml(state.store.versions.join(', '))}.
+<p>Origin ${escapeHtml(origin)}; package store versions ${escapeHtml(state.store.versions.join(', '))}.
 Steer with POST ${escapeHtml(origin)}/control/... (see the README).</p>
 <h2>Endpoints</h2><table><tr><th>name</th><th>method</th><th>address</th></tr>${endpointRows}</table>
 <h2>Scenario</h2>${json(state.scenario)}

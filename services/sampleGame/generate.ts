@@ -14,7 +14,7 @@ import {
 const here = dirname(fileURLToPath(import.meta.url));
 const GAME_SCRIPT = join(here, 'game.cjs');
 /** Raised when the way content is derived changes, so stale folders are rebuilt. */
-const GENERATOR_REVISION = '2';
+const GENERATOR_REVISION = '3';
 /**
  * The executable under the row's name. Node refuses a ".exe" file as a module inside an ES-module
  * package scope, so the name only execs Node on the ".cjs" game, keeping the process id.
@@ -39,6 +39,19 @@ function textContent(r: SampleResource): string {
   return lines.join('\n') + '\n';
 }
 
+/**
+ * A later revision of a binary keeps most of its bytes and rewrites one small region, as a real
+ * game update does, so diff patches between versions are much smaller than the files.
+ */
+function binaryContent(r: SampleResource): Buffer {
+  const bytes = deterministicBytes(`${r.path}|base`, r.size);
+  if (r.revision === SAMPLE_VERSIONS[0]) return bytes;
+  const region = Math.min(64, r.size);
+  const at = createHash('sha256').update(`${r.path}|${r.revision}`).digest().readUInt32BE(0) % (r.size - region + 1);
+  deterministicBytes(`${r.path}|${r.revision}`, region).copy(bytes, at);
+  return bytes;
+}
+
 /** The bytes of one resource as its revision defines them. */
 export function resourceContent(r: SampleResource): Buffer {
   switch (r.kind) {
@@ -51,7 +64,7 @@ export function resourceContent(r: SampleResource): Buffer {
     case 'text':
       return Buffer.from(textContent(r));
     case 'binary':
-      return deterministicBytes(`${r.path}|${r.revision}`, r.size);
+      return binaryContent(r);
   }
 }
 

@@ -11,11 +11,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PackageManifest } from './fallbackStore';
+import type { PackageManifest } from '../packages/format';
 import { generateSampleGame } from './generate';
 import { quitGame, readLaunches, reportCorruptedFiles, runningGame } from './gameControl';
 import { SAMPLE_GAME_EXE, SAMPLE_GAME_PROCESS } from './layout';
-import { prepareSampleStore, readManifest } from './store';
+import { listStoreFolder, prepareSampleStore, readManifest } from './store';
 
 let root: string;
 beforeAll(() => {
@@ -58,6 +58,23 @@ describe('sample game package store', () => {
   ])('from %s to %s files are added, deleted and modified', (from, to, expected) => {
     const dir = join(root, 'data', 'packages');
     expect(diff(readManifest(dir, from)!, readManifest(dir, to)!)).toEqual(expected);
+  });
+
+  it('carries a diff patch much smaller than the changed files and an incremental pack for each step', () => {
+    const dir = join(root, 'data', 'packages');
+    for (const [from, to] of [
+      ['1.0.0', '1.1.0'],
+      ['1.1.0', '1.2.0'],
+    ]) {
+      expect(listStoreFolder(dir, 'patches')).toContain(`${from}_${to}.qntd`);
+      expect(listStoreFolder(dir, 'packs')).toContain(`${from}_${to}.qntp`);
+      const patch = statSync(join(dir, 'patches', `${from}_${to}.qntd`)).size;
+      const before = new Map(readManifest(dir, from)!.resources.map((r) => [r.path, r.md5]));
+      const changedBytes = readManifest(dir, to)!
+        .resources.filter((r) => before.has(r.path) && before.get(r.path) !== r.md5)
+        .reduce((sum, r) => sum + r.size, 0);
+      expect(patch).toBeLessThan(changedBytes / 2);
+    }
   });
 
   it('generates byte-identical folders on every run', () => {

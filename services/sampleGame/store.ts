@@ -1,42 +1,33 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import lockfile from 'proper-lockfile';
-import { writePlainStore, type PackageManifest } from './fallbackStore';
+import { buildPackageStore } from '../packages/buildPackages';
+import type { PackageManifest } from '../packages/format';
 import { generateSampleGame, type VersionDir } from './generate';
 import { sampleLabelMap } from './layout';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const BUILDER = join(here, '..', 'packages', 'buildPackages.ts');
 const STAMP = '.built';
-
-type BuildPackageStore = (versionDirs: VersionDir[], outDir: string, opts?: unknown) => unknown;
+const BUILDER_SOURCES = ['buildPackages.ts', 'format.ts'].map((f) =>
+  join(dirname(fileURLToPath(import.meta.url)), '..', 'packages', f),
+);
 
 export interface PackageStore {
   dir: string;
-  /** "builder" when the package tool made the store, "fallback" for manifests and files only. */
-  builtWith: 'builder' | 'fallback';
   versions: string[];
 }
 
-async function loadBuilder(): Promise<BuildPackageStore | null> {
-  if (!existsSync(BUILDER)) return null;
-  const mod = (await import(/* @vite-ignore */ pathToFileURL(BUILDER).href)) as {
-    buildPackageStore?: BuildPackageStore;
-  };
-  return typeof mod.buildPackageStore === 'function' ? mod.buildPackageStore : null;
-}
-
+/** Changes when the package tool does, so a store built by an older tool is rebuilt. */
 function builderHash(): string {
-  return existsSync(BUILDER)
-    ? createHash('sha256').update(readFileSync(BUILDER)).digest('hex')
-    : 'fallback';
+  const h = createHash('sha256');
+  for (const f of BUILDER_SOURCES) if (existsSync(f)) h.update(readFileSync(f));
+  return h.digest('hex');
 }
 
 /**
  * Generates the sample game's version folders under `dataDir` and builds the package store from
- * them, reusing both when they are current.
+ * them with the package tool, reusing both when they are current.
  */
 export async function prepareSampleStore(dataDir: string): Promise<PackageStore> {
   // Several test runs or a second `npm run services` may share one data folder.
@@ -61,26 +52,13 @@ async function prepareLocked(dataDir: string): Promise<PackageStore> {
   const generated = readFileSync(join(dataDir, 'sampleGame', '.generated'), 'utf8');
   const stamp = `${generated}|${builderHash()}`;
   const versions = versionDirs.map((v) => v.version);
-  if (existsSync(stampFile)) {
-    const [kind, ...rest] = readFileSync(stampFile, 'utf8').split('\n');
-    if (rest.join('\n') === stamp && (kind === 'builder' || kind === 'fallback'))
-      return { dir, builtWith: kind, versions };
-  }
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return { dir, versions };
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const build = await loadBuilder();
   const labels = sampleLabelMap();
-  const labelsOf = (path: string) => labels.get(path) ?? [];
-  let builtWith: PackageStore['builtWith'];
-  if (build) {
-    await build(versionDirs, dir, { labels: labelsOf });
-    builtWith = 'builder';
-  } else {
-    writePlainStore(versionDirs, dir, labelsOf);
-    builtWith = 'fallback';
-  }
-  writeFileSync(stampFile, `${builtWith}\n${stamp}`);
-  return { dir, builtWith, versions };
+  await buildPackageStore(versionDirs, dir, { labels: (path: string) => labels.get(path) ?? [] });
+  writeFileSync(stampFile, stamp);
+  return { dir, versions };
 }
 
 /** The manifest of one version in the store, or null when the store has none. */
