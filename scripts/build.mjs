@@ -84,6 +84,8 @@ if (existsSync(fixture)) {
 
 try {
   await Promise.all(jobs);
+  // The disk query script ships in the run folder, beside the main bundle.
+  cpSync(join(root, 'src', 'core', 'scripts', 'getDiskInfos.ps1'), join(dist, 'main', 'getDiskInfos.ps1'));
 } catch (error) {
   console.error(`build failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -3,7 +3,7 @@
 // on the display named by DISPLAY or, without one, on an Xvfb of its own. Everything started
 // here ends when the launcher ends.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -82,8 +82,23 @@ try {
   const services = await startLocalServices();
   if (services && !env.LAUNCHER_SERVICE_URL) env.LAUNCHER_SERVICE_URL = services.url;
   if (services) console.log(`start: local services at ${services.url}`);
+  if (services) {
+    // The local feed signs its installers with a key made at its start; trust exactly that key.
+    const key = join(root, '.tmp', 'services', 'launcherFeed', 'update-public-key.txt');
+    if (existsSync(key) && !env.LAUNCHER_UPDATE_PUBLIC_KEY) env.LAUNCHER_UPDATE_PUBLIC_KEY = readFileSync(key, 'utf8').trim();
+  }
   const main = join(root, 'dist', 'main', 'main.js');
   if (!existsSync(main)) throw new Error('dist/main/main.js is missing: run npm run build');
+  // The run folder (hot configuration, store, default game folder) outlives rebuilds of dist/.
+  const runDir = join(root, '.tmp', 'launcher');
+  mkdirSync(runDir, { recursive: true });
+  const exe = join(runDir, 'launcher');
+  writeFileSync(exe, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(main)} "$@"\n`);
+  chmodSync(exe, 0o755);
+  const ps1 = join(root, 'dist', 'main', 'getDiskInfos.ps1');
+  if (existsSync(ps1)) writeFileSync(join(runDir, 'getDiskInfos.ps1'), readFileSync(ps1));
+  env.LAUNCHER_EXE_PATH ??= exe;
+  console.log(`start: run folder ${runDir}`);
   child = spawn(process.execPath, [main], { stdio: 'inherit', env, cwd: root });
   child.on('exit', (code, signal) => void shutdown(code ?? (signal ? 1 : 0)));
 } catch (error) {

@@ -13,7 +13,7 @@
  */
 import { app } from './app';
 import { getRecentCrashes, setCrashHandler as setHandler, type CrashHandler } from './crash';
-import { notifyControl, registerControlCommand } from './control';
+import { controlEnabled, notifyControl, registerControlCommand } from './control';
 import { Menu } from './menu';
 import { getRuntime } from './runtime';
 import { Tray } from './tray';
@@ -90,5 +90,8 @@ registerControlCommand('trayClick', (c) => {
   return item.click();
 });
 registerControlCommand('quit', () => app.quit());
+// A launcher steered by a parent (tests, benchmarks) ends with it, so a failed run leaves no
+// launcher or browser behind.
+if (controlEnabled()) process.once('disconnect', () => app.exit(0));
 registerControlCommand('exit', (c) => app.exit(typeof c.code === 'number' ? c.code : 0));
 registerControlCommand('memory', () => process.memoryUsage());
