@@ -352,6 +352,16 @@ describe('set-up', () => {
     expect(pkg.qntpDownloaderInterface.isInited(1)).toBe(false);
   });
 
+  it('refuses a value of the wrong kind for a text or a package id instead of handing it to the library', () => {
+    for (const call of [
+      () => (downloaderInterface.getDiskSpace as (p: unknown) => unknown)(42),
+      () => (qntp.obtain as (...a: unknown[]) => unknown)('x', 1234, ''),
+      () => (qntp.isInited as (id: unknown) => unknown)('1'),
+    ]) {
+      expect(call).toThrow(TypeError);
+    }
+  });
+
   it('fails every call with one clear error naming a library that cannot be loaded', () => {
     const missing = join(fx.root, 'no-such-dir', 'libqntpdownloader.so');
     setNativeLibraryFiles({ generic: missing, package: missing });

@@ -3,7 +3,7 @@ import { moduleLogger } from '../../core/logger';
 import { getPlatform } from '../../core/platformInfo';
 import { sendWindowMessage } from './messageSink';
 import { getNativeHost } from './nativeHost';
-import { loadNativeLibrary, NativeLibraryError, takeText, toNumber } from './nativeLibrary';
+import { loadNativeLibrary, NativeLibraryError, takeText, toNumber, declareChecked } from './nativeLibrary';
 
 export { setWindowMessageSink } from './messageSink';
 
@@ -137,7 +137,7 @@ export function bindDownloaderLibrary(): void {
     const table: Partial<GenericFunctions> = {};
     for (const [name, result, args, only] of GENERIC_FAMILY_DECLARATIONS) {
       // A function of the other platform is not even looked up: that platform's file lacks it.
-      if (wanted(only)) table[name] = lib.func(`Pellam_Downloader_${name}`, result, args) as Fn;
+      if (wanted(only)) table[name] = declareChecked(lib, `Pellam_Downloader_${name}`, result, args) as Fn;
     }
     fns = table as GenericFunctions;
   } catch (e) {

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import koffi, { type LibraryHandle } from 'koffi';
+import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
+
+type TypeSpec = string | TypeObject;
 import { moduleLogger } from '../../core/logger';
 import { getPlatform } from '../../core/platformInfo';
 
@@ -111,4 +113,35 @@ export function takeText(pointer: unknown, release: (pointer: unknown) => void):
 export function toNumber(value: unknown): number {
   if (typeof value === 'bigint') return Number(value);
   return typeof value === 'number' ? value : Number(value);
+}
+
+/**
+ * Declares one library function whose text arguments must be texts. koffi reads a number given
+ * for a `const char *` as a memory address, so a stray number from a caller would crash the
+ * whole process inside the library; it is refused here with a TypeError instead.
+ */
+export function declareChecked(
+  lib: LibraryHandle,
+  symbol: string,
+  result: TypeSpec,
+  args: readonly TypeSpec[],
+): (...values: unknown[]) => unknown {
+  const fn = lib.func(symbol, result, [...args]) as (...values: unknown[]) => unknown;
+  const textAt = args.flatMap((type, i) => (type === 'const char *' ? [i] : []));
+  const int64At = args.flatMap((type, i) => (type === 'int64_t' || type === 'uint64_t' ? [i] : []));
+  if (textAt.length === 0 && int64At.length === 0) return fn;
+  return (...values: unknown[]) => {
+    for (const i of textAt) {
+      if (typeof values[i] !== 'string') {
+        throw new TypeError(`${symbol}: argument ${i + 1} must be a text, got ${typeof values[i]}`);
+      }
+    }
+    for (const i of int64At) {
+      const v = values[i];
+      if (typeof v !== 'bigint' && !(typeof v === 'number' && Number.isInteger(v))) {
+        throw new TypeError(`${symbol}: argument ${i + 1} must be an integer, got ${typeof v}`);
+      }
+    }
+    return fn(...values);
+  };
 }

@@ -5,7 +5,7 @@ import { expandIndexIntervals } from '../indexIntervals';
 import { downloaderInterface, readLibraryText } from './downloaderInterface';
 import { sendWindowMessage } from './messageSink';
 import { getNativeHost } from './nativeHost';
-import { loadNativeLibrary, NativeLibraryError, toNumber } from './nativeLibrary';
+import { loadNativeLibrary, NativeLibraryError, toNumber, declareChecked } from './nativeLibrary';
 
 export { setWindowMessageSink } from './messageSink';
 export { QntpResinfoProperty };
@@ -230,7 +230,7 @@ export function bindQntpLibrary(): void {
     const lib = loadNativeLibrary('package');
     const table: Partial<PackageFunctions> = {};
     for (const [name, result, args] of PACKAGE_FAMILY_DECLARATIONS) {
-      table[name] = lib.func(`Pellam_Qntp_${name}`, result, args) as Fn;
+      table[name] = declareChecked(lib, `Pellam_Qntp_${name}`, result, args) as Fn;
     }
     fns = table as PackageFunctions;
   } catch (e) {

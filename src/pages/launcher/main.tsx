@@ -25,8 +25,11 @@ function App() {
   const [deviceID, setDeviceID] = useState<string>('');
 
   useEffect(() => {
-    bridge
-      .callMain('getDeviceInfo')
+    // The main window's page starts the launcher's main-side services, as the real page will.
+    const started = bridge.windowName === 'main' ? bridge.callMain('initLauncher') : Promise.resolve();
+    started
+      .catch(() => undefined)
+      .then(() => bridge.callMain('getDeviceInfo'))
       .then((info) => setDeviceID(String((info as { deviceID?: unknown })?.deviceID ?? '')))
       .catch(() => setDeviceID(''));
   }, []);
