@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import lockfile from 'proper-lockfile';
 import { buildPackageStore } from '../packages/buildPackages';
 import type { PackageManifest } from '../packages/format';
-import { generateSampleGame, type VersionDir } from './generate';
+import { generateSampleGame } from './generate';
 import { sampleLabelMap } from './layout';
 
 const STAMP = '.built';
