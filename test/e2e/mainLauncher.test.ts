@@ -138,7 +138,12 @@ describe('the sample game on Linux', () => {
     const launcher = await start({ sandbox, env: { LAUNCHER_SERVICE_URL: undefined, SAMPLE_GAME_STATE_DIR: undefined } });
     expect(await callFromPage(launcher, 'main', 'isGameRunning', SAMPLE_GAME_EXE)).toEqual({ ok: true, value: false });
     expect(await callFromPage(launcher, 'main', 'openGame', exe, SAMPLE_GAME_PROCESS, ['-extra', 'two words'])).toEqual({ ok: true, value: null });
-    await vi.waitFor(() => expect(runningGame(stateDir)).not.toBeNull(), WAIT);
+    try {
+      await vi.waitFor(() => expect(runningGame(stateDir)).not.toBeNull(), WAIT);
+    } catch (error) {
+      // The start itself reports only to analytics and the log: show the log with the failure.
+      throw new Error(`the game did not start; launcher log:\n${logMessages(launcher.stdout).slice(-40).join('\n')}`, { cause: error });
+    }
     const [launch] = readLaunches(stateDir);
     expect(launch!.argv).toEqual([
       '-launchermode',
