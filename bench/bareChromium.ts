@@ -12,7 +12,7 @@ import { chromiumFlags, findChromium, useSandbox } from '../src/platform/chromiu
 import { PAGE_ORIGIN, contentTypeOf, fileForPath } from '../src/platform/pageServer';
 
 const pagesDir = process.env.BARE_PAGES_DIR!;
-const page = process.env.BARE_PAGE ?? 'placeholder';
+const page = process.env.BARE_PAGE ?? 'launcher';
 const app = Boolean(process.env.DISPLAY);
 const profileRoot = join(tmpdir(), 'launcher-bench-bare');
 mkdirSync(profileRoot, { recursive: true });

@@ -107,7 +107,7 @@ export async function run(): Promise<Record<string, string | number>> {
     const headless = display ? undefined : '1';
     const launcherEnv = { DISPLAY: display, LAUNCHER_HEADLESS: headless, LAUNCHER_LOG_LEVEL: 'warn' };
     const sandbox = makeSandbox();
-    const bareEnv: NodeJS.ProcessEnv = { ...process.env, ...sandbox.env, DISPLAY: display, BARE_PAGES_DIR: join(ROOT, 'dist', 'pages'), BARE_PAGE: 'placeholder' };
+    const bareEnv: NodeJS.ProcessEnv = { ...process.env, ...sandbox.env, DISPLAY: display, BARE_PAGES_DIR: join(ROOT, 'dist', 'pages'), BARE_PAGE: 'launcher' };
     if (!display) delete bareEnv.DISPLAY;
 
     // One of each first, so both find the files in the page cache.
