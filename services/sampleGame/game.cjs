@@ -5,8 +5,10 @@
 // deleted): {"action":"quit","exitCode":0} or {"action":"corrupt","paths":["Data/x.pak"]}.
 // The state folder is "<game folder>/.sample_game", or SAMPLE_GAME_STATE_DIR when set.
 
-// Shown as the process name, so that the launcher's running-game check finds it.
-process.title = 'Talmor.exe';
+// Shown as the process name, so that the launcher's running-game check finds it. Tests of the
+// game alone name it otherwise (SAMPLE_GAME_TITLE), so that a launcher test running beside them
+// never takes their copy for its own game.
+process.title = process.env.SAMPLE_GAME_TITLE || 'Talmor.exe';
 
 void main();
 

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { PackageManifest } from '../packages/format';
 import { generateSampleGame } from './generate';
 import { quitGame, readLaunches, reportCorruptedFiles, runningGame } from './gameControl';
-import { SAMPLE_GAME_EXE, SAMPLE_GAME_PROCESS } from './layout';
+import { SAMPLE_GAME_EXE } from './layout';
 import { listStoreFolder, prepareSampleStore, readManifest } from './store';
 
 let root: string;
@@ -84,13 +84,17 @@ describe('sample game package store', () => {
   });
 });
 
+// The launcher's end-to-end tests run the game under its real process name at the same time.
+const UNIT_TITLE = 'SampleUnit.exe';
+
 describe('sample game executable', () => {
+
   // An ES-module package scope around the install folder must not change how the game loads.
   it.each([
     ['a folder outside any package', undefined],
     ['a folder inside an ES-module package', { type: 'module' }],
   ])(
-    'in %s: records its command line, runs under the game process name, writes the broken-file list and quits when told',
+    'in %s: records its command line, runs under the process name it is given, writes the broken-file list and quits when told',
     async (_where, pkg) => {
       const place = mkdtempSync(join(root, 'install-'));
       if (pkg) writeFileSync(join(place, 'package.json'), JSON.stringify(pkg));
@@ -99,7 +103,7 @@ describe('sample game executable', () => {
       const stateDir = join(place, 'state');
       const args = ['-launcherMode', 'true', '-did', '7301234567890123456', '-lang', 'en'];
       const game = spawn(join(gameDir, SAMPLE_GAME_EXE), args, {
-        env: { ...process.env, SAMPLE_GAME_STATE_DIR: stateDir },
+        env: { ...process.env, SAMPLE_GAME_STATE_DIR: stateDir, SAMPLE_GAME_TITLE: UNIT_TITLE },
         stdio: 'ignore',
       });
       const exited = new Promise<number | null>((resolve) =>
@@ -113,7 +117,7 @@ describe('sample game executable', () => {
       expect(readLaunches(stateDir)).toEqual([
         expect.objectContaining({ pid: game.pid, argv: args, version: '1.0.0' }),
       ]);
-      expect(readFileSync(`/proc/${game.pid}/comm`, 'utf8').trim()).toBe(SAMPLE_GAME_PROCESS);
+      expect(readFileSync(`/proc/${game.pid}/comm`, 'utf8').trim()).toBe(UNIT_TITLE);
 
       reportCorruptedFiles(stateDir, ['Data/Core/core_001.dat', 'Data/Maps/map_00/tile_03.bin']);
       const list = join(gameDir, 'corrupted_file.info');
