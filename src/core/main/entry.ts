@@ -14,6 +14,9 @@ if (!(await app.requestSingleInstanceLock())) {
   log.info('alreay has instance, quit!');
   app.quit();
 } else {
+  // The browser driver is the largest module the window layer needs: let it load while the
+  // launcher's own modules load, instead of after them.
+  void import('playwright-core').catch(() => undefined);
   try {
     const { startLauncher } = await import('./startup');
     startLauncher();
