@@ -115,6 +115,11 @@ describe('a running launcher', () => {
   ])('minimise to tray: %s', async (_name, window, expected) => {
     await launcher.command('window', { window, op: 'restore' });
     await launcher.command('window', { window, op: 'focus' });
+    // Focus reports of the browser arrive after the focus call; act once the window holds it.
+    await vi.waitFor(async () => {
+      expect(await launcher.eval(window, 'document.hasFocus()')).toBe(true);
+      expect(await windowState(launcher, window)).toMatchObject({ focused: true });
+    }, WAIT);
     await launcher.eval(window, 'bridge.minimizeToTray()');
     expect(await windowState(launcher, window)).toMatchObject(expected);
     await launcher.command('window', { window, op: 'restore' });
