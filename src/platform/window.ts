@@ -314,6 +314,10 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
         this.emit('ready-to-show');
         for (const waiter of this.readyWaiters.splice(0)) waiter();
       }
+    } else if (!this.appMode) {
+      // A headless page has no user to focus it: its focus reports only echo the launcher's own
+      // focus calls, and one that arrives late would take the focus back from a newer call.
+      return;
     } else if (event === 'focus') {
       if (this.visible && !this.minimized && this.isFocusable()) this.owner.setFocused(this);
     } else if (this.owner.focusedWindow() === this) {
