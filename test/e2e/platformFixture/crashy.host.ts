@@ -3,9 +3,10 @@ import { exposeInMainWorld } from '../../../src/platform/host';
 
 exposeInMainWorld('bridge', {
   boom() {
+    // Late enough that the answer of this call is out before the host dies.
     setTimeout(() => {
       throw new Error('host boom');
-    }, 1);
+    }, 100);
     return 'scheduled';
   },
   reject() {
