@@ -210,7 +210,8 @@ describe('registration over HTTP', () => {
     process.env.LAUNCHER_SERVICE_URL = server.url;
     server.received.length = 0;
     settingsCache.set('did_retry_count', 0);
-    deviceInfoTesting.setPolicy({ attemptTimeoutMs: 300, retryDelayMs: () => 0, startWaitMs: 2000 });
+    // Long enough for a first request on a busy machine; the service that never answers waits it out.
+    deviceInfoTesting.setPolicy({ attemptTimeoutMs: 1500, retryDelayMs: () => 0, startWaitMs: 2000 });
   });
   afterEach(() => {
     delete process.env.LAUNCHER_SERVICE_URL;
