@@ -3,7 +3,7 @@ import { moduleLogger } from '../../core/logger';
 import { getPlatform } from '../../core/platformInfo';
 import { sendWindowMessage } from './messageSink';
 import { getNativeHost } from './nativeHost';
-import { loadNativeLibrary, NativeLibraryError, takeText, toNumber, declareChecked } from './nativeLibrary';
+import { loadNativeLibrary, NativeLibraryError, takeText, toNumber, declareChecked, bindFailure } from './nativeLibrary';
 
 export { setWindowMessageSink } from './messageSink';
 
@@ -141,11 +141,7 @@ export function bindDownloaderLibrary(): void {
     }
     fns = table as GenericFunctions;
   } catch (e) {
-    bindError =
-      e instanceof NativeLibraryError
-        ? e
-        : new NativeLibraryError('generic family', (e as Error).message ?? String(e));
-    if (!(e instanceof NativeLibraryError)) log.error({ err: e }, bindError.message);
+    bindError = bindFailure(e, 'generic family');
   }
 }
 

@@ -145,3 +145,14 @@ export function declareChecked(
     return fn(...values);
   };
 }
+
+/**
+ * The error every call of a binding raises after its family could not be bound. A loading
+ * failure was already logged where it happened; anything else is logged here once.
+ */
+export function bindFailure(error: unknown, family: string): NativeLibraryError {
+  if (error instanceof NativeLibraryError) return error;
+  const failure = new NativeLibraryError(family, (error as Error)?.message ?? String(error));
+  log.error({ err: error }, failure.message);
+  return failure;
+}

@@ -5,7 +5,7 @@ import { expandIndexIntervals } from '../indexIntervals';
 import { downloaderInterface, readLibraryText } from './downloaderInterface';
 import { sendWindowMessage } from './messageSink';
 import { getNativeHost } from './nativeHost';
-import { loadNativeLibrary, NativeLibraryError, toNumber, declareChecked } from './nativeLibrary';
+import { loadNativeLibrary, NativeLibraryError, toNumber, declareChecked, bindFailure } from './nativeLibrary';
 
 export { setWindowMessageSink } from './messageSink';
 export { QntpResinfoProperty };
@@ -234,11 +234,7 @@ export function bindQntpLibrary(): void {
     }
     fns = table as PackageFunctions;
   } catch (e) {
-    bindError =
-      e instanceof NativeLibraryError
-        ? e
-        : new NativeLibraryError('package family', (e as Error).message ?? String(e));
-    if (!(e instanceof NativeLibraryError)) log.error({ err: e }, bindError.message);
+    bindError = bindFailure(e, 'package family');
   }
 }
 
