@@ -1,0 +1,78 @@
+import { moduleLogger } from '../../core/logger';
+import type { PatchUpdateState } from '../../config/enums';
+import type {
+  PatchCheckResult,
+  PatchErrorCallback,
+  PatchErrorInfo,
+  PatchProgressCallback,
+  PatchProgressInfo,
+  PatchStateCallback,
+  PatchStateInfo,
+} from './types';
+
+const log = moduleLogger('patchService');
+
+/**
+ * What every patch service offers the patch facade, and how it reports to the pages: state
+ * changes to every listener in registration order, progress and errors to one callback each.
+ * Nothing is queued or replayed, and no operation removes a callback.
+ */
+export abstract class AbstractPatchService {
+  progressCallback: PatchProgressCallback | undefined = undefined;
+  stateChangeCallbackList: PatchStateCallback[] = [];
+  errorCallback: PatchErrorCallback | undefined = undefined;
+
+  onUpdateProgress(callback: PatchProgressCallback): void {
+    this.progressCallback = callback;
+  }
+
+  onUpdateError(callback: PatchErrorCallback): void {
+    this.errorCallback = callback;
+  }
+
+  onUpdateStateChange(callback: PatchStateCallback): void {
+    this.stateChangeCallbackList.push(callback);
+  }
+
+  /** Every listener sees the same record; one that throws does not keep the others from it. */
+  protected notifyState(info: PatchStateInfo | PatchUpdateState): void {
+    const record: PatchStateInfo = typeof info === 'object' ? info : { state: info };
+    for (const listener of [...this.stateChangeCallbackList]) {
+      try {
+        listener(record);
+      } catch (e) {
+        log.error({ err: e }, 'patch state listener failed');
+      }
+    }
+  }
+
+  protected notifyProgress(info: PatchProgressInfo): void {
+    const callback = this.progressCallback;
+    if (!callback) return;
+    try {
+      callback(info);
+    } catch (e) {
+      log.error({ err: e }, 'patch progress callback failed');
+    }
+  }
+
+  protected notifyError(info: PatchErrorInfo): void {
+    const callback = this.errorCallback;
+    if (!callback) return;
+    try {
+      callback(info);
+    } catch (e) {
+      log.error({ err: e }, 'patch error callback failed');
+    }
+  }
+
+  abstract init(): Promise<void>;
+  abstract uninit(): Promise<void>;
+  abstract checkForUpdate(): Promise<PatchCheckResult>;
+  abstract patch(): void | Promise<void>;
+  abstract resume(): void;
+  abstract pause(): void;
+  abstract retry(): void;
+  abstract restart(): Promise<void>;
+  abstract done(): void;
+}
