@@ -29,6 +29,8 @@ export interface PatchScenario {
   lifetimeMs?: number;
   /** Pause between two patch steps (10 ms). */
   stepMs?: number;
+  /** Keep running when the launcher that started it is gone (it leaves by default). */
+  keepWhenOrphaned?: boolean;
   /** Wait before connecting. */
   connectDelayMs?: number;
 }

@@ -67,9 +67,11 @@ async function main() {
 
   // Never outlive the launcher that started it, nor a forgotten test.
   const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) process.exit(0);
-  }, 500).unref();
+  if (!scenario.keepWhenOrphaned) {
+    setInterval(() => {
+      if (process.ppid !== parent) process.exit(0);
+    }, 500).unref();
+  }
   setTimeout(() => process.exit(0), Number(scenario.lifetimeMs) || 60_000).unref();
 
   const ERRORS = {

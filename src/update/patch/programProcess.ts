@@ -73,6 +73,9 @@ export function endAllProgramsNow(): void {
   }
 }
 
+// The launcher's exit leaves no time to wait: its patch programs are killed on the way out.
+process.once('exit', endAllProgramsNow);
+
 /** Ends every running patch program and waits for them. */
 export async function endAllPrograms(graceMs: number): Promise<void> {
   await Promise.all([...running].map((child) => endProgram(child, graceMs)));

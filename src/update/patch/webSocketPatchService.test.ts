@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import {
   installPatchProgram,
   readPatchRuns,
@@ -24,10 +25,11 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
+/** Whether the process runs; an ended one whose new parent has not reaped it yet does not. */
 const isAlive = (pid: number): boolean => {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
   } catch {
     return false;
   }
@@ -362,5 +364,325 @@ describe('WebSocket patch service with a real patch program', () => {
       await f.service.uninit();
     }
     for (const r of readPatchRuns(f.gameFolder, PROGRAM)) expect(isAlive(r.pid)).toBe(false);
+  });
+});
+
+describe('patch program command line', () => {
+  it.each([
+    [
+      'a registered device, stored language and wid',
+      { deviceID: 'dev-42' },
+      { 'game.selectedLanguage': 'de', 'game.wid': 'w-7' },
+      'dev-42',
+      'de',
+      'w-7',
+    ],
+    ['an unregistered device and nothing stored', { deviceID: '0' }, {}, '0', 'en-US', ''],
+    ['a device record without id', {}, { 'game.selectedLanguage': '' }, '', '', ''],
+  ])('%s', async (_name, device, store, did, language, wid) => {
+    const f = fixture({ kind: 'forced' }, { device, store });
+    try {
+      await f.service.init();
+      const [run] = readPatchRuns(f.gameFolder, PROGRAM);
+      expect(run.argv).toEqual([
+        '-p',
+        String(f.service.port),
+        '--launchermode',
+        '-did',
+        did,
+        '-launcherWindowName',
+        'Stoneveil',
+        '-language',
+        language,
+        '-wid',
+        wid,
+        ...ARGS,
+      ]);
+      expect(run.cwd).toBe(f.runFolder);
+      expect(f.service.pid).toBe(run.pid);
+      expect(f.callMain).toHaveBeenCalledWith(
+        'downloaderInterface.killProcessByName',
+        'Patcher.exe',
+      );
+    } finally {
+      await f.service.uninit();
+    }
+  });
+
+  it('does not end programs by name when the setting is off', async () => {
+    const f = fixture({ kind: 'forced' }, { settings: { open_patch_kill: false } });
+    try {
+      await f.service.init();
+      expect(f.callMain.mock.calls.map((c) => c[0])).not.toContain(
+        'downloaderInterface.killProcessByName',
+      );
+    } finally {
+      await f.service.uninit();
+    }
+  });
+});
+
+describe('diagnostic report', () => {
+  const logLines = ['first line', 'second line', 'third line', 'fourth line'];
+  // The program folder lists its entries in the order the system gives them.
+  const files = (f: Fixture) => readdirSync(join(f.gameFolder, 'Bin')).join(',');
+  it.each([
+    {
+      name: 'short form without a log',
+      log: undefined,
+      reg: { exist: true, value: '14.29' },
+      expected: (names: string, dlls: string) =>
+        `patch file list: ${names}\r\ndll file list: ${dlls}\r\n`,
+    },
+    {
+      name: 'long form with the last lines of the log and the runtime version',
+      log: logLines.join('\n') + '\n',
+      reg: { exist: true, value: '14.29' },
+      expected: (names: string, dlls: string) =>
+        `vc exist:true, value: 14.29 \r\n patch file list: ${names} \r\n dll file list: ${dlls} \r\n third line\nfourth line\n`,
+    },
+    {
+      name: 'long form without the runtime',
+      log: 'only line',
+      reg: { exist: false, value: '' },
+      expected: (names: string, dlls: string) =>
+        `vc exist:false, value:  \r\n patch file list: ${names} \r\n dll file list: ${dlls} \r\n only line`,
+    },
+  ])('$name', async ({ log, reg, expected }) => {
+    const readRegValue = vi.fn(async () => reg);
+    const f = fixture(undefined, { settings: { read_patch_log_line: 2 }, deps: { readRegValue } });
+    writeFileSync(join(f.gameFolder, 'Bin', 'Patcher.exe'), '');
+    writeFileSync(join(f.gameFolder, 'Bin', 'Game_Data', 'Plugins', 'x86_64', 'x.dll'), '');
+    if (log !== undefined) writeFileSync(join(f.runFolder, 'GameBatchMode.log'), log);
+    await f.service.reportPatchError('-60003');
+    const dlls = readdirSync(join(f.gameFolder, 'Bin', 'Game_Data', 'Plugins', 'x86_64')).join(',');
+    expect(f.events).toEqual([
+      [RESULT, { error_code: '-60003', error_msg: expected(files(f), dlls) }],
+    ]);
+    expect(readRegValue).toHaveBeenCalledWith(
+      'HKLM\\SOFTWARE\\Microsoft\\VisualStudio\\14.0\\VC\\Runtimes\\x64',
+      'Version',
+    );
+  });
+
+  it('sends nothing when the plug-in folder is missing', async () => {
+    const f = fixture(undefined);
+    rmSync(join(f.gameFolder, 'Bin', 'Game_Data'), { recursive: true });
+    await f.service.reportPatchError('-60005');
+    expect(f.events).toEqual([]);
+  });
+});
+
+/** Connects as a client; answers the socket, or the reason it was refused. */
+function connectClient(
+  port: number,
+  headers: Record<string, string> = {},
+): Promise<WebSocket | string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', (e) => resolve(e.message));
+  });
+}
+
+const started = (f: Fixture) =>
+  readPatchRuns(f.gameFolder, PROGRAM).filter((r) => r.event === 'start');
+
+describe('who may connect', () => {
+  it('refuses a local impostor that connects first and accepts the started program', async () => {
+    const f = fixture({ kind: 'forced', connectDelayMs: 300 });
+    try {
+      const init = f.service.init();
+      await until('program start', () => started(f).length === 1 && f.service.pid > 0);
+      expect(await connectClient(f.service.port)).toMatch(/403/);
+      await init;
+      await until('connected', () => readPatchRuns(f.gameFolder, PROGRAM).length === 2);
+      expect(readPatchRuns(f.gameFolder, PROGRAM).map((r) => r.event)).toEqual([
+        'start',
+        'connected',
+      ]);
+      await expect(f.service.checkForUpdate()).resolves.toEqual(FORCED);
+    } finally {
+      await f.service.uninit();
+    }
+  });
+
+  it('refuses a browser handshake even from a trusted process', async () => {
+    const f = fixture({ kind: 'neverConnects' }, { deps: { verifyPeer: async () => true } });
+    try {
+      const init = f.service.init();
+      await until('program start', () => f.service.pid > 0);
+      expect(await connectClient(f.service.port, { Origin: 'http://localhost:5173' })).toMatch(
+        /403/,
+      );
+      const client = await connectClient(f.service.port);
+      expect(client).toBeInstanceOf(WebSocket);
+      await init;
+      (client as WebSocket).close();
+    } finally {
+      await f.service.uninit();
+    }
+  });
+});
+
+describe('start-ups own their time-out and their program', () => {
+  it('a restart ends the earlier program and its time-out reports nothing', async () => {
+    const f = fixture({ kind: 'neverConnects' }, { settings: { open_patch_timeout_ms: 500 } });
+    try {
+      void f.service.init();
+      await until('first program', () => f.service.pid > 0);
+      const first = f.service.pid;
+      installPatchProgram(f.gameFolder, PROGRAM, { kind: 'forced' });
+      await f.service.restart();
+      expect(isAlive(first)).toBe(false);
+      await sleep(700);
+      expect(f.states).toEqual([S.Initializing, S.Initializing, S.Initializing]);
+      expect(eventCodes(f)).toEqual([[START, null, null], ...OPENED]);
+    } finally {
+      await f.service.uninit();
+    }
+  });
+
+  it.each([
+    ['a program that ends on SIGTERM', { kind: 'neverConnects' } as PatchScenario],
+    [
+      'a program deaf to SIGTERM is killed after the grace period',
+      { kind: 'ignoreTerm' } as PatchScenario,
+    ],
+  ])('uninit before the connection: %s, and no stale time-out', async (_name, scenario) => {
+    const f = fixture(scenario, { settings: { open_patch_timeout_ms: 400 } });
+    void f.service.init();
+    await until('program start', () => started(f).length === 1 && f.service.pid > 0);
+    const { pid } = started(f)[0];
+    await f.service.uninit();
+    expect(isAlive(pid)).toBe(false);
+    await sleep(600);
+    expect(f.states).toEqual([S.Initializing]);
+    expect(eventCodes(f)).toEqual([[START, null, null]]);
+  });
+
+  it("the launcher's exit ends the running program", async () => {
+    const f = fixture({ kind: 'neverConnects', keepWhenOrphaned: true, lifetimeMs: 10_000 });
+    const { execFileSync } = await import('node:child_process');
+    const script = join(__dirname, '__fixtures__', 'exitingLauncher.ts');
+    const out = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', script, f.gameFolder, f.runFolder, PROGRAM],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, LAUNCHER_LOG_LEVEL: 'silent' },
+      },
+    );
+    const pid = Number(out.trim().split('\n').at(-1));
+    expect(pid).toBeGreaterThan(0);
+    await until('program end', () => !isAlive(pid), 300);
+  });
+});
+
+describe('protocol with a connected program', () => {
+  /** A service whose "program" is this test: the started program stays silent, the test speaks. */
+  async function connected() {
+    const f = fixture({ kind: 'neverConnects' }, { deps: { verifyPeer: async () => true } });
+    const init = f.service.init();
+    await until('program start', () => f.service.pid > 0);
+    const client = (await connectClient(f.service.port)) as WebSocket;
+    await init;
+    const commands: string[] = [];
+    client.on('message', (data) =>
+      commands.push((JSON.parse(String(data)) as { name: string }).name),
+    );
+    const say = (name: string, param: unknown) => client.send(JSON.stringify({ name, param }));
+    return { f, client, commands, say };
+  }
+
+  it('Done is counted before the listeners hear it; other states and their fields pass unchanged', async () => {
+    const { f, say } = await connected();
+    try {
+      const seenAtCall: number[] = [];
+      const infos: unknown[] = [];
+      f.service.onUpdateStateChange((info) => {
+        seenAtCall.push(f.events.length);
+        infos.push(info);
+      });
+      say('onStateChange', { state: 3, stage: 'local' });
+      say('onStateChange', { state: 5 });
+      say('onStateChange', { state: 42 });
+      await until('three states', () => infos.length === 3);
+      expect(infos).toEqual([{ state: 3, stage: 'local' }, { state: 5 }, { state: 42 }]);
+      // Opening events: start and result; the success event lands before the Done listener runs.
+      expect(seenAtCall).toEqual([2, 3, 3]);
+      expect(eventCodes(f).at(-1)).toEqual(SUCCESS);
+    } finally {
+      await f.service.uninit();
+    }
+  });
+
+  it('only the latest of two checks is answered; an answer without a check does nothing', async () => {
+    const { f, say, commands } = await connected();
+    try {
+      say('onCheckForUpdate', { needUpdate: true, forceUpdate: true, updateText: 'early' });
+      // Messages are handled in order: once this state is heard, the early answer was handled.
+      say('onStateChange', { state: 3 });
+      await until('state', () => f.states.includes(S.Patching));
+      let firstSettled = false;
+      void f.service.checkForUpdate().finally(() => (firstSettled = true));
+      const second = f.service.checkForUpdate();
+      await until('two commands', () => commands.length === 2);
+      say('onCheckForUpdate', { needUpdate: true, forceUpdate: false, updateText: 'later' });
+      await expect(second).resolves.toEqual({
+        needUpdate: true,
+        forceUpdate: false,
+        updateText: 'later',
+      });
+      await sleep(20);
+      expect(firstSettled).toBe(false);
+      expect(commands).toEqual(['checkForUpdate', 'checkForUpdate']);
+    } finally {
+      await f.service.uninit();
+    }
+  });
+
+  it('each command goes out by name; after the program closes, commands are dropped and a check fails', async () => {
+    const { f, client, commands } = await connected();
+    try {
+      await f.service.patch();
+      f.service.pause();
+      f.service.resume();
+      f.service.retry();
+      f.service.done();
+      await until('five commands', () => commands.length === 5);
+      expect(commands).toEqual(['start', 'pause', 'resume', 'retry', 'done']);
+      client.close();
+      await until('InitFailed', () => f.states.includes(S.InitFailed));
+      expect(() => f.service.resume()).not.toThrow();
+      await expect(f.service.checkForUpdate()).rejects.toThrow();
+    } finally {
+      await f.service.uninit();
+    }
+  });
+});
+
+describe('commands before any connection', () => {
+  it('fail after their analytics event and notification', async () => {
+    const f = fixture(undefined);
+    await expect(f.service.checkForUpdate()).rejects.toThrow(/never connected/);
+    await expect(f.service.patch()).rejects.toThrow(/never connected/);
+    for (const command of ['resume', 'pause', 'retry', 'done'] as const)
+      expect(() => f.service[command]()).toThrow();
+    expect(f.states).toEqual([S.CheckingForUpdates]);
+    expect(eventCodes(f)).toEqual([CHECK, SUCCESS]);
+  });
+
+  it('uninit of a service never started settles', async () => {
+    await expect(fixture(undefined).service.uninit()).resolves.toBeUndefined();
+  });
+
+  it('a device record that cannot be read rejects init and starts nothing', async () => {
+    const f = fixture({ kind: 'forced' });
+    f.callMain.mockRejectedValueOnce(new Error('main is gone'));
+    await expect(f.service.init()).rejects.toThrow('main is gone');
+    expect(f.service.isInit).toBe(true);
+    expect(readPatchRuns(f.gameFolder, PROGRAM)).toEqual([]);
+    await f.service.uninit();
   });
 });

@@ -1,0 +1,25 @@
+// A launcher process in miniature: it starts a patch program through the service, prints the
+// program's id and leaves with process.exit, as the launcher's exit does.
+import { PatchType } from '../../../config/enums';
+import { WebSocketPatchService } from '../webSocketPatchService';
+
+const [gameFolder, runFolder, program] = process.argv.slice(2);
+const service = new WebSocketPatchService(
+  { titleName: 'Stoneveil', patch: { type: PatchType.WebSocket, path: program } },
+  {
+    callMain: async (name) => (name === 'getDeviceInfo' ? { deviceID: 'dev-1' } : undefined),
+    getSavePath: () => gameFolder,
+    getRunFolder: () => runFolder,
+    getSetting: <T>(_key: string, fallback: T) => fallback,
+    storeGet: <T>(_key: string, fallback: T) => fallback,
+  },
+);
+void service.init();
+const poll = setInterval(() => {
+  if (service.pid > 0) {
+    clearInterval(poll);
+    process.stdout.write(`${service.pid}\n`);
+    // Leave once the program runs its own code, not while its wrapper still starts it.
+    setTimeout(() => process.exit(0), 300);
+  }
+}, 10);
