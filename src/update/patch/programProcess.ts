@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { moduleLogger } from '../../core/logger';
 
 const log = moduleLogger('patchProgramProcess');
@@ -9,14 +9,68 @@ const running = new Set<ChildProcess>();
 const hasEnded = (child: ChildProcess): boolean =>
   child.exitCode !== null || child.signalCode !== null;
 
-/** Keeps the process in the set of running patch programs until it ends. */
-export function trackProgram(child: ChildProcess): void {
+/**
+ * A page host ends without running any code of its own (its window closes, the launcher exits
+ * or crashes), so a program it started would live on. A small guard process holds one end of
+ * a pipe from this process: when the pipe closes with the launcher's side of it, the guard
+ * ends the program (SIGTERM, then SIGKILL). It leaves on its own once the program is gone.
+ */
+const GUARD_SOURCE = `
+const pid = Number(process.argv[1]);
+const graceMs = Number(process.argv[2]);
+for (const s of ['SIGINT', 'SIGHUP', 'SIGTERM']) process.on(s, () => {});
+const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const signal = (name) => { try { process.kill(pid, name); } catch {} };
+let ending = false;
+const end = () => {
+  if (ending) return;
+  ending = true;
+  if (!alive()) process.exit(0);
+  signal('SIGTERM');
+  setTimeout(() => { if (alive()) signal('SIGKILL'); process.exit(0); }, graceMs);
+};
+process.stdin.on('end', end);
+process.stdin.on('error', end);
+process.stdin.resume();
+setInterval(() => { if (!ending && !alive()) process.exit(0); }, 1000);
+`;
+
+function guardProgram(child: ChildProcess, graceMs: number): void {
+  if (child.pid === undefined) return;
+  let guard: ChildProcess;
+  try {
+    guard = spawn(process.execPath, ['-e', GUARD_SOURCE, String(child.pid), String(graceMs)], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      // Its own process group: a signal to the launcher's group does not stop it first.
+      detached: true,
+      windowsHide: true,
+      env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+    });
+  } catch (e) {
+    log.warn({ err: e }, 'patch program guard not started');
+    return;
+  }
+  guard.on('error', (e) => log.warn({ err: e }, 'patch program guard failed'));
+  guard.stdin?.on('error', () => undefined);
+  guard.unref();
+  child.once('exit', () => {
+    try {
+      guard.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  });
+}
+
+/** Keeps the process in the set of running patch programs until it ends, and guards it. */
+export function trackProgram(child: ChildProcess, graceMs: number): void {
   if (hasEnded(child)) return;
   running.add(child);
   child.once('exit', () => running.delete(child));
   child.once('error', () => {
     if (child.pid === undefined) running.delete(child);
   });
+  child.once('spawn', () => guardProgram(child, graceMs));
 }
 
 /**

@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import {
@@ -561,21 +563,53 @@ describe('start-ups own their time-out and their program', () => {
     expect(eventCodes(f)).toEqual([[START, null, null]]);
   });
 
-  it("the launcher's exit ends the running program", async () => {
-    const f = fixture({ kind: 'neverConnects', keepWhenOrphaned: true, lifetimeMs: 10_000 });
-    const { execFileSync } = await import('node:child_process');
-    const script = join(__dirname, '__fixtures__', 'exitingLauncher.ts');
-    const out = execFileSync(
-      process.execPath,
-      ['--import', 'tsx', script, f.gameFolder, f.runFolder, PROGRAM],
-      {
-        encoding: 'utf8',
-        env: { ...process.env, LAUNCHER_LOG_LEVEL: 'silent' },
+  it.each([
+    ['exit', 'exits', 300],
+    ['crash', 'is killed', 1500],
+  ])(
+    "the launcher's %s ends the running program: the launcher %s",
+    async (how, _what, withinMs) => {
+      const f = fixture({ kind: 'neverConnects', keepWhenOrphaned: true, lifetimeMs: 10_000 });
+      const script = join(__dirname, '__fixtures__', 'exitingLauncher.ts');
+      const { stdout } = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', script, f.gameFolder, f.runFolder, PROGRAM, how],
+        { encoding: 'utf8', env: { ...process.env, LAUNCHER_LOG_LEVEL: 'silent' } },
+      );
+      const pid = Number(stdout.trim().split('\n').at(-1));
+      expect(pid).toBeGreaterThan(0);
+      await until('program end', () => !isAlive(pid), withinMs);
+    },
+  );
+});
+
+describe('a page host that ends with its window', () => {
+  it('takes its patch program with it', async () => {
+    const { build } = await import('esbuild');
+    const outfile = join(root, 'patchHostWorker.mjs');
+    await build({
+      entryPoints: [join(__dirname, '__fixtures__', 'patchHostWorker.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile,
+      logLevel: 'error',
+      banner: {
+        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
       },
-    );
-    const pid = Number(out.trim().split('\n').at(-1));
-    expect(pid).toBeGreaterThan(0);
-    await until('program end', () => !isAlive(pid), 300);
+    });
+    const f = fixture({ kind: 'neverConnects', keepWhenOrphaned: true, lifetimeMs: 10_000 });
+    const worker = new Worker(outfile, {
+      workerData: { gameFolder: f.gameFolder, runFolder: f.runFolder, program: PROGRAM },
+      env: { ...process.env, LAUNCHER_LOG_LEVEL: 'silent' },
+    });
+    const pid = await new Promise<number>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    await until('program runs its own code', () => started(f).length === 1);
+    await worker.terminate();
+    await until('program end', () => !isAlive(pid), 1500);
   });
 });
 

@@ -187,7 +187,7 @@ export class WebSocketPatchService extends AbstractPatchService {
         return;
       }
       startUp.child = child;
-      trackProgram(child);
+      trackProgram(child, this.deps.endGraceMs);
       child.stdout?.on('data', (chunk: Buffer) => log.info(`stdout: ${chunk.toString('utf8')}`));
       child.stderr?.on('data', (chunk: Buffer) => log.error(`stderr: ${chunk.toString('utf8')}`));
       child.once('spawn', () => {

@@ -1,9 +1,9 @@
 // A launcher process in miniature: it starts a patch program through the service, prints the
-// program's id and leaves with process.exit, as the launcher's exit does.
+// program's id and leaves: with process.exit ("exit"), or killed at once ("crash").
 import { PatchType } from '../../../config/enums';
 import { WebSocketPatchService } from '../webSocketPatchService';
 
-const [gameFolder, runFolder, program] = process.argv.slice(2);
+const [gameFolder, runFolder, program, how] = process.argv.slice(2);
 const service = new WebSocketPatchService(
   { titleName: 'Stoneveil', patch: { type: PatchType.WebSocket, path: program } },
   {
@@ -20,6 +20,9 @@ const poll = setInterval(() => {
     clearInterval(poll);
     process.stdout.write(`${service.pid}\n`);
     // Leave once the program runs its own code, not while its wrapper still starts it.
-    setTimeout(() => process.exit(0), 300);
+    setTimeout(
+      () => (how === 'crash' ? process.kill(process.pid, 'SIGKILL') : process.exit(0)),
+      300,
+    );
   }
 }, 10);
