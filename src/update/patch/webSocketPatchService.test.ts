@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
@@ -146,10 +154,14 @@ interface Row {
   check?: PatchCheckResult | 'rejected';
   errors?: [OKType, CancelType][];
   progress?: number;
-  alive: boolean;
+  /** Whether the program still runs at the end of the steps. */
+  alive?: boolean;
   settings?: Record<string, unknown>;
   deps?: Partial<PatchServiceDeps>;
   records?: string[];
+  prepare?: (gameFolder: string) => void;
+  /** How many times the program ran its own code (1 unless said). */
+  started?: number;
 }
 
 const CHECK = [PROCESS, '0', 'check'] as const;
@@ -231,6 +243,7 @@ const rows: Row[] = [
     ],
     events: [...OPENED, CHECK, fail(1002), ...OPENED, CHECK],
     errors: [[OKType.RestartPatch, CancelType.ExitApp]],
+    started: 2,
     alive: true,
   },
   {
@@ -274,6 +287,19 @@ const rows: Row[] = [
       [RESULT, '-60002', null],
     ],
     alive: false,
+  },
+  {
+    name: 'a program that cannot be started is tried once more, then reported',
+    scenario: { kind: 'forced' },
+    prepare: (gameFolder) => chmodSync(join(gameFolder, PROGRAM), 0o644),
+    settings: { open_patch_timeout_ms: 400 },
+    steps: ['initNoWait', { until: S.InitFailed }, { sleep: 600 }],
+    states: [S.Initializing, S.InitFailed],
+    events: [
+      [START, null, null],
+      [RESULT, '-60002', null],
+    ],
+    started: 0,
   },
   {
     name: 'a missing program is reported once',
@@ -321,6 +347,7 @@ const rows: Row[] = [
 describe('WebSocket patch service with a real patch program', () => {
   it.each(rows)('$name', async (row) => {
     const f = fixture(row.scenario, { settings: row.settings, deps: row.deps });
+    row.prepare?.(f.gameFolder);
     let check: PatchCheckResult | 'rejected' | undefined;
     const seen = (state: S) => f.states.filter((s) => s === state).length;
     const counts = new Map<S, number>();
@@ -356,9 +383,10 @@ describe('WebSocket patch service with a real patch program', () => {
       if (row.progress !== undefined) expect(f.progress).toHaveLength(row.progress);
       const runs = readPatchRuns(f.gameFolder, PROGRAM);
       for (const record of row.records ?? []) expect(runs.map((r) => r.event)).toContain(record);
-      const pid = runs.filter((r) => r.event === 'start').at(-1)?.pid;
-      if (row.scenario) {
-        expect(pid).toBeGreaterThan(0);
+      const starts = runs.filter((r) => r.event === 'start');
+      expect(starts).toHaveLength(row.scenario ? (row.started ?? 1) : 0);
+      const pid = starts.at(-1)?.pid;
+      if (pid !== undefined) {
         if (row.alive) expect(isAlive(pid!)).toBe(true);
         else await until('program end', () => !isAlive(pid!), 3000);
       }

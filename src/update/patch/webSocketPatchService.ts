@@ -195,8 +195,10 @@ export class WebSocketPatchService extends AbstractPatchService {
         resolve(undefined);
       });
       child.on('error', (e) => {
-        if (child.pid === undefined) resolve(e);
-        else log.error(`patch exe error: ${describe(e)}`);
+        if (child.pid === undefined) {
+          this.pid = 0;
+          resolve(e);
+        } else log.error(`patch exe error: ${describe(e)}`);
       });
       child.once('exit', (code) => {
         if (code !== null) log.info(`child process exited with code ${code}`);
