@@ -5,8 +5,9 @@ import { readRegValue, type RegReadResult } from '../../core/registry';
 import { launcherSettingsUtil } from '../../core/settings';
 import { storage } from '../../core/storage';
 import { getSystemLocale } from '../../platform/appInfo';
+import { callMain } from '../../platform/host';
 import { kemoRenderer } from '../../telemetry/host/kemoRenderer';
-import { callMain, type MainCaller } from '../../telemetry/host/mainCaller';
+import type { MainCaller } from '../../telemetry/host/mainCaller';
 import { peerBelongsToProcess, type PeerVerifier } from './peerProcess';
 
 const log = moduleLogger('patchDeps');
@@ -43,7 +44,8 @@ async function storedSavePath(): Promise<string> {
 }
 
 const defaults: PatchServiceDeps = {
-  callMain,
+  // The page host's own line to the main process's service table.
+  callMain: (service, ...args) => callMain(service, ...args),
   collect: (name, event) => kemoRenderer.collect(name, event),
   getSavePath: storedSavePath,
   getSetting: (key, fallback) => launcherSettingsUtil.getCurrentSettings(key, fallback),

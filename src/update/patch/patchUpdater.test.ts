@@ -1,6 +1,7 @@
 import { PatchType } from '../../config/enums';
 import { AbstractPatchService } from './abstractPatchService';
 import { MockPatchService } from './mockPatchService';
+import { resetPatchServiceDeps, setPatchServiceDeps } from './patchDeps';
 import { createPatchUpdater, patchUpdater } from './patchUpdater';
 import { WebSocketPatchService, type PatchRow } from './webSocketPatchService';
 
@@ -57,5 +58,33 @@ describe('patch facade', () => {
     facade.done();
     expect(service.stateChangeCallbackList).toEqual([listener]);
     expect(listener).toHaveBeenCalledWith({ state: 5 });
+  });
+});
+
+describe('patch service wiring', () => {
+  afterEach(() => resetPatchServiceDeps());
+
+  it('wiring done after the facade was made reaches its service, analytics through the same caller', async () => {
+    const facade = createPatchUpdater(row({ type: PatchType.WebSocket, path: 'Game.exe' }));
+    const calls: unknown[][] = [];
+    setPatchServiceDeps({
+      callMain: async (...args: unknown[]) => {
+        calls.push(args);
+      },
+    });
+    await expect(facade.checkForUpdate()).rejects.toThrow();
+    expect(calls).toEqual([
+      [
+        'kemo.collect',
+        'mgame_pclauncher_cp_update_process',
+        {
+          error_code: '0',
+          error_msg: 'success',
+          step: 'check',
+          step_id: 1,
+          game_update_version: '',
+        },
+      ],
+    ]);
   });
 });
