@@ -202,7 +202,8 @@ export class WebSocketPatchService extends AbstractPatchService {
       });
       child.once('exit', (code) => {
         if (code !== null) log.info(`child process exited with code ${code}`);
-        if (startUp.child !== child) return;
+        // A start that failed is the start's business, not a lost program.
+        if (startUp.child !== child || child.pid === undefined) return;
         startUp.ended = true;
         this.programLost(startUp, `patch program exited with code ${code ?? 'none'}`);
       });
