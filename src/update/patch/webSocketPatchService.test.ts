@@ -64,6 +64,8 @@ interface Fixture {
   errors: PatchErrorInfo[];
   events: [string, Record<string, unknown>][];
   callMain: ReturnType<typeof vi.fn>;
+  /** Read at each use: a test may change them between start-ups. */
+  settings: Record<string, unknown>;
 }
 
 /** A game folder with the patch program (or none), a run folder, and a service over them. */
@@ -120,6 +122,7 @@ function fixture(
     errors: [],
     events,
     callMain,
+    settings,
   };
   service.onUpdateStateChange((info) => f.states.push(info.state));
   service.onUpdateProgress((info) => f.progress.push(info));
@@ -143,7 +146,9 @@ type Step =
   | { until: S }
   | { untilError: number }
   | { untilRecord: string }
-  | { sleep: number };
+  | { sleep: number }
+  /** Sleeps until this long after the first step began. */
+  | { sleepPast: number };
 
 interface Row {
   name: string;
@@ -279,8 +284,8 @@ const rows: Row[] = [
   {
     name: 'a program that exits at once is reported at once, and not again by the time-out',
     scenario: { kind: 'exitAtOnce', exitCode: 2 },
-    settings: { open_patch_timeout_ms: 800 },
-    steps: ['initNoWait', { until: S.InitFailed }, { sleep: 1000 }],
+    settings: { open_patch_timeout_ms: 1500 },
+    steps: ['initNoWait', { until: S.InitFailed }, { sleepPast: 1500 }],
     states: [S.Initializing, S.InitFailed],
     events: [
       [START, null, null],
@@ -351,6 +356,7 @@ describe('WebSocket patch service with a real patch program', () => {
     let check: PatchCheckResult | 'rejected' | undefined;
     const seen = (state: S) => f.states.filter((s) => s === state).length;
     const counts = new Map<S, number>();
+    const t0 = Date.now();
     try {
       for (const step of row.steps) {
         if (step === 'init') await f.service.init();
@@ -370,6 +376,7 @@ describe('WebSocket patch service with a real patch program', () => {
           await until(step.untilRecord, () =>
             readPatchRuns(f.gameFolder, PROGRAM).some((r) => r.event === step.untilRecord),
           );
+        else if ('sleepPast' in step) await sleep(t0 + step.sleepPast + 200 - Date.now());
         else await sleep(step.sleep);
       }
       // Reports that follow a state (the diagnostic report reads folders first) have landed.
@@ -556,16 +563,18 @@ describe('who may connect', () => {
 });
 
 describe('start-ups own their time-out and their program', () => {
-  it('a restart ends the earlier program and its time-out reports nothing', async () => {
+  it('a restart ends the earlier program, whose time-out then reports nothing', async () => {
     const f = fixture({ kind: 'neverConnects' }, { settings: { open_patch_timeout_ms: 500 } });
     try {
       void f.service.init();
       await until('first program', () => f.service.pid > 0);
       const first = f.service.pid;
-      installPatchProgram(f.gameFolder, PROGRAM, { kind: 'forced' });
-      await f.service.restart();
-      expect(isAlive(first)).toBe(false);
-      await sleep(700);
+      // The new program connects after the first start-up's time-out has come and gone.
+      installPatchProgram(f.gameFolder, PROGRAM, { kind: 'forced', connectDelayMs: 900 });
+      f.settings.open_patch_timeout_ms = 10_000;
+      const restarted = f.service.restart();
+      await until('first program end', () => !isAlive(first), 2000);
+      await restarted;
       expect(f.states).toEqual([S.Initializing, S.Initializing, S.Initializing]);
       expect(eventCodes(f)).toEqual([[START, null, null], ...OPENED]);
     } finally {
@@ -580,13 +589,14 @@ describe('start-ups own their time-out and their program', () => {
       { kind: 'ignoreTerm' } as PatchScenario,
     ],
   ])('uninit before the connection: %s, and no stale time-out', async (_name, scenario) => {
-    const f = fixture(scenario, { settings: { open_patch_timeout_ms: 400 } });
+    const f = fixture(scenario, { settings: { open_patch_timeout_ms: 1500 } });
+    const t0 = Date.now();
     void f.service.init();
     await until('program start', () => started(f).length === 1 && f.service.pid > 0);
     const { pid } = started(f)[0];
     await f.service.uninit();
     expect(isAlive(pid)).toBe(false);
-    await sleep(600);
+    await sleep(t0 + 1700 - Date.now());
     expect(f.states).toEqual([S.Initializing]);
     expect(eventCodes(f)).toEqual([[START, null, null]]);
   });
