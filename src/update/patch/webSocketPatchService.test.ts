@@ -544,6 +544,23 @@ describe('who may connect', () => {
     }
   });
 
+  it('refuses any client before the program is started and after it has ended', async () => {
+    let openGate = () => {};
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const f = fixture(
+      { kind: 'exitAtOnce', exitCode: 0 },
+      { deps: { verifyPeer: async () => true, getSavePath: () => gate.then(() => f.gameFolder) } },
+    );
+    void f.service.init();
+    await until('server', () => f.service.port > 0);
+    expect(await connectClient(f.service.port)).toMatch(/403/);
+    openGate();
+    await until('program end', () => f.states.includes(S.InitFailed));
+    expect(await connectClient(f.service.port)).toMatch(/403/);
+    expect(f.service.isInited).toBe(false);
+    await f.service.uninit();
+  });
+
   it('refuses a browser handshake even from a trusted process', async () => {
     const f = fixture({ kind: 'neverConnects' }, { deps: { verifyPeer: async () => true } });
     try {
