@@ -40,8 +40,8 @@ interface StartUp {
   timer: ReturnType<typeof setTimeout> | undefined;
   /** The running attempt. */
   child: ChildProcess | undefined;
-  /** The program's start has been issued. */
-  issued: boolean;
+  /** The program has been started (or its start tried). */
+  launched: boolean;
   /** The started program has ended. */
   ended: boolean;
   accepted: boolean;
@@ -156,7 +156,7 @@ export class WebSocketPatchService extends AbstractPatchService {
         String(wid),
         ...this.config.args.map(String),
       ];
-      startUp.issued = true;
+      startUp.launched = true;
       const first = await this.startProgram(startUp, program, argv);
       if (first === undefined || !this.isCurrent(startUp)) return;
       log.error(`patch exe start failed: ${describe(first)}`);
@@ -281,7 +281,7 @@ export class WebSocketPatchService extends AbstractPatchService {
       const startUp: StartUp = {
         timer: undefined,
         child: undefined,
-        issued: false,
+        launched: false,
         ended: false,
         accepted: false,
         doneSeen: false,
@@ -336,7 +336,7 @@ export class WebSocketPatchService extends AbstractPatchService {
   private mayAccept(startUp: StartUp): boolean {
     return (
       this.isCurrent(startUp) &&
-      startUp.issued &&
+      startUp.launched &&
       !startUp.ended &&
       !startUp.accepted &&
       !!startUp.child
