@@ -775,3 +775,20 @@ describe('commands before any connection', () => {
     await f.service.uninit();
   });
 });
+
+describe('a start-up stopped while it waits for the device record', () => {
+  it('starts no program and its init stays pending', async () => {
+    let answer = (_v: unknown) => {};
+    const f = fixture({ kind: 'forced' });
+    f.callMain.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    let settled = false;
+    void f.service.init().finally(() => (settled = true));
+    await f.service.uninit();
+    answer({ deviceID: 'dev-42' });
+    await sleep(300);
+    expect(settled).toBe(false);
+    expect(f.service.wss).toBeUndefined();
+    expect(readPatchRuns(f.gameFolder, PROGRAM)).toEqual([]);
+    expect(f.states).toEqual([]);
+  });
+});

@@ -272,8 +272,10 @@ export class WebSocketPatchService extends AbstractPatchService {
     const deviceID = isRecord(device) ? device.deviceID : undefined;
     this.did = deviceID === undefined || deviceID === null ? '' : String(deviceID);
     if (generation !== this.generation || !this.isInit) {
+      // Stopped or started anew meanwhile: like any start-up that got no connection, this
+      // one stays pending, so that its caller sends no command on its word.
       log.info('websocketPatchService stopped while starting');
-      return;
+      return new Promise<void>(() => undefined);
     }
     this.collect(PATCH_EVENT.REQUIRED_START);
     this.notifyState(PatchUpdateState.Initializing);
