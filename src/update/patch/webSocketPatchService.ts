@@ -31,6 +31,7 @@ export const PATCH_LOG_FILE = 'GameBatchMode.log';
 const VC_RUNTIME_KEY = 'HKLM\\SOFTWARE\\Microsoft\\VisualStudio\\14.0\\VC\\Runtimes\\x64';
 const PLUGIN_FOLDER = ['Game_Data', 'Plugins', 'x86_64'];
 const CRLF = '\r\n';
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The row fields the service reads: its patch program and the window title handed to it. */
 export type PatchRow = Pick<GameConfig, 'titleName'> & { patch?: PatchConfig };
@@ -309,10 +310,9 @@ export class WebSocketPatchService extends AbstractPatchService {
       wss.on('connection', (ws) => this.onConnection(startUp, ws));
       this.isInited = false;
       const timeoutMs = Number(deps.getSetting<unknown>(SETTINGS_KEY.OPEN_PATCH_TIMEOUT_MS, 60000));
-      startUp.timer = setTimeout(
-        () => this.onTimeout(startUp),
-        Number.isFinite(timeoutMs) ? timeoutMs : 60000,
-      );
+      // Timers take at most 2^31 - 1 ms; a larger setting would fire at once instead.
+      const delay = Number.isFinite(timeoutMs) ? Math.min(timeoutMs, MAX_TIMER_MS) : 60000;
+      startUp.timer = setTimeout(() => this.onTimeout(startUp), delay);
       this.patchTimoutID = startUp.timer;
     });
   }
