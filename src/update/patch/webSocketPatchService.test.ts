@@ -606,14 +606,17 @@ describe('start-ups own their time-out and their program', () => {
       { kind: 'ignoreTerm' } as PatchScenario,
     ],
   ])('uninit before the connection: %s, and no stale time-out', async (_name, scenario) => {
-    const f = fixture(scenario, { settings: { open_patch_timeout_ms: 1500 } });
+    // The time-out is long enough that a loaded machine still stops the start-up before it.
+    const timeoutMs = 4000;
+    const f = fixture(scenario, { settings: { open_patch_timeout_ms: timeoutMs } });
     const t0 = Date.now();
     void f.service.init();
     await until('program start', () => started(f).length === 1 && f.service.pid > 0);
     const { pid } = started(f)[0];
     await f.service.uninit();
+    expect(Date.now() - t0).toBeLessThan(timeoutMs);
     expect(isAlive(pid)).toBe(false);
-    await sleep(t0 + 1700 - Date.now());
+    await sleep(t0 + timeoutMs + 200 - Date.now());
     expect(f.states).toEqual([S.Initializing]);
     expect(eventCodes(f)).toEqual([[START, null, null]]);
   });
