@@ -1,9 +1,17 @@
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testFolders as dirs } from './__fixtures__/runFolder';
-
 
 import { gameConfig, type GameConfig } from '../../config/gameConfig';
 import { deviceInfoUtils } from '../../telemetry/main/deviceInfo';
@@ -43,7 +51,8 @@ const gameDir = join(dirs.root, 'Qir Game');
 const winExe = join(gameDir, 'TableLauncher.exe');
 const macExe = join(gameDir, 'Table.app', 'Contents', 'MacOS', 'TableBin');
 mkdirSync(join(gameDir, 'Table.app', 'Contents', 'MacOS'), { recursive: true });
-for (const f of [winExe, macExe, join(gameDir, 'Other.exe')]) writeFileSync(f, '#!/bin/sh\nexit 0\n');
+for (const f of [winExe, macExe, join(gameDir, 'Other.exe')])
+  writeFileSync(f, '#!/bin/sh\nexit 0\n');
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -131,11 +140,21 @@ beforeEach(() => {
   vi.spyOn(kemo, 'collect').mockImplementation(async (name, params) => {
     events.push([name, params]);
   });
-  vi.spyOn(deviceInfoUtils, 'getDeviceInfo').mockResolvedValue({ deviceID: '7001', installID: '9001', timestamp: 1 });
+  vi.spyOn(deviceInfoUtils, 'getDeviceInfo').mockResolvedValue({
+    deviceID: '7001',
+    installID: '9001',
+    timestamp: 1,
+  });
   setToolRunner(async (file, args): Promise<ToolResult> => {
     toolCalls.push([file, args]);
     if (file === 'tasklist') return { stdout: tasklistOutput, stderr: '', code: 0 };
-    if (file.endsWith('fuser')) return { stdout: '', stderr: '', code: 1 };
+    if (file.endsWith('fuser'))
+      return {
+        stdout: '',
+        stderr: '',
+        code: 1,
+        error: Object.assign(new Error(`Command failed: ${file}`), { code: 1 }),
+      };
     return { stdout: '', stderr: '', code: 0 };
   });
   useRow(row());
@@ -160,19 +179,112 @@ describe('the game command line', () => {
   const runStore = join(dirs.run, 'config.json');
   const macStore = join(dirs.userData, 'config.json');
   const extra = ['-extra', 'two words'];
-  it.each<[string, PlatformName, string | undefined, { language?: string; wid?: string }, string[]]>([
-    ['Windows, standard form', 'win32', undefined, { language: 'de', wid: 'w-1' },
-      ['--launchermode', '-did', '7001', '-launcherWindowName', 'Vesperdawn', '-language', 'de', '-configPath', runStore, '-wid', 'w-1', ...extra]],
-    ['Windows, engine form', 'win32', 'UE', { language: 'de', wid: 'w-1' },
-      ['-launchermode', '-did=7001', '-launcherWindowName=Vesperdawn', `-configPath=${runStore}`, '-wid=w-1', ...extra]],
-    ['macOS, engine form ends with the feature level', 'darwin', 'UE', { language: 'ja', wid: 'm-2' },
-      ['-launchermode', '-did=7001', '-launcherWindowName=Vesperdawn', `-configPath=${macStore}`, '-wid=m-2', ...extra, '-FeatureLevelES31']],
-    ['macOS, standard form, no stored wid: an empty argument', 'darwin', undefined, { language: 'ja' },
-      ['--launchermode', '-did', '7001', '-launcherWindowName', 'Vesperdawn', '-language', 'ja', '-configPath', macStore, '-wid', '', ...extra]],
-    ['Linux, no stored language: the system locale', 'linux', undefined, { wid: 'l-3' },
-      ['--launchermode', '-did', '7001', '-launcherWindowName', 'Vesperdawn', '-language', 'pt-BR', '-configPath', runStore, '-wid', 'l-3', ...extra]],
-    ['Linux, engine form has no language at all', 'linux', 'UE', {},
-      ['-launchermode', '-did=7001', '-launcherWindowName=Vesperdawn', `-configPath=${runStore}`, '-wid=', ...extra]],
+  it.each<
+    [string, PlatformName, string | undefined, { language?: string; wid?: string }, string[]]
+  >([
+    [
+      'Windows, standard form',
+      'win32',
+      undefined,
+      { language: 'de', wid: 'w-1' },
+      [
+        '--launchermode',
+        '-did',
+        '7001',
+        '-launcherWindowName',
+        'Vesperdawn',
+        '-language',
+        'de',
+        '-configPath',
+        runStore,
+        '-wid',
+        'w-1',
+        ...extra,
+      ],
+    ],
+    [
+      'Windows, engine form',
+      'win32',
+      'UE',
+      { language: 'de', wid: 'w-1' },
+      [
+        '-launchermode',
+        '-did=7001',
+        '-launcherWindowName=Vesperdawn',
+        `-configPath=${runStore}`,
+        '-wid=w-1',
+        ...extra,
+      ],
+    ],
+    [
+      'macOS, engine form ends with the feature level',
+      'darwin',
+      'UE',
+      { language: 'ja', wid: 'm-2' },
+      [
+        '-launchermode',
+        '-did=7001',
+        '-launcherWindowName=Vesperdawn',
+        `-configPath=${macStore}`,
+        '-wid=m-2',
+        ...extra,
+        '-FeatureLevelES31',
+      ],
+    ],
+    [
+      'macOS, standard form, no stored wid: an empty argument',
+      'darwin',
+      undefined,
+      { language: 'ja' },
+      [
+        '--launchermode',
+        '-did',
+        '7001',
+        '-launcherWindowName',
+        'Vesperdawn',
+        '-language',
+        'ja',
+        '-configPath',
+        macStore,
+        '-wid',
+        '',
+        ...extra,
+      ],
+    ],
+    [
+      'Linux, no stored language: the system locale',
+      'linux',
+      undefined,
+      { wid: 'l-3' },
+      [
+        '--launchermode',
+        '-did',
+        '7001',
+        '-launcherWindowName',
+        'Vesperdawn',
+        '-language',
+        'pt-BR',
+        '-configPath',
+        runStore,
+        '-wid',
+        'l-3',
+        ...extra,
+      ],
+    ],
+    [
+      'Linux, engine form has no language at all',
+      'linux',
+      'UE',
+      {},
+      [
+        '-launchermode',
+        '-did=7001',
+        '-launcherWindowName=Vesperdawn',
+        `-configPath=${runStore}`,
+        '-wid=',
+        ...extra,
+      ],
+    ],
   ])('%s', async (_name, platform, engine, stored, expected) => {
     process.env.LC_ALL = 'pt_BR.UTF-8';
     if (stored.language) storage.set('game.selectedLanguage', stored.language);
@@ -187,7 +299,10 @@ describe('the game command line', () => {
     expect(programs[0]!.file).toBe(realpathSync(exe));
     expect(programs[0]!.args).toEqual(expected);
     expect(programs[0]!.options).toEqual({ cwd: realpathSync(join(exe, '..')), detached: true });
-    expect(events).toEqual([['mgame_pclauncher_enter_game', {}], ['mgame_pclauncher_enter_game_result', success]]);
+    expect(events).toEqual([
+      ['mgame_pclauncher_enter_game', {}],
+      ['mgame_pclauncher_enter_game_result', success],
+    ]);
     expect(sleeps).toEqual([1000]);
     expect(getGamePID()).toBe(4242);
   });
@@ -203,11 +318,19 @@ describe('only the configured executable in the stored game folder starts', () =
 
   it.each<[string, () => [unknown, unknown], string | null]>([
     ['the executable', () => [winExe, []], null],
-    ['the executable by a path with a detour', () => [join(gameDir, '..', 'Qir Game', 'TableLauncher.exe'), undefined], null],
+    [
+      'the executable by a path with a detour',
+      () => [join(gameDir, '..', 'Qir Game', 'TableLauncher.exe'), undefined],
+      null,
+    ],
     ['a link from elsewhere to the executable', () => [linkIntoGame, []], null],
     ['a relative path', () => ['TableLauncher.exe', []], 'not an absolute path'],
     ['a system program', () => ['/bin/sh', ['-c', 'id']], 'not inside the game folder'],
-    ['another program in the game folder', () => [join(gameDir, 'Other.exe'), []], 'not the game executable'],
+    [
+      'another program in the game folder',
+      () => [join(gameDir, 'Other.exe'), []],
+      'not the game executable',
+    ],
     ['a missing file', () => [join(gameDir, 'Missing.exe'), []], 'does not exist'],
     ['arguments that are not texts', () => [winExe, [1, { x: 1 }]], 'list of texts'],
   ])('%s', async (_name, make, refusal) => {
@@ -220,23 +343,33 @@ describe('only the configured executable in the stored game folder starts', () =
       return;
     }
     await expect(call).rejects.toThrow(GameStartRefusedError);
-    await expect(openGame(file as string, 'TableGame.exe', args as string[])).rejects.toThrow(refusal);
+    await expect(openGame(file as string, 'TableGame.exe', args as string[])).rejects.toThrow(
+      refusal,
+    );
     expect(programs).toEqual([]);
     expect(events).toEqual([]);
   });
 
   it.each([
-    ['the configured executable is a link out of the folder', () => {
-      const linked = join(dirs.root, 'linked-game');
-      mkdirSync(linked, { recursive: true });
-      symlinkSync('/bin/sh', join(linked, 'TableLauncher.exe'));
-      storage.set('game.savePath', linked);
-      return join(linked, 'TableLauncher.exe');
-    }, 'not inside the game folder'],
-    ['no game folder is stored', () => {
-      storage.delete('game.savePath');
-      return winExe;
-    }, 'no game folder is stored'],
+    [
+      'the configured executable is a link out of the folder',
+      () => {
+        const linked = join(dirs.root, 'linked-game');
+        mkdirSync(linked, { recursive: true });
+        symlinkSync('/bin/sh', join(linked, 'TableLauncher.exe'));
+        storage.set('game.savePath', linked);
+        return join(linked, 'TableLauncher.exe');
+      },
+      'not inside the game folder',
+    ],
+    [
+      'no game folder is stored',
+      () => {
+        storage.delete('game.savePath');
+        return winExe;
+      },
+      'no game folder is stored',
+    ],
   ])('refused when %s', async (_name, prepare, refusal) => {
     setPlatform('linux');
     const file = prepare();
@@ -255,10 +388,13 @@ describe('a running game is checked before anything is ended', () => {
 
     await openGame(winExe, 'TableGame.exe', []);
     const folder = realpathSync(gameDir);
-    expect(toolCalls.filter(([f]) => f === 'wmic')).toEqual([['wmic', gameKillCommand('TableGame.exe', folder)]]);
+    expect(toolCalls.filter(([f]) => f === 'wmic')).toEqual([
+      ['wmic', gameKillCommand('TableGame.exe', folder)],
+    ]);
     expect(sleeps).toEqual([500, 1000]);
 
-    tasklistOutput = 'TableGame.exe                 4242 Console                    1     51,200 K\r\n';
+    tasklistOutput =
+      'TableGame.exe                 4242 Console                    1     51,200 K\r\n';
     toolCalls = [];
     events = [];
     await openGame(winExe, 'TableGame.exe', []);
@@ -269,29 +405,80 @@ describe('a running game is checked before anything is ended', () => {
 
   it('Windows row without a patch program: a game of that name counts, nothing is ended', async () => {
     setPlatform('win32');
-    tasklistOutput = 'TableGame.exe                 77 Console                    1     51,200 K\r\n';
+    tasklistOutput =
+      'TableGame.exe                 77 Console                    1     51,200 K\r\n';
     await openGame(winExe, 'TableGame.exe', []);
     expect(toolCalls.map(([f]) => f)).toEqual(['tasklist']);
     expect(programs).toEqual([]);
   });
 
   it.each([
-    ['a plain folder', 'C:\\Games\\QirGame', 'TableGame.exe', "name='TableGame.exe' and ExecutablePath like 'C:\\\\Games\\\\QirGame\\\\%'"],
-    ['wildcards and quotes stay literal', "C:\\Games\\Qir_[1]%\\", "Ta'ble.exe", "name='Ta\\'ble.exe' and ExecutablePath like 'C:\\\\Games\\\\Qir[_][[]1][%]\\\\%'"],
-  ])('leftover processes are ended only below the game folder: %s', (_name, folder, name, condition) => {
-    expect(gameKillCommand(name, folder)).toEqual(['process', 'where', condition, 'call', 'Terminate']);
-  });
+    [
+      'a plain folder',
+      'C:\\Games\\QirGame',
+      'TableGame.exe',
+      "name='TableGame.exe' and ExecutablePath like 'C:\\\\Games\\\\QirGame\\\\%'",
+    ],
+    [
+      'wildcards and quotes stay literal',
+      'C:\\Games\\Qir_[1]%\\',
+      "Ta'ble.exe",
+      "name='Ta\\'ble.exe' and ExecutablePath like 'C:\\\\Games\\\\Qir[_][[]1][%]\\\\%'",
+    ],
+  ])(
+    'leftover processes are ended only below the game folder: %s',
+    (_name, folder, name, condition) => {
+      expect(gameKillCommand(name, folder)).toEqual([
+        'process',
+        'where',
+        condition,
+        'call',
+        'Terminate',
+      ]);
+    },
+  );
 });
 
 // ----- one start, one result ---------------------------------------------------------------
 
 describe('a start that fails falls back to a watched child and reports one result', () => {
-  const failure = (message: string) => ({ error_code: '-20000', error_msg: message, result: 2, duration: expect.any(Number) });
+  const failure = (message: string) => ({
+    error_code: '-20000',
+    error_msg: message,
+    result: 2,
+    duration: expect.any(Number),
+  });
 
-  it.each<[string, Behaviour, ((p: FakeProgram) => void) | undefined, ((p: FakeProgram) => void) | undefined, unknown]>([
-    ['the fallback cannot start either', (p) => p.failToStart('spawn EACCES'), undefined, undefined, failure('spawn EACCES')],
-    ['the fallback ends with a failure before the delay is over', (p) => p.run(), (p) => p.exit(3), undefined, failure('the game ended with code 3')],
-    ['the fallback runs past the delay and fails later: only the success', (p) => p.run(), undefined, (p) => p.exit(1), success],
+  it.each<
+    [
+      string,
+      Behaviour,
+      ((p: FakeProgram) => void) | undefined,
+      ((p: FakeProgram) => void) | undefined,
+      unknown,
+    ]
+  >([
+    [
+      'the fallback cannot start either',
+      (p) => p.failToStart('spawn EACCES'),
+      undefined,
+      undefined,
+      failure('spawn EACCES'),
+    ],
+    [
+      'the fallback ends with a failure before the delay is over',
+      (p) => p.run(),
+      (p) => p.exit(3),
+      undefined,
+      failure('the game ended with code 3'),
+    ],
+    [
+      'the fallback runs past the delay and fails later: only the success',
+      (p) => p.run(),
+      undefined,
+      (p) => p.exit(1),
+      success,
+    ],
   ])('%s', async (_name, fallbackStart, beforeDelay, afterDelay, result) => {
     setPlatform('linux');
     behaviours = [(p) => p.failToStart('spawn ENOEXEC'), fallbackStart];
@@ -310,7 +497,10 @@ describe('a start that fails falls back to a watched child and reports one resul
     await flush();
 
     expect(programs[1]!.args).toEqual(programs[0]!.args);
-    expect(events).toEqual([['mgame_pclauncher_enter_game', {}], ['mgame_pclauncher_enter_game_result', result]]);
+    expect(events).toEqual([
+      ['mgame_pclauncher_enter_game', {}],
+      ['mgame_pclauncher_enter_game_result', result],
+    ]);
     expect(getGamePID()).toBeUndefined();
   });
 });
