@@ -4,6 +4,8 @@ import { moduleLogger } from '../core/logger';
 import { versionCompare } from '../core/process';
 import { expandIndexIntervals } from '../packages/indexIntervals';
 import { InstallProcessStep, stepFields } from '../telemetry/installProcessStep';
+import * as gameStart from './gameStart';
+import type { GameLaunchConfig } from './launchConfig';
 import { targetVersionOf, type UpgradeInfo } from './upgradeInfo';
 import { defaultUpdateServiceDeps, type UpdateServiceDeps } from './updateServiceDeps';
 
@@ -301,6 +303,36 @@ export abstract class AbstractUpdateService {
 
   getOptimalSavePath(): Promise<string> {
     return Promise.resolve(this.getDefaultSavePath());
+  }
+
+  // ---- game start (src/update/gameStart.ts) ----
+
+  getLauncherConfigInSavePath(folder: string): Promise<GameLaunchConfig | undefined> {
+    return gameStart.getLauncherConfigInSavePath(folder);
+  }
+
+  getGamePath(): Promise<string> {
+    return gameStart.getGamePath(this);
+  }
+
+  isGameRunning(): Promise<boolean> {
+    return gameStart.isGameRunning(this);
+  }
+
+  openGame(): Promise<boolean> {
+    return gameStart.openGame(this);
+  }
+
+  getFreeBytes(): Promise<number> {
+    return gameStart.getFreeBytes(this);
+  }
+
+  getMacOSExcuteFiles(): Promise<string[]> {
+    return gameStart.getMacOSExcuteFiles(this);
+  }
+
+  filePathRead(folder: string, list: string[]): void {
+    gameStart.filePathRead(folder, list);
   }
 
   // ---- device block ----
