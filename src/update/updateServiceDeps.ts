@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { totalmem } from 'node:os';
+import { channelID, hotConfig } from '../config/constants';
+import { gameConfig } from '../config/gameConfig';
+import type { GameConfig } from '../config/gameConfigRecord';
 import { getDiskInfo, type DiskInfo } from '../core/disk';
+import { getCPUModel, getGPUModels } from '../core/hardware';
 import i18next, { getLocale } from '../core/i18n';
-import { getCurrentExcPath } from '../core/paths';
-import { getPlatform, type PlatformName } from '../core/platformInfo';
 import { launcherSettingsUtil } from '../core/settings';
 import { storage, type Storage } from '../core/storage';
 import { kemoRenderer } from '../telemetry/host/kemoRenderer';
@@ -10,7 +12,8 @@ import { callMain, type MainCaller } from '../telemetry/host/mainCaller';
 
 /**
  * What the update service needs of the page host. The product wires the page host's own
- * parts (`defaultUpdateServiceDeps`); tests hand in their own.
+ * parts (`defaultUpdateServiceDeps`); tests hand in their own. Platform, run folder and tool
+ * runner come from their own modules, which tests steer there.
  */
 export interface UpdateServiceDeps {
   storage: Storage;
@@ -22,17 +25,19 @@ export interface UpdateServiceDeps {
   currentSetting: <T>(key: string, fallback: T) => T;
   /** The launcher's language, e.g. "en-US". */
   getLocale: () => string;
-  /** The localised text of a key. */
+  /** The localised text of a key such as "error.code". */
   translate: (key: string) => string;
-  platform: () => PlatformName;
-  /** The launcher's run folder. */
-  runFolder: () => string;
+  /** The active game configuration row. */
+  gameConfig: () => GameConfig;
+  /** The environment of the hot configuration as read when the process started. */
+  startEnv: () => string;
+  /** The release channel of this process. */
+  channelID: () => string;
   /** The drives of this machine, for the install folder choice. */
   getDisks: () => Promise<DiskInfo[]>;
-  /** Creates a folder and its parents; throws when it cannot. */
-  makeFolder: (folder: string) => void;
-  folderExists: (folder: string) => boolean;
-  now: () => number;
+  cpuModel: () => Promise<string>;
+  gpuModels: () => Promise<string[]>;
+  totalMemoryBytes: () => number;
 }
 
 /** The page host's own parts. */
@@ -43,14 +48,16 @@ export function defaultUpdateServiceDeps(): UpdateServiceDeps {
     collect: (name, params) => kemoRenderer.collect(name, params),
     currentSetting: (key, fallback) => launcherSettingsUtil.getCurrentSettings(key, fallback),
     getLocale,
-    translate: (key) => i18next.t(key),
-    platform: getPlatform,
-    runFolder: getCurrentExcPath,
-    getDisks: getDiskInfo,
-    makeFolder: (folder) => {
-      mkdirSync(folder, { recursive: true });
+    translate: (key) => {
+      const text: unknown = i18next.isInitialized ? i18next.t(key) : undefined;
+      return typeof text === 'string' ? text : key;
     },
-    folderExists: (folder) => existsSync(folder),
-    now: () => Date.now(),
+    gameConfig: () => gameConfig,
+    startEnv: () => hotConfig.env,
+    channelID: () => channelID,
+    getDisks: getDiskInfo,
+    cpuModel: getCPUModel,
+    gpuModels: getGPUModels,
+    totalMemoryBytes: totalmem,
   };
 }
