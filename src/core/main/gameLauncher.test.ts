@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testFolders as dirs } from './__fixtures__/runFolder';
+import { LAUNCHER_CONFIG_FILE_NAME } from '../../update/launchConfig';
 
 import { gameConfig, type GameConfig } from '../../config/gameConfig';
 import { deviceInfoUtils } from '../../telemetry/main/deviceInfo';
@@ -486,13 +487,14 @@ describe('a start that fails falls back to a watched child and reports one resul
     sleepGate = gate.promise;
 
     const call = openGame(winExe, 'TableGame.exe', []);
-    await flush();
+    await vi.waitFor(() => expect(programs).toHaveLength(2));
     const [, fallback] = programs;
     expect(fallback?.options.detached).toBe(false);
     beforeDelay?.(fallback!);
     await flush();
     gate.resolve();
-    await call;
+    // The page hides the launcher only on a start that answered true.
+    await expect(call).resolves.toBe(result === success);
     afterDelay?.(fallback!);
     await flush();
 
@@ -528,5 +530,112 @@ describe('Linux', () => {
     setPlatform('linux');
     useRow(row({ processName: 'NoSuchGame-4f1c.exe' }));
     expect(await isGameRunning(processName)).toBe(false);
+  });
+});
+
+// ----- the launch configuration's executable ------------------------------------------------------
+
+describe("the launch configuration's executable starts when it lies in the game folder", () => {
+  const folder = join(dirs.root, 'launch-config-game');
+  const configFile = join(folder, LAUNCHER_CONFIG_FILE_NAME);
+  mkdirSync(join(folder, 'Bin'), { recursive: true });
+  for (const f of ['TableLauncher.exe', 'Bin/Play.exe', 'Bin/Other.exe'])
+    writeFileSync(join(folder, f), '#!/bin/sh\n');
+  symlinkSync('/bin/sh', join(folder, 'Bin/Shell.exe'));
+
+  it.each<[string, object | null, string, string | null]>([
+    ['the named executable', { launchExe: 'Bin/Play.exe' }, 'Bin/Play.exe', null],
+    ["the row's executable beside it", { launchExe: 'Bin/Play.exe' }, 'TableLauncher.exe', null],
+    [
+      'another program of the folder',
+      { launchExe: 'Bin/Play.exe' },
+      'Bin/Other.exe',
+      'not the game executable',
+    ],
+    [
+      'a named executable that leaves the folder',
+      { launchExe: '../outside.exe' },
+      'Bin/Other.exe',
+      'not the game executable',
+    ],
+    [
+      'a named link out of the folder',
+      { launchExe: 'Bin/Shell.exe' },
+      'Bin/Shell.exe',
+      'not inside the game folder',
+    ],
+    ['without a launch configuration', null, 'Bin/Play.exe', 'not the game executable'],
+  ])('%s', async (_name, launchConfig, asked, refusal) => {
+    setPlatform('linux');
+    storage.set('game.savePath', folder);
+    rmSync(configFile, { force: true });
+    if (launchConfig) writeFileSync(configFile, JSON.stringify(launchConfig));
+    const call = openGame(join(folder, asked), 'TableGame.exe', []);
+    if (refusal) {
+      await expect(call).rejects.toThrow(refusal);
+      expect(programs).toEqual([]);
+    } else {
+      await expect(call).resolves.toBe(true);
+      expect(programs.map((p) => p.file)).toEqual([realpathSync(join(folder, asked))]);
+    }
+  });
+});
+
+// ----- the start's answer -----------------------------------------------------------------------
+
+describe('the start answers whether the game came up', () => {
+  it.each<[string, ((p: FakeProgram) => void) | undefined, boolean, unknown]>([
+    ['it runs past the delay', undefined, true, success],
+    [
+      'it ends with a failure before the delay is over',
+      (p) => p.exit(2),
+      false,
+      {
+        error_code: '-20000',
+        error_msg: 'the game ended with code 2',
+        result: 2,
+        duration: expect.any(Number),
+      },
+    ],
+    ['a starter that hands over and ends well', (p) => p.exit(0), true, success],
+  ])('%s', async (_name, beforeDelay, answer, result) => {
+    setPlatform('linux');
+    const gate = deferred<void>();
+    sleepGate = gate.promise;
+    const call = openGame(winExe, 'TableGame.exe', []);
+    await vi.waitFor(() => expect(programs).toHaveLength(1));
+    beforeDelay?.(programs[0]!);
+    await flush();
+    gate.resolve();
+    await expect(call).resolves.toBe(answer);
+    expect(events).toEqual([
+      ['mgame_pclauncher_enter_game', {}],
+      ['mgame_pclauncher_enter_game_result', result],
+    ]);
+  });
+
+  it('a game that runs already: nothing started, answered true', async () => {
+    setPlatform('win32');
+    tasklistOutput =
+      'TableGame.exe                 77 Console                    1     51,200 K\r\n';
+    await expect(openGame(winExe, 'TableGame.exe', [])).resolves.toBe(true);
+    expect(programs).toEqual([]);
+  });
+});
+
+// ----- the running check answers for the game only ----------------------------------------------------
+
+describe("the running check answers for the game's own names only", () => {
+  it.each<[string, PlatformName, string, boolean]>([
+    ['the process name', 'win32', 'TableGame.exe', true],
+    ["the starter's file name, in other letters", 'win32', 'tablelauncher.EXE', true],
+    ['another program', 'win32', 'explorer.exe', false],
+    ['a path to another program', 'linux', '/usr/bin/sshd', false],
+    ["the game's executable path", 'darwin', macExe, true],
+    ['another path', 'darwin', '/Applications/Mail.app/Contents/MacOS/Mail', false],
+  ])('%s (%s)', async (_name, platform, asked, asksSystem) => {
+    setPlatform(platform);
+    await isGameRunning(asked);
+    expect(toolCalls.length > 0).toBe(asksSystem);
   });
 });
