@@ -37,7 +37,7 @@ const call = (name: string, ...args: unknown[]): unknown => {
 describe('the table answers every name the pages call', () => {
   it.each([
     'initLauncher', 'isGameRunning', 'openGame', 'getFreeBytes', 'getDeviceInfo', 'getLauncherSettings',
-    'getCurrentLauncherSettings', 'getDataForTrack', 'openInBrowser', 'openUpgradeWindow', 'openWindow',
+    'getCurrentLauncherSettings', 'getDataForTrack', 'openInBrowser', 'showFolderPicker', 'openUpgradeWindow', 'openWindow',
     'createUpgadeWindow', 'downloaderInterface.getDiskSpace', 'downloaderInterface.killProcessByName',
     'downloaderInterface.setThrottleNetSpeed', 'qntpDownloaderInterface.startDownload', 'qntpDownloaderInterface.getBatchLostFiles',
     'qntpDownloaderInterface.setBatchPreDownload', 'launcherUpdater.checkForUpdate', 'launcherUpdater.startToUpdate',
