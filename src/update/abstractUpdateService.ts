@@ -19,10 +19,12 @@ import { versionCompare } from '../core/process';
 import { pathFor } from '../core/runFolder';
 import { expandIndexIntervals } from '../packages/indexIntervals';
 import { InstallProcessStep, stepFields } from '../telemetry/installProcessStep';
-import { gradingAddress, type HWQInfo } from './deviceGrading';
+import { blockTypeOf, GradingRefusal, gradingAddress, type HWQInfo } from './deviceGrading';
+import { deviceIdsOf, failureText, isRecord } from './replyReading';
 import * as gameStart from './gameStart';
 import { selectInstallDisk } from './installDisk';
 import type { GameLaunchConfig } from './launchConfig';
+import { checkFailureMessage, readUpdateCheckReply, type CheckOutcome } from './updateCheckReply';
 import { isForcedUpdate, targetVersionOf, type UpgradeInfo } from './upgradeInfo';
 import { defaultUpdateServiceDeps, type UpdateServiceDeps } from './updateServiceDeps';
 import { formatWindowTime } from './windowTime';
@@ -59,43 +61,6 @@ const ACTIVE_PRE_DOWNLOAD_STATES: ReadonlySet<PreDownloadState> = new Set([
   PreDownloadState.Downloading,
   PreDownloadState.Pause,
 ]);
-
-export type CheckOutcome = { needUpgrade: true; upgradeInfo: UpgradeInfo } | { needUpgrade: false };
-
-/** A grading reply that is no success; the reply travels in the request event. */
-class GradingRefusal extends Error {
-  constructor(readonly reply: unknown) {
-    super(`grading refused: ${JSON.stringify(reply)}`);
-  }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function deviceIdsOf(device: unknown): { deviceID: string; installID: string } {
-  const r = isRecord(device) ? device : {};
-  const text = (v: unknown): string =>
-    typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-  return { deviceID: text(r.deviceID), installID: text(r.installID) };
-}
-
-function blockTypeOf(v: unknown): BlockType {
-  const n = Number(v);
-  if (
-    n === BlockType.None ||
-    n === BlockType.Hint ||
-    n === BlockType.Block ||
-    n === BlockType.Local
-  )
-    return n;
-  log.warn(`block type ${JSON.stringify(v)} not known, read as Local`);
-  return BlockType.Local;
-}
 
 export type UpdateProgressCallback = (
   curBytes: number,
@@ -324,8 +289,12 @@ export abstract class AbstractUpdateService {
 
   /** Blocks checks, downloads and game starts; a running download is paused first. */
   disable(): void {
-    if (this.state === GameUpdateState.Downloading) this.pause();
-    if (this.preDownloadState === PreDownloadState.Downloading) this.prePause();
+    try {
+      if (this.state === GameUpdateState.Downloading) this.pause();
+      if (this.preDownloadState === PreDownloadState.Downloading) this.prePause();
+    } catch (e) {
+      log.error({ err: e }, 'pause before disable failed');
+    }
     this.setState(GameUpdateState.Disable);
   }
 
@@ -439,7 +408,11 @@ export abstract class AbstractUpdateService {
         const timeoutMs = await this.requestTimeoutMs();
         const reply = (await httpPost<unknown>(address, body, { params, timeoutMs })).data;
         log.info(JSON.stringify(reply, null, 4));
-        return this.readCheckReply(reply);
+        return readUpdateCheckReply(reply, {
+          installed: this.gameVersion !== DEFAULT.VERSION,
+          translate: this.deps.translate,
+          hideErrorDetail: this.deps.gameConfig().hideErrorDetail === true,
+        });
       } catch (e) {
         log.error({ err: e }, `update check request failed: ${failureText(e)}`);
         if (this.retryCount < this.retryBudget()) {
@@ -480,13 +453,9 @@ export abstract class AbstractUpdateService {
         game_update_version: targetVersionOf(this.upgradeInfo),
       });
       if (isInterval) return;
-      const t = this.deps.translate;
-      const message =
-        `${t('error.checkingUpdatesNetworkError')}\r\n${t('error.code')}:${convertErrorCode(e)}` +
-        `\r\n${t('dialog.hint')}:${failureText(e)}`;
       this.reportError(
         Number(convertErrorCode(e)),
-        message,
+        checkFailureMessage(e, this.deps.translate),
         this.preDownloadState !== PreDownloadState.None,
       );
     }
@@ -509,28 +478,6 @@ export abstract class AbstractUpdateService {
       return false;
     }
     return true;
-  }
-
-  private readCheckReply(reply: unknown): CheckOutcome {
-    if (!isRecord(reply) || typeof reply.code !== 'number') {
-      throw new Error('the update service sent an unreadable reply');
-    }
-    if (reply.code === 0) {
-      if (!isRecord(reply.data))
-        throw new Error('the update service sent an update without its data');
-      return { needUpgrade: true, upgradeInfo: reply.data as UpgradeInfo };
-    }
-    if (reply.code === 1) {
-      if (this.gameVersion === DEFAULT.VERSION)
-        throw new Error('No update info fetched, and current version is 0.0.0');
-      return { needUpgrade: false };
-    }
-    const t = this.deps.translate;
-    let text = `${t('error.checkingUpdatesServerError')}\n${t('error.code')}:${reply.code}`;
-    if (this.deps.gameConfig().hideErrorDetail !== true) {
-      text += `\n${t('dialog.hint')}:${typeof reply.message === 'string' ? reply.message : ''}`;
-    }
-    throw new Error(text);
   }
 
   private applyUpdate(seq: number, info: UpgradeInfo, isInterval: boolean): void {
