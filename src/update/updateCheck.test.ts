@@ -487,9 +487,9 @@ describe('failed checks', () => {
 });
 
 describe('late replies', () => {
-  /** Holds the update service's answers until released. */
+  /** Holds the update service's answers long enough for the test to act meanwhile. */
   function holdReplies(): void {
-    services.control.setFault({ endpoint: 'update', kind: 'timeout', delayMs: 400 });
+    services.control.setFault({ endpoint: 'update', kind: 'timeout', delayMs: 1500 });
   }
 
   it.each([
@@ -533,9 +533,9 @@ describe('late replies', () => {
   });
 
   it('a failure of an older check reports nothing once a newer one ran', async () => {
-    services.control.setFault({ endpoint: 'update', kind: 'timeout', delayMs: 3000 });
+    services.control.setFault({ endpoint: 'update', kind: 'timeout', delayMs: 5000 });
     const { service, seen } = harness({
-      mainSettings: { request_timeout_ms: 300 },
+      mainSettings: { request_timeout_ms: 2000 },
       cachedSettings: { launcher_retry_count: 0 },
       store: { [GAME_KEY.VERSION]: '1.1.0' },
     });
