@@ -25,7 +25,7 @@ import * as gameStart from './gameStart';
 import { selectInstallDisk } from './installDisk';
 import type { GameLaunchConfig } from './launchConfig';
 import { checkFailureMessage, readUpdateCheckReply, type CheckOutcome } from './updateCheckReply';
-import { isForcedUpdate, targetVersionOf, type UpgradeInfo } from './upgradeInfo';
+import { isForcedUpdate, targetVersionOf, updateTipsOf, type UpgradeInfo } from './upgradeInfo';
 import { defaultUpdateServiceDeps, type UpdateServiceDeps } from './updateServiceDeps';
 import { formatWindowTime } from './windowTime';
 
@@ -511,7 +511,7 @@ export abstract class AbstractUpdateService {
         this.collectCheckStep(InstallProcessStep.UNFORCE_UPDATE, target);
         this.downloadReason = 'unforce_update';
         if (accepted !== target && putOff !== target)
-          this.callUpdateNotice(info.update_tips ?? '', target);
+          this.callUpdateNotice(updateTipsOf(info), target);
       } else {
         this.collectCheckStep(InstallProcessStep.FORCE_UPDATE, target);
         this.downloadReason = 'forced_update';
@@ -573,7 +573,7 @@ export abstract class AbstractUpdateService {
       if (marker === '' || marker === MARKER_OFFERED)
         this.storeValue(GAME_KEY.PREDOWNLOAD_SIZE, size);
       this.callPreDownloadOffer(
-        info.update_tips ?? '',
+        updateTipsOf(info),
         formatWindowTime(info.preload_start_time),
         formatWindowTime(info.preload_end_time),
         size,

@@ -47,3 +47,8 @@ export function targetVersionOf(info: UpgradeInfo | null | undefined): string {
 export function isForcedUpdate(info: UpgradeInfo): boolean {
   return info.force_update !== 0 && info.force_update !== false;
 }
+
+/** The text shown with an optional-update notice or a pre-download offer; empty when none. */
+export function updateTipsOf(info: UpgradeInfo): string {
+  return typeof info.update_tips === 'string' ? info.update_tips : '';
+}
