@@ -69,6 +69,22 @@ describe('state listeners', () => {
     ]);
   });
 
+  it.each([
+    ['its disposer', (dispose: () => void) => dispose()],
+    ['uninit', (_dispose: () => void, svc: Harness['service']) => svc.uninit()],
+  ])('a listener removed during a pass by %s is not called in it', (_name, remove) => {
+    const { service } = harness();
+    const calls: string[] = [];
+    let disposeLater: () => void = () => undefined;
+    service.onUpdateStateChange(() => {
+      calls.push('first');
+      remove(disposeLater, service);
+    });
+    disposeLater = service.onUpdateStateChange(() => calls.push('later'));
+    service.done();
+    expect(calls).toEqual(['first']);
+  });
+
   it('a listener that fails does not keep the others from the change', () => {
     const { service, seen } = harness();
     service.stateChangeCallbackList.unshift(() => {

@@ -174,9 +174,13 @@ export abstract class AbstractUpdateService {
 
   // ---- notification helpers, used by this class and the concrete service ----
 
-  /** Calls every state listener in registration order with the state current at each call. */
+  /**
+   * Calls every state listener in registration order with the state current at each call.
+   * A listener removed during the pass (its disposer, `uninit`) is not called any more.
+   */
   notifyStateChange(): void {
     for (const cb of [...this.stateChangeCallbackList]) {
+      if (!this.stateChangeCallbackList.includes(cb)) continue;
       try {
         cb(this.state);
       } catch (e) {
