@@ -20,6 +20,7 @@ beforeAll(async () => {
   services = await startServices();
 });
 afterAll(async () => {
+  if (services) expectNoCrashReported();
   await services?.close();
 });
 
@@ -56,6 +57,12 @@ async function analytics(event: string): Promise<{ params: Record<string, unknow
   return services.control.analytics({ event });
 }
 
+/** Every journey starts from the default answers; what the last one left at the collector is checked first. */
+function resetServices(): void {
+  expectNoCrashReported();
+  services.control.reset();
+}
+
 function expectNoCrashReported(): void {
   const crashes = services.control.monitoring().filter((m) => m.item.type === 'error');
   expect(crashes.map((m) => JSON.stringify(m.item).slice(0, 300))).toEqual([]);
@@ -63,7 +70,7 @@ function expectNoCrashReported(): void {
 
 describe('update decisions through bridge', () => {
   it('a fresh profile is offered the first install, stored at once', async () => {
-    services.control.reset();
+    resetServices();
     const launcher = await start();
     try {
       await recordStates(launcher);
@@ -93,7 +100,7 @@ describe('update decisions through bridge', () => {
   ])(
     'a forced update %s: NeedUpdate, stored at once, no optional notice',
     async (_name, forceUpdate) => {
-      services.control.reset();
+      resetServices();
       services.control.setGameUpdate({ mode: 'update', targetVersion: '1.1.0', forceUpdate });
       const sandbox = makeSandbox();
       writeStore(sandbox, { 'game.version': '1.0.0' });
@@ -117,7 +124,7 @@ describe('update decisions through bridge', () => {
   );
 
   it('an optional update put off is not offered again after a restart', async () => {
-    services.control.reset();
+    resetServices();
     services.control.setGameUpdate({
       mode: 'update',
       targetVersion: '1.1.0',
@@ -170,7 +177,7 @@ describe('update decisions through bridge', () => {
     ['a device graded too low is blocked', 'block', 2],
     ['a device graded fine is not', 'pass', 0],
   ] as const)('%s', async (_name, kind, blockType) => {
-    services.control.reset();
+    resetServices();
     services.control.setDeviceCheck(kind);
     const launcher = await start();
     try {
@@ -189,7 +196,7 @@ describe('game start through bridge', () => {
   let stateDir: string;
 
   beforeAll(async () => {
-    services.control.reset();
+    resetServices();
     services.control.setGameUpdate({ mode: 'none' });
     sandbox = makeSandbox();
     gameDir = join(runFolder(sandbox), 'Installed Game');
@@ -342,7 +349,7 @@ describe('game start through bridge', () => {
 
 describe('leaving the launcher through bridge', () => {
   it('exit in Done: only the exit event, and the launcher ends', async () => {
-    services.control.reset();
+    resetServices();
     const launcher = await start();
     try {
       await inPage(launcher, 'await bridge.initLauncher(); bridge.gameUpdater.done();');
@@ -363,7 +370,7 @@ describe('leaving the launcher through bridge', () => {
   });
 
   it('exit during a download: the download counts as failed by the user, then the exit event', async () => {
-    services.control.reset();
+    resetServices();
     services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 20_000 });
     const launcher = await start();
     try {
@@ -402,7 +409,7 @@ describe('leaving the launcher through bridge', () => {
   });
 
   it('exit when the analytics collector does not answer: the launcher still ends', async () => {
-    services.control.reset();
+    resetServices();
     const launcher = await start();
     try {
       await inPage(launcher, 'await bridge.initLauncher();');
@@ -418,7 +425,7 @@ describe('leaving the launcher through bridge', () => {
   });
 
   it('exitApp(true) ends this launcher and starts it again', async () => {
-    services.control.reset();
+    resetServices();
     const sandbox = makeSandbox();
     const launcher = await start({ sandbox });
     const logFile = join(runFolder(sandbox), 'logs', 'main.log');
@@ -453,7 +460,7 @@ describe('the install-folder picker through bridge', () => {
     ['a chosen folder gets the game folder name', 'picked', true],
     ['cancelled', '', false],
   ])('%s', async (_name, choice, chosen) => {
-    services.control.reset();
+    resetServices();
     const sandbox = makeSandbox();
     const picked = join(sandbox.dir, choice);
     if (choice) mkdirSync(picked, { recursive: true });
