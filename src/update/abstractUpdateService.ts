@@ -768,8 +768,14 @@ export abstract class AbstractUpdateService {
   /** Asks the grading service whether this device is blocked; falls back to the stored answer. */
   async getHWQBlock(): Promise<boolean> {
     for (;;) {
-      const cpuModel = await this.deps.cpuModel();
-      const gpuModels = await this.deps.gpuModels();
+      const cpuModel = await this.deps.cpuModel().catch((e: unknown) => {
+        log.error({ err: e }, 'processor model unknown');
+        return '';
+      });
+      const gpuModels = await this.deps.gpuModels().catch((e: unknown) => {
+        log.error({ err: e }, 'graphics models unknown');
+        return [] as string[];
+      });
       const url = gradingAddress(getHWQURL(), {
         appID: this.deps.gameConfig().appID,
         cpuModel,

@@ -115,6 +115,16 @@ describe('getHWQBlock', () => {
     },
   );
 
+  it('hardware queries that fail send the request all the same', async () => {
+    const { service } = harness({ totalMemoryBytes: 8 * GIB });
+    service.deps.cpuModel = () => Promise.reject(new Error('no cpu info'));
+    service.deps.gpuModels = () => Promise.reject(new Error('no gpu info'));
+    expect(await service.getHWQBlock()).toBe(false);
+    expect(gradingRequests()[0]!.url).toBe(
+      `${GRADING_PATH}?aid=${service.deps.gameConfig().appID}&cpu_model=&memory_gb=8`,
+    );
+  });
+
   it('a success stores the answer and sends the request and result events', async () => {
     services.control.setGrading({ isBlocked: true, finalScore: 41 });
     const { service, storage, events } = harness({ mainSettings: { request_timeout_ms: 2000 } });
