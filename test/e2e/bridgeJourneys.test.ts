@@ -188,6 +188,42 @@ describe('update decisions through bridge', () => {
   });
 });
 
+describe('launcher update through bridge', () => {
+  it("an optional launcher update is read from this platform's manifest, offered, and not offered again once declined", async () => {
+    resetServices();
+    services.control.setLauncherUpdate({ mode: 'optional', version: '1.4.0' });
+    const launcher = await start();
+    try {
+      await inPage(
+        launcher,
+        'window.__results = []; bridge.launcherUpdater.setUpdateResultCallback((r, force) => window.__results.push([r.forceUpdate, force]));',
+      );
+      expect(await inPage(launcher, 'return bridge.launcherUpdater.checkForUpdate(true)')).toBe(
+        true,
+      );
+      expect(await inPage(launcher, 'return bridge.launcherUpdater.getVersionInfo()')).toEqual({
+        currentVersion: '1.3.46',
+        newestVersion: '1.4.0',
+        versionUpdateType: 2,
+      });
+      await inPage(launcher, "bridge.launcherUpdater.ignoreOptionalVersion('1.4.0')");
+      expect(await inPage(launcher, 'return bridge.launcherUpdater.checkForUpdate()')).toBe(false);
+      services.control.setLauncherUpdate({ mode: 'forced', version: '1.4.0' });
+      expect(await inPage(launcher, 'return bridge.launcherUpdater.checkForUpdate()')).toBe(true);
+      await vi.waitFor(
+        async () =>
+          expect(await inPage(launcher, 'return window.__results')).toEqual([
+            [false, true],
+            [true, false],
+          ]),
+        WAIT,
+      );
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
 describe('game start through bridge', () => {
   let sandbox: Sandbox;
   let launcher: LauncherProcess;
