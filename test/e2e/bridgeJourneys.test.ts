@@ -491,6 +491,31 @@ describe('leaving the launcher through bridge', () => {
   });
 });
 
+describe('language through bridge', () => {
+  it('a language change is seen by every later text, in this run and the next', async () => {
+    resetServices();
+    const sandbox = makeSandbox();
+    let launcher = await start({ sandbox });
+    try {
+      await inPage(launcher, "await bridge.setSelectedLanguage('ja')");
+      expect(
+        await inPage(
+          launcher,
+          'return [await bridge.getSelectedLanguage(), await bridge.getLocale(), bridge.gameConfig.titleName]',
+        ),
+      ).toEqual(['ja', 'ja', 'ヴェスパードーン']);
+      await launcher.stop();
+      launcher = await start({ sandbox });
+      expect(
+        await inPage(launcher, 'return [await bridge.getLocale(), bridge.gameConfig.titleName]'),
+      ).toEqual(['ja', 'ヴェスパードーン']);
+    } finally {
+      await launcher.stop();
+      sandbox.remove();
+    }
+  });
+});
+
 describe('the install-folder picker through bridge', () => {
   it.each([
     ['a chosen folder gets the game folder name', 'picked', true],
