@@ -71,6 +71,20 @@ async function bounded<T>(
   }
 }
 
+/** A page's log arguments as one line: texts as they are, anything else as JSON. */
+export function pageLogLine(args: readonly unknown[]): string {
+  return args
+    .map((a) => {
+      if (typeof a === 'string') return a;
+      try {
+        return JSON.stringify(a) ?? String(a);
+      } catch {
+        return String(a);
+      }
+    })
+    .join(' ');
+}
+
 function installStep(
   step: InstallProcessStep,
   type: string,
@@ -188,9 +202,9 @@ export function createApis(parts: ApisParts) {
     patchUpdater: absentPatchUpdater,
     launcherUpdater,
     log: {
-      info: (...args: unknown[]) => log.info(args.map(String).join(' ')),
-      warn: (...args: unknown[]) => log.warn(args.map(String).join(' ')),
-      error: (...args: unknown[]) => log.error(args.map(String).join(' ')),
+      info: (...args: unknown[]) => log.info(pageLogLine(args)),
+      warn: (...args: unknown[]) => log.warn(pageLogLine(args)),
+      error: (...args: unknown[]) => log.error(pageLogLine(args)),
     },
     gameConfig,
     initRendererWardix,
