@@ -224,6 +224,49 @@ describe('launcher update through bridge', () => {
   });
 });
 
+describe('a page reload through bridge', () => {
+  it("drops the old document's registrations: one focus listener, states to the new page only", async () => {
+    resetServices();
+    const launcher = await start();
+    const register = () =>
+      inPage(
+        launcher,
+        `window.__focus = 0; window.__states = [];
+         bridge.launcherUpdater.setWinFocusCallback(() => { window.__focus += 1; });
+         bridge.launcherUpdater.registerWinFocusEvent();
+         bridge.gameUpdater.onUpdateStateChange((s) => window.__states.push(s));`,
+      );
+    const focusListeners = () =>
+      inPage<number>(launcher, "return bridge.windowService.listenerCount('winfocusEvent')");
+    try {
+      await register();
+      expect(await focusListeners()).toBe(1);
+      await launcher.command('window', { window: 'main', op: 'reload' });
+      await vi.waitFor(
+        async () => expect(await launcher.eval('main', 'typeof window.__focus')).toBe('undefined'),
+        WAIT,
+      );
+      await vi.waitFor(
+        async () => expect(await launcher.eval('main', 'typeof bridge.gameUpdater')).toBe('object'),
+        WAIT,
+      );
+      await register();
+      expect(await focusListeners()).toBe(1);
+
+      await launcher.command('window', { window: 'main', op: 'send', channel: 'winfocusEvent' });
+      await vi.waitFor(
+        async () => expect(await inPage(launcher, 'return window.__focus')).toBeGreaterThan(0),
+        WAIT,
+      );
+      await inPage(launcher, 'bridge.gameUpdater.done()');
+      await vi.waitFor(async () => expect(await states(launcher)).toEqual([STATE.Done]), WAIT);
+      expect((await launcher.state()).crashes).toEqual([]);
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
 describe('game start through bridge', () => {
   let sandbox: Sandbox;
   let launcher: LauncherProcess;
