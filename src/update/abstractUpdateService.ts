@@ -140,6 +140,8 @@ export abstract class AbstractUpdateService {
   private preDownloadOffering = false;
   /** A restore is setting up a running or paused pre-download. */
   private preDownloadRestoring = false;
+  /** Counts cancellations, so a restore still setting up can tell that its window ended. */
+  private preDownloadEpoch = 0;
   private savePathPending: Promise<string> | undefined;
 
   constructor(deps: Partial<UpdateServiceDeps> = {}) {
@@ -608,19 +610,27 @@ export abstract class AbstractUpdateService {
         return;
       }
       this.preDownloadRestoring = true;
+      const epoch = this.preDownloadEpoch;
       try {
         if (marker === MARKER_RUNNING) {
           await this.preDownload();
         } else {
           // Set up and left paused: nothing is fetched until the user resumes.
           await this.preDownload(true, { paused: true });
-          if (this.preDownloadState === PreDownloadState.Pause)
+          const ended = this.preDownloadEpoch !== epoch;
+          if (!ended && this.preDownloadState === PreDownloadState.Pause) {
             this.setPreDownloadState(PreDownloadState.Pause);
+          }
         }
       } catch (e) {
         log.error({ err: e }, 'pre-download restore failed');
       } finally {
         this.preDownloadRestoring = false;
+      }
+      // The window ended while the package was being set up: the restore must not outlive it.
+      if (this.preDownloadEpoch !== epoch) {
+        log.info('pre-download ended during its restore');
+        this.cancelPreDownload();
       }
     } else if (marker === MARKER_OFFERED) {
       this.setPreDownloadState(PreDownloadState.Download);
@@ -632,6 +642,7 @@ export abstract class AbstractUpdateService {
   /** Ends an offered or running pre-download. */
   cancelPreDownload(): void {
     log.info('cancel preDownload');
+    this.preDownloadEpoch += 1;
     if (this.preDownloadState === PreDownloadState.Downloading) {
       log.info('preDownloading, pause');
       this.prePause();

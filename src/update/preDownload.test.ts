@@ -276,6 +276,27 @@ describe('restoring the pre-download state', () => {
     expect(seen).toEqual(['pre 5', 'pre 2']);
   });
 
+  it.each([
+    ['running', '-1', ['pre 5', 'pre 0', 'pre 2', 'pre 3', 'pre 0']],
+    ['paused', '-2', ['pre 0', 'pre 0']],
+  ])(
+    'a %s restore whose window ends during its set-up does not outlive it',
+    async (_name, start, expected) => {
+      const { service, seen } = installed({ store: { [GAME_KEY.PREDOWNLOAD_VERSION]: start } });
+      service.preUpgradeInfo = windowRecord;
+      let release: () => void = () => undefined;
+      service.preDownloadSetUp = new Promise<void>((resolve) => (release = resolve));
+      const restoring = service.resumePreDownloadState();
+      await vi.waitFor(() => expect(service.callsOf('preDownload')).toHaveLength(1));
+      service.cancelPreDownload();
+      release();
+      await restoring;
+      expect(seen).toEqual(expected);
+      expect(service.preDownloadState).toBe(P.None);
+      expect(marker()).toBe('absent');
+    },
+  );
+
   it('a paused restore whose set-up fails stays unannounced, keeps "-2" and reports the failure', async () => {
     const { service, seen } = installed({ store: { [GAME_KEY.PREDOWNLOAD_VERSION]: '-2' } });
     service.preUpgradeInfo = windowRecord;

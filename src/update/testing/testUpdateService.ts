@@ -23,6 +23,8 @@ export class TestUpdateService extends AbstractUpdateService {
   measuredSize: number | (() => Promise<number>) = 0;
   /** false: the package set-up of a pre-download fails. */
   preDownloadSetUpWorks = true;
+  /** The package set-up of a pre-download waits for this. */
+  preDownloadSetUp: Promise<void> = Promise.resolve();
 
   constructor(deps: Partial<UpdateServiceDeps>) {
     super(deps);
@@ -67,7 +69,7 @@ export class TestUpdateService extends AbstractUpdateService {
       else this.setPreDownloadState(s);
     };
     enter(PreDownloadState.PrepareToDownload);
-    await Promise.resolve();
+    await this.preDownloadSetUp;
     if (!this.preDownloadSetUpWorks) {
       enter(before);
       this.reportError(-1, 'set-up failed', true);
