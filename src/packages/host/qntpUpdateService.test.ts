@@ -566,11 +566,15 @@ describe('batch reports', () => {
     expect(t.called('pause')).toHaveLength(1);
   });
 
-  it('a successful end records the version, removes the dropped resources inside the folder only, and enters Done', async () => {
+  it('only a successful end removes the dropped resources, also with a reused set-up, then records the version', async () => {
     const t = setUp({ installed: '1.0.0', init: { added: [0, 0], deleted: [3, 3] } });
     mkdirSync(join(t.folder, 'Data'), { recursive: true });
     writeFileSync(join(t.folder, 'Data', 'res_3.pak'), 'old');
+    // Set up earlier by another road: the download reuses the set-up.
+    t.service.upgradeInfo = RECORD;
+    await t.service.downloaderInitIfNeed();
     await t.service.download();
+    expect(t.called('obtain')).toHaveLength(1);
     t.report(QntpStatus.DownloadBatchEnd, -504500);
     await t.settle();
     expect(existsSync(join(t.folder, 'Data', 'res_3.pak'))).toBe(true);
