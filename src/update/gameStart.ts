@@ -7,9 +7,8 @@
  * The operations work on the page process's update service; `AbstractUpdateService` delegates
  * its game-start members here.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { lstat, mkdir, readFile, stat, symlink, unlink } from 'node:fs/promises';
-import { readdirSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { GAME_KEY } from '../config/constants';
 import { GameUpdateState } from '../config/enums';
@@ -79,7 +78,7 @@ function below(folder: string, relative: string): string | undefined {
   if (path.isAbsolute(relative)) return undefined;
   const full = path.resolve(folder, relative);
   const rel = path.relative(folder, full);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) ? full : undefined;
+  return rel !== '' && rel.split(path.sep)[0] !== '..' && !path.isAbsolute(rel) ? full : undefined;
 }
 
 function bundleFolder(folder: string, config: GameConfig): string {
