@@ -677,6 +677,8 @@ export abstract class AbstractUpdateService {
   private async resolveSavePath(): Promise<string> {
     const stored = this.storedText(GAME_KEY.SAVE_PATH, '');
     const folder = stored === '' ? await this.getOptimalSavePath() : pathResolve(stored);
+    // A folder the user set meanwhile wins.
+    if (this.savePath !== '') return this.savePath;
     try {
       mkdirSync(folder, { recursive: true });
       if (stored === '') this.storeValue(GAME_KEY.SAVE_PATH, folder);
@@ -686,8 +688,9 @@ export abstract class AbstractUpdateService {
       log.error({ err: e }, `cannot create the game folder ${folder}`);
     }
     // The stored choice stays: its drive may be back at the next start. This run uses the
-    // default folder, which is stored only when nothing was stored before.
+    // folder a first choice would take, stored only when nothing was stored before.
     const fallback = await this.getOptimalSavePath();
+    if (this.savePath !== '') return this.savePath;
     mkdirSync(fallback, { recursive: true });
     if (stored === '') this.storeValue(GAME_KEY.SAVE_PATH, fallback);
     this.savePath = fallback;

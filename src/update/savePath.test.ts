@@ -117,6 +117,20 @@ describe('getSavePath', () => {
     expect(service.savePath).toBe('');
   });
 
+  it('a folder the user sets during the first choice wins over it', async () => {
+    let release: (d: DiskInfo[]) => void = () => undefined;
+    const { service, storage, runFolder } = harness({
+      gameConfig: { optimizeDefaultSavePath: true },
+      disks: () => new Promise<DiskInfo[]>((resolve) => (release = resolve)),
+    });
+    const resolving = service.getSavePath();
+    const chosen = path.join(runFolder, 'Chosen');
+    service.setSavePath(chosen);
+    release([disk('/', 'HDD')]);
+    expect(await resolving).toBe(chosen);
+    expect(storage.get(GAME_KEY.SAVE_PATH, '')).toBe('Chosen');
+  });
+
   it('callers that ask at once share one disk choice', async () => {
     const { service, eventsNamed, runFolder } = harness({
       gameConfig: { optimizeDefaultSavePath: true },
