@@ -566,7 +566,7 @@ describe('batch reports', () => {
     expect(t.called('pause')).toHaveLength(1);
   });
 
-  it('only a successful end removes the dropped resources, also with a reused set-up, then records the version', async () => {
+  it('only a successful end removes the dropped resources, also with a reused set-up, then records the version; a failed batch reports nothing more', async () => {
     const t = setUp({ installed: '1.0.0', init: { added: [0, 0], deleted: [3, 3] } });
     mkdirSync(join(t.folder, 'Data'), { recursive: true });
     writeFileSync(join(t.folder, 'Data', 'res_3.pak'), 'old');
@@ -579,15 +579,23 @@ describe('batch reports', () => {
     await t.settle();
     expect(existsSync(join(t.folder, 'Data', 'res_3.pak'))).toBe(true);
     t.report(QntpStatus.DownloadBatchEnd, 0);
+    await t.settle();
+    expect(t.service.state).toBe(GameUpdateState.Downloading);
+    t.service.retry();
+    await vi.waitFor(() => expect(t.called('startDownload')).toHaveLength(2));
+    t.report(QntpStatus.DownloadBatchEnd, 0);
     await vi.waitFor(() => expect(t.service.state).toBe(GameUpdateState.Done));
     expect(existsSync(join(t.folder, 'Data', 'res_3.pak'))).toBe(false);
     expect(t.storage.get(GAME_KEY.VERSION)).toBe('1.1.0');
     expect(t.storage.get(GAME_KEY.RES_FIXING)).toBe(false);
   });
 
-  it('a completion of a pre-download record leaves the installed version alone', async () => {
+  it.each([
+    ['a pre-download record', { ...RECORD, is_preload: true }],
+    ['a record without its version', { ...RECORD, package: null }],
+  ])('a completion of %s leaves the installed version alone', (_w, record) => {
     const t = setUp({ installed: '1.0.0' });
-    t.service.upgradeInfo = { ...RECORD, is_preload: true };
+    t.service.upgradeInfo = record;
     t.service.successSaveDownloadInfo();
     expect(t.storage.get(GAME_KEY.VERSION)).toBe('1.0.0');
     expect(t.service.gameVersion).toBe('1.0.0');

@@ -181,9 +181,17 @@ export class QNTPUpdateService extends AbstractUpdateService {
   /** Records the downloaded version as installed (not for a pre-download's record). */
   successSaveDownloadInfo(): void {
     if (this.upgradeInfo?.is_preload === true) return;
-    this.gameVersion = this.upgradeInfo
-      ? targetVersionOf(this.upgradeInfo) || DEFAULT.VERSION
-      : DEFAULT.VERSION;
+    if (!this.upgradeInfo) {
+      this.gameVersion = DEFAULT.VERSION;
+    } else {
+      const target = targetVersionOf(this.upgradeInfo);
+      // A record without its version cannot say what is installed now: the version stays.
+      if (target) this.gameVersion = target;
+      else
+        log.error(
+          `update record names no target version: installed version stays ${this.gameVersion}`,
+        );
+    }
     this.deps.storage.set(GAME_KEY.VERSION, this.gameVersion);
     this.deps.storage.delete(GAME_KEY.DOWNLOADED_BYTES);
   }
@@ -486,6 +494,8 @@ export class QNTPUpdateService extends AbstractUpdateService {
   /** Records a batch this service made, with the road it belongs to. */
   trackBatch(batchID: number, kind: RoadKind, roadState: GameUpdateState = this.state): void {
     this.batchID = batchID;
+    // A road's new batch replaces its earlier one: reports of that one no longer count.
+    for (const [id, road] of this.batches) if (road.kind === kind) this.batches.delete(id);
     if (hasBatch(batchID)) this.batches.set(batchID, { kind, roadState });
   }
 
@@ -591,9 +601,9 @@ export class QNTPUpdateService extends AbstractUpdateService {
   }
 
   private async stopRunningGame(): Promise<void> {
-    const config = this.config;
-    const name = config.processName || basename(config.exeName.replace(/\\/g, '/'));
+    let name = this.config.processName ?? '';
     try {
+      if (!name) name = basename((await this.getGamePath()).replace(/\\/g, '/'));
       await this.deps.callMain('downloaderInterface.killProcessByName', name);
     } catch (e) {
       log.warn(`killProcessByName ${name} failed: ${describe(e)}`);
@@ -851,6 +861,7 @@ export class QNTPUpdateService extends AbstractUpdateService {
           typeof info.errorMsg === 'string' ? info.errorMsg : '',
           pre,
           road,
+          typeof info.batchId === 'number' ? info.batchId : undefined,
         );
         return;
       default:
@@ -863,7 +874,10 @@ export class QNTPUpdateService extends AbstractUpdateService {
     errorMsg: string,
     pre: boolean,
     road: TrackedBatch | undefined,
+    batchId: number | undefined,
   ): Promise<void> {
+    // A finished or failed batch reports nothing more that counts; a paused one resumes later.
+    if (result !== QntpErrorCode.Pause && batchId !== undefined) this.batches.delete(batchId);
     if (result === QntpErrorCode.NoError) {
       if (!pre) {
         await this.downloadSuccess();
