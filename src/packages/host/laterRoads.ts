@@ -4,6 +4,7 @@
  * pre-download. Until they are built here, each answers neutrally and logs, so that the install
  * and update road and the update engine work without them.
  */
+import { GameUpdateState } from '../../config/enums';
 import { moduleLogger } from '../../core/logger';
 import type { PreDownloadOptions } from '../../update/abstractUpdateService';
 import type { QntpResCheckInfo } from './qntpDownloader';
@@ -57,8 +58,10 @@ export function fix(_service: QNTPUpdateService): Promise<void> {
   return Promise.resolve();
 }
 
-export function fixInner(_service: QNTPUpdateService): Promise<void> {
+/** Without the repair road, start-up must not stop at its package database check. */
+export function fixInner(service: QNTPUpdateService): Promise<void> {
   notYet('fixInner');
+  if (service.state === GameUpdateState.Inititializing) return service.checkUpdate(false);
   return Promise.resolve();
 }
 
