@@ -391,6 +391,9 @@ describe('pause and resume', () => {
     l.service.setThrottleNetSpeed(0);
     await l.until(GameUpdateState.Done);
     expect(l.service.batchID).toBe(batch);
+    // The library stopped the batch and ran it again: the start came while it was stopping.
+    expect(batchEnds(l, 1)).toHaveLength(1);
+    expect(batchEnds(l, 0)).toHaveLength(1);
     expect(l.states).toEqual(expect.arrayContaining([GameUpdateState.Pause, GameUpdateState.Done]));
     expect(l.states.lastIndexOf(GameUpdateState.Downloading)).toBeGreaterThan(
       l.states.indexOf(GameUpdateState.Pause),
