@@ -394,6 +394,51 @@ describe('macOS bundle preparation', () => {
     ]);
   });
 
+  it.each<[string, (at: string) => void, 'link' | 'file' | 'none', string | undefined]>([
+    [
+      'a 10-byte stand-in becomes a link to exactly its text',
+      (at) => writeFileSync(at, 'Versions/A'),
+      'link',
+      'Versions/A',
+    ],
+    [
+      'a stand-in keeps blanks and line ends in its target',
+      (at) => writeFileSync(at, ' Versions/B\n'),
+      'link',
+      ' Versions/B\n',
+    ],
+    [
+      'a file of exactly 200 bytes stays a file',
+      (at) => writeFileSync(at, 'x'.repeat(200)),
+      'file',
+      undefined,
+    ],
+    [
+      'an existing link stays as it is',
+      (at) => symlinkSync('Versions/C', at),
+      'link',
+      'Versions/C',
+    ],
+    ['a link to nothing is left alone', (at) => symlinkSync('nowhere', at), 'link', 'nowhere'],
+    ['a missing path is skipped', () => undefined, 'none', undefined],
+  ])('symbolic links: %s', async (_name, make, kind, target) => {
+    setPlatform('darwin');
+    const { folder, app } = bundle({ macSymlinks: ['Contents/Frameworks/L.framework/L'] });
+    const at = join(app, 'Contents/Frameworks/L.framework/L');
+    mkdirSync(join(at, '..'), { recursive: true });
+    make(at);
+    const w = world({ folder });
+    setGameStartDeps({
+      gameConfig: () => row(),
+      minimizeToTray: async () => undefined,
+      runTool: async () => ({ stdout: '', stderr: '', code: 0 }),
+    });
+    await expect(openGame(w.service)).resolves.toBe(true);
+    const info = kind === 'none' ? undefined : lstatSync(at);
+    expect(info ? (info.isSymbolicLink() ? 'link' : 'file') : 'none').toBe(kind);
+    if (target !== undefined) expect(readlinkSync(at)).toBe(target);
+  });
+
   it.each([
     ['a link back to the bundle root', 'Contents/Frameworks/Loop', '../..'],
     ['a link to itself through its parent', 'Contents/MacOS/Again', '.'],
@@ -407,9 +452,12 @@ describe('macOS bundle preparation', () => {
     ]);
   });
 
-  it('a link whose target is missing fails the walk', () => {
+  it('a link whose target is missing is skipped by the walk', () => {
     const { app } = bundle({});
     symlinkSync('nowhere', join(app, 'Contents/MacOS/dangling'));
-    expect(() => filePathRead(app, [])).toThrow(/ENOENT/);
+    const list: string[] = [];
+    filePathRead(app, list);
+    expect(list).toContain(join(app, 'Contents/MacOS/TableBin'));
+    expect(list).not.toContain(join(app, 'Contents/MacOS/dangling'));
   });
 });

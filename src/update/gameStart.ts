@@ -168,8 +168,9 @@ const folderKey = (s: Stats): string => `${s.dev}:${s.ino}`;
 
 /**
  * Appends every file below `folder` to `list`, depth first in the file system's order,
- * following links. A link back into a folder already being walked is skipped (logged). An
- * entry that cannot be examined, such as a link whose target is missing, fails the walk.
+ * following links. A link back into a folder already being walked is skipped (logged), and so
+ * is an entry that cannot be examined, such as a link whose target is missing: the link step
+ * of the bundle preparation expects those, so they must not fail the start.
  */
 export function filePathRead(
   folder: string,
@@ -185,7 +186,13 @@ export function filePathRead(
   try {
     for (const name of readdirSync(folder)) {
       const full = path.join(folder, name);
-      const info = statSync(full);
+      let info: Stats;
+      try {
+        info = statSync(full);
+      } catch (e) {
+        log.warn(`filePathRead: ${full} cannot be examined, skipped: ${describe(e)}`);
+        continue;
+      }
       if (info.isFile()) list.push(full);
       else if (info.isDirectory()) filePathRead(full, list, ancestors);
     }
