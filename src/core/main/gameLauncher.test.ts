@@ -639,3 +639,29 @@ describe("the running check answers for the game's own names only", () => {
     expect(toolCalls.length > 0).toBe(asksSystem);
   });
 });
+
+describe("macOS: the launch configuration's binary inside the bundle starts", () => {
+  const folder = join(dirs.root, 'mac-launch-config');
+  const macOS = join(folder, 'Table.app', 'Contents', 'MacOS');
+  const resources = join(folder, 'Table.app', 'Contents', 'Resources');
+  mkdirSync(macOS, { recursive: true });
+  mkdirSync(resources, { recursive: true });
+  for (const f of ['TableBin', 'Named', 'Helper']) writeFileSync(join(macOS, f), '#!/bin/sh\n');
+  writeFileSync(
+    join(resources, LAUNCHER_CONFIG_FILE_NAME),
+    JSON.stringify({ macBinaryName: 'Named' }),
+  );
+
+  it.each<[string, string, boolean]>([
+    ['the named binary', 'Named', true],
+    ["the row's binary", 'TableBin', true],
+    ['another binary of the bundle', 'Helper', false],
+  ])('%s', async (_name, binary, starts) => {
+    setPlatform('darwin');
+    storage.set('game.savePath', folder);
+    const call = openGame(join(macOS, binary), join(macOS, binary), []);
+    if (starts) await expect(call).resolves.toBe(true);
+    else await expect(call).rejects.toThrow('not the game executable');
+    expect(programs.map((p) => p.file)).toEqual(starts ? [realpathSync(join(macOS, binary))] : []);
+  });
+});
