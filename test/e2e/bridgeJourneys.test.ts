@@ -426,6 +426,60 @@ describe('game start through bridge', () => {
   });
 });
 
+describe('the road of one download, then Play', () => {
+  it('a fresh profile installs through bridge and the installed game starts with its launch configuration', async () => {
+    resetServices();
+    services.control.setGameUpdate({ mode: 'update', targetVersion: '1.1.0' });
+    const sandbox = makeSandbox();
+    const folder = join(sandbox.dir, 'Games', 'Vesperdawn');
+    writeStore(sandbox, { 'game.savePath': folder });
+    const launcher = await start({ sandbox, env: { SAMPLE_GAME_STATE_DIR: undefined } });
+    const stateDir = join(folder, '.sample_game');
+    const long = { timeout: 60_000, interval: 100 };
+    const serviceState = () =>
+      inPage<number>(launcher, 'return bridge.gameUpdater.getServiceState()');
+    try {
+      await inPage(launcher, 'await bridge.initLauncher(); await bridge.gameUpdater.init();');
+      await vi.waitFor(async () => expect(await serviceState()).toBe(STATE.NeedDownload), long);
+      await inPage(launcher, 'bridge.gameUpdater.download()');
+      await vi.waitFor(async () => expect(await serviceState()).toBe(STATE.Done), long);
+
+      await launcher.command('window', { window: 'main', op: 'focus' });
+      await vi.waitFor(
+        async () => expect(await windowState(launcher, 'main')).toMatchObject({ focused: true }),
+        WAIT,
+      );
+      expect(await inPage(launcher, 'return bridge.gameUpdater.openGame()')).toBe(true);
+      await vi.waitFor(() => expect(runningGame(stateDir)).not.toBeNull(), WAIT);
+      const [launch] = readLaunches(stateDir);
+      expect(launch!.version).toBe('1.1.0');
+      expect(launch!.argv.slice(-SAMPLE_LAUNCH_SETTINGS.launchArgs.length)).toEqual(
+        SAMPLE_LAUNCH_SETTINGS.launchArgs,
+      );
+      expect(await windowState(launcher, 'main')).toMatchObject({
+        minimized: true,
+        skipTaskbar: true,
+      });
+      await vi.waitFor(
+        async () =>
+          expect(await analytics('mgame_pclauncher_enter_game_result')).toContainEqual(
+            expect.objectContaining({
+              params: expect.objectContaining({ error_code: '0', result: 1 }),
+            }),
+          ),
+        WAIT,
+      );
+    } finally {
+      if (runningGame(stateDir)) {
+        quitGame(stateDir);
+        await vi.waitFor(() => expect(runningGame(stateDir)).toBeNull(), WAIT);
+      }
+      await launcher.stop();
+      sandbox.remove();
+    }
+  });
+});
+
 describe('leaving the launcher through bridge', () => {
   it('exit in Done: only the exit event, and the launcher ends', async () => {
     resetServices();
