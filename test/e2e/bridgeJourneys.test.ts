@@ -224,6 +224,45 @@ describe('launcher update through bridge', () => {
   });
 });
 
+describe('the upgrade window through bridge', () => {
+  it("hears the start and the updater's progress and completion through its facade's subscriptions", async () => {
+    resetServices();
+    services.control.setLauncherUpdate({ mode: 'optional', version: '1.4.0' });
+    const key = (await (await fetch(`${services.url}/launcher/feed/public-key`)).json()) as {
+      publicKey: string;
+    };
+    const launcher = await start({ env: { LAUNCHER_UPDATE_PUBLIC_KEY: key.publicKey } });
+    try {
+      await launcher.eval(
+        'upgrade',
+        `(() => { window.__heard = { start: 0, progress: 0, done: 0, errors: [] };
+          bridge.launcherUpdater.onStart(() => { window.__heard.start += 1; });
+          bridge.launcherUpdater.onUpdateProgress(() => { window.__heard.progress += 1; });
+          bridge.launcherUpdater.onUpdateDone(() => { window.__heard.done += 1; });
+          bridge.launcherUpdater.onUpdateError((e) => { window.__heard.errors.push(e && e.message); }); })()`,
+      );
+      expect(await inPage(launcher, 'return bridge.launcherUpdater.checkForUpdate(true)')).toBe(
+        true,
+      );
+      await inPage(launcher, 'await bridge.openUpgradeWindow()');
+      await vi.waitFor(
+        async () =>
+          expect(await launcher.eval('upgrade', 'window.__heard')).toMatchObject({
+            start: 1,
+            done: 1,
+            errors: [],
+          }),
+        { timeout: 30_000, interval: 100 },
+      );
+      expect(
+        (await launcher.eval<{ progress: number }>('upgrade', 'window.__heard')).progress,
+      ).toBeGreaterThan(0);
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
 describe('a page reload through bridge', () => {
   it("drops the old document's registrations: one focus listener, states to the new page only", async () => {
     resetServices();
