@@ -109,6 +109,16 @@ describe('control API switches the answers', () => {
         expect(r.data).toMatchObject({ url: `${services.url}/packages/1.0.0/`, patch_urls: '' }),
     },
     {
+      name: 'update record without its package',
+      path: 'game-update',
+      body: { omitPackage: true },
+      ask: () => checkUpdate('1.0.0'),
+      expect: (r) => {
+        expect(r).toMatchObject({ code: 0, data: { force_update: 1 } });
+        expect(r.data).not.toHaveProperty('package');
+      },
+    },
+    {
       name: 'no update even with nothing installed',
       path: 'game-update',
       body: { mode: 'none' },

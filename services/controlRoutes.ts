@@ -27,6 +27,7 @@ const schemas = {
     refuseCode: int,
     refuseMessage: str,
     backupUrl: nullable(str),
+    omitPackage: bool,
     preDownload: nullable(obj({ version: str, startTime: int, endTime: int, updateTips: str })),
   }),
   settings: obj({

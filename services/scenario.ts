@@ -25,6 +25,8 @@ export interface GameUpdateScenario {
   preDownload: PreDownloadWindow | null;
   /** ";"-separated backup hosts; null: this server's origin. */
   backupUrl: string | null;
+  /** true leaves the `package` member out of update and pre-download records. */
+  omitPackage: boolean;
 }
 
 export interface SettingsScenario {
@@ -126,6 +128,7 @@ export function defaultScenario(): Scenario {
       refuseMessage: 'update service refused the request',
       preDownload: null,
       backupUrl: null,
+      omitPackage: false,
     },
     settings: { shape: 'normal', values: { ...DEFAULT_SETTINGS } },
     deviceRegister: { mode: 'ok', deviceId: null, installId: null },

@@ -762,7 +762,10 @@ int32_t Package::setBatchPreDownload(int32_t batchId, bool flag) {
 void Package::pause(int32_t batchId) {
   std::lock_guard<std::mutex> lock(m_);
   for (auto& [id, b] : batches_) {
-    if (batchId == -1 || id == batchId) b->pauseRequested = true;
+    if (batchId == -1 || id == batchId) {
+      b->pauseRequested = true;
+      b->restartRequested = false;
+    }
   }
 }
 
@@ -777,15 +780,31 @@ void Package::startBatch(int32_t batchId) {
     return;
   }
   reapJobs();
-  bool expected = false;
-  if (!b->running.compare_exchange_strong(expected, true)) return;  // already running
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    if (b->running) {
+      // A start while the batch still stops after a pause would be lost: it runs again instead.
+      if (b->pauseRequested) b->restartRequested = true;
+      return;
+    }
+    b->running = true;
+    b->restartRequested = false;
+  }
   b->pauseRequested = false;
   Job job;
   auto finished = job.finished;
   auto self = shared_from_this();
   job.thread = std::thread([self, b, finished] {
-    self->runBatch(b);
-    b->running = false;
+    for (;;) {
+      self->runBatch(b);
+      std::lock_guard<std::mutex> lock(self->m_);
+      if (!b->restartRequested || self->stop_) {
+        b->running = false;
+        break;
+      }
+      b->restartRequested = false;
+      b->pauseRequested = false;
+    }
     *finished = true;
   });
   std::lock_guard<std::mutex> lock(m_);

@@ -31,6 +31,8 @@ struct Batch {
   std::atomic<bool> preDownload{false};
   std::atomic<bool> running{false};
   std::atomic<bool> pauseRequested{false};
+  // Started again while it was still stopping after a pause: its thread runs it once more.
+  bool restartRequested = false;
 };
 
 // A thread of the package with a flag telling it has finished, so it can be joined without waiting.

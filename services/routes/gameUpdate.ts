@@ -42,11 +42,15 @@ export function decideUpdate(
   if (s.mode === 'refuse') return { code: s.refuseCode, message: s.refuseMessage };
   const none: UpdateReply = { code: 1, message: 'no update' };
   if (s.mode === 'none') return none;
-  const record = (target: string, from: string) => ({
+  const record = (target: string, from: string): Record<string, unknown> => ({
     url: `${origin}/packages/${target}/`,
     backup_url: s.backupUrl ?? origin,
     patch_urls: from === '0.0.0' ? '' : patchUrls(origin, storeDir, from, target),
-    package: { target_package_version: target, file_length: fileLengthMB(storeDir, target) },
+    ...(s.omitPackage
+      ? {}
+      : {
+          package: { target_package_version: target, file_length: fileLengthMB(storeDir, target) },
+        }),
   });
   if (installed === '0.0.0' || compareVersions(installed, s.targetVersion) < 0) {
     const data: Record<string, unknown> = {

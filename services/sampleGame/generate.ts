@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import {
   SAMPLE_GAME_EXE,
   SAMPLE_GAME_SCRIPT,
+  SAMPLE_LAUNCH_SETTINGS,
   SAMPLE_VERSIONS,
   sampleResources,
   type SampleResource,
@@ -47,7 +48,9 @@ function binaryContent(r: SampleResource): Buffer {
   const bytes = deterministicBytes(`${r.path}|base`, r.size);
   if (r.revision === SAMPLE_VERSIONS[0]) return bytes;
   const region = Math.min(64, r.size);
-  const at = createHash('sha256').update(`${r.path}|${r.revision}`).digest().readUInt32BE(0) % (r.size - region + 1);
+  const at =
+    createHash('sha256').update(`${r.path}|${r.revision}`).digest().readUInt32BE(0) %
+    (r.size - region + 1);
   deterministicBytes(`${r.path}|${r.revision}`, region).copy(bytes, at);
   return bytes;
 }
@@ -59,6 +62,8 @@ export function resourceContent(r: SampleResource): Buffer {
       return Buffer.from(EXE_WRAPPER);
     case 'script':
       return readFileSync(GAME_SCRIPT);
+    case 'launchConfig':
+      return Buffer.from(JSON.stringify(SAMPLE_LAUNCH_SETTINGS, null, 2) + '\n');
     case 'version':
       return Buffer.from(JSON.stringify({ version: r.revision }) + '\n');
     case 'text':
@@ -72,6 +77,7 @@ function layoutHash(): string {
   const h = createHash('sha256')
     .update(GENERATOR_REVISION)
     .update(EXE_WRAPPER)
+    .update(JSON.stringify(SAMPLE_LAUNCH_SETTINGS))
     .update(readFileSync(GAME_SCRIPT));
   for (const v of SAMPLE_VERSIONS) h.update(JSON.stringify(sampleResources(v)));
   return h.digest('hex');

@@ -3,6 +3,7 @@
  * which revision of its content. Everything is derived from the path and the revision, so every
  * machine generates byte-identical version folders.
  */
+import { LAUNCHER_CONFIG_FILE_NAME } from '../../src/update/launchConfig';
 
 export const SAMPLE_VERSIONS = ['1.0.0', '1.1.0', '1.2.0'] as const;
 export type SampleVersion = (typeof SAMPLE_VERSIONS)[number];
@@ -17,14 +18,26 @@ export const SAMPLE_GAME_EXE = 'TalmorLauncher.exe';
 export const SAMPLE_GAME_SCRIPT = 'Game/sample_game.cjs';
 /** Process name the running-game check looks for. */
 export const SAMPLE_GAME_PROCESS = 'Talmor.exe';
+/** The game's launch configuration, a package resource like any other. */
+export const SAMPLE_LAUNCH_CONFIG = LAUNCHER_CONFIG_FILE_NAME;
+/** What it holds: the executable, the extra arguments the game gets, the folders kept free of unknown files. */
+export const SAMPLE_LAUNCH_SETTINGS = Object.freeze({
+  launchExe: SAMPLE_GAME_EXE,
+  launchArgs: ['-sampleLaunch', 'from the launch configuration'],
+  winSyncFolders: ['Data/Locale'],
+  macSyncFolders: ['Contents/Resources/Data/Locale'],
+});
 
 export interface SampleResource {
   path: string;
   labels: string[];
   /** The version whose content the file carries (the version in which it last changed). */
   revision: SampleVersion;
-  /** "exe" starts the game, "script" is the game itself, "text" readable lines, "binary" pseudo-random bytes. */
-  kind: 'exe' | 'script' | 'text' | 'binary' | 'version';
+  /**
+   * "exe" starts the game, "script" is the game itself, "launchConfig" the launch configuration,
+   * "text" readable lines, "binary" pseudo-random bytes.
+   */
+  kind: 'exe' | 'script' | 'launchConfig' | 'text' | 'binary' | 'version';
   /** Byte size of binary content; text sizes follow from their lines. */
   size: number;
 }
@@ -56,6 +69,7 @@ function baseFiles(): Map<string, Entry> {
   files.set(SAMPLE_GAME_EXE, { labels: ['main'], kind: 'exe', size: 0 });
   files.set(SAMPLE_GAME_SCRIPT, { labels: ['main'], kind: 'script', size: 0 });
   files.set('Game/version.json', { labels: ['main'], kind: 'version', size: 0 });
+  files.set(SAMPLE_LAUNCH_CONFIG, { labels: ['main'], kind: 'launchConfig', size: 0 });
   text('Config/engine.ini', ['main']);
   text('Config/input.ini', ['main']);
   for (let i = 0; i < 80; i++) bin(`Data/Core/core_${pad(i, 3)}.dat`, ['main']);

@@ -14,7 +14,8 @@ import { join } from 'node:path';
 import type { PackageManifest } from '../packages/format';
 import { generateSampleGame } from './generate';
 import { quitGame, readLaunches, reportCorruptedFiles, runningGame } from './gameControl';
-import { SAMPLE_GAME_EXE } from './layout';
+import { getLaunchConfig } from '../../src/update/launchConfig';
+import { SAMPLE_GAME_EXE, SAMPLE_LAUNCH_CONFIG, SAMPLE_LAUNCH_SETTINGS } from './layout';
 import { listStoreFolder, prepareSampleStore, readManifest } from './store';
 
 let root: string;
@@ -77,6 +78,18 @@ describe('sample game package store', () => {
     }
   });
 
+  it('every version ships the launch configuration the launcher reads', async () => {
+    for (const version of ['1.0.0', '1.1.0', '1.2.0']) {
+      const config = await getLaunchConfig(
+        join(root, 'data', 'sampleGame', version, SAMPLE_LAUNCH_CONFIG),
+      );
+      expect(config).toEqual(SAMPLE_LAUNCH_SETTINGS);
+      expect(
+        readManifest(join(root, 'data', 'packages'), version)!.resources.map((r) => r.path),
+      ).toContain(SAMPLE_LAUNCH_CONFIG);
+    }
+  });
+
   it('generates byte-identical folders on every run', () => {
     const again = generateSampleGame(join(root, 'again'));
     const first = readManifest(join(root, 'data', 'packages'), '1.2.0')!;
@@ -88,7 +101,6 @@ describe('sample game package store', () => {
 const UNIT_TITLE = 'SampleUnit.exe';
 
 describe('sample game executable', () => {
-
   // An ES-module package scope around the install folder must not change how the game loads.
   it.each([
     ['a folder outside any package', undefined],

@@ -25,7 +25,9 @@ interface MacDisplayEntry {
 /** `system_profiler SPDisplaysDataType -json`: one entry per graphics processor. */
 export function parseMacGpuOutput(stdout: string): string[] {
   const data = JSON.parse(stdout) as { SPDisplaysDataType?: unknown };
-  const list = Array.isArray(data.SPDisplaysDataType) ? (data.SPDisplaysDataType as MacDisplayEntry[]) : [];
+  const list = Array.isArray(data.SPDisplaysDataType)
+    ? (data.SPDisplaysDataType as MacDisplayEntry[])
+    : [];
   const models: string[] = [];
   for (const entry of list) {
     const model = typeof entry?.sppci_model === 'string' ? entry.sppci_model : entry?._name;
@@ -39,7 +41,8 @@ function lspciFields(line: string): string[] {
   const fields: string[] = [];
   const re = /"((?:[^"\\]|\\.)*)"|(\S+)/g;
   let m: RegExpExecArray | null;
-  while ((m = re.exec(line)) !== null) fields.push(m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2]!);
+  while ((m = re.exec(line)) !== null)
+    fields.push(m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2]!);
   return fields;
 }
 
@@ -80,7 +83,8 @@ async function queryGpuModels(): Promise<string[]> {
       ],
       { input: '', timeoutMs: TOOL_TIMEOUT_MS },
     );
-    if (res.error || res.code !== 0) throw res.error ?? new Error(`exit code ${res.code}: ${res.stderr.trim()}`);
+    if (res.error || res.code !== 0)
+      throw res.error ?? new Error(`exit code ${res.code}: ${res.stderr.trim()}`);
     return parseWindowsGpuOutput(res.stdout);
   }
   if (platform === 'darwin') {
@@ -127,7 +131,10 @@ export const PS_PATH = '/bin/ps';
 
 /** Process ids in `fuser` output; Linux's fuser adds access letters ("1234e"). */
 export function parseFuserPids(stdout: string): string[] | undefined {
-  const pieces = stdout.trim().split(/\s+/).filter((p) => p !== '');
+  const pieces = stdout
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '');
   const pids: string[] = [];
   for (const p of pieces) {
     const m = /^(\d+)[a-zA-Z]*$/.exec(p);
@@ -145,9 +152,11 @@ export async function isMacGameRunning(processName: string): Promise<boolean> {
   try {
     const fuser = await runTool(FUSER_PATH, [processName], { timeoutMs: TOOL_TIMEOUT_MS });
     const out = fuser.stdout.trim();
+    // A tool that exits non-zero comes back with both its status and an error; only a
+    // missing status (not started, killed) is a failure of the tool itself.
     // fuser ends with status 1 when nothing holds the file: the game is simply not running.
-    if (!fuser.error && fuser.code === 1 && out === '') return false;
-    if (fuser.error || fuser.code !== 0) {
+    if (fuser.code === 1 && out === '') return false;
+    if (fuser.code !== 0) {
       throw fuser.error ?? new Error(`fuser exit code ${fuser.code}: ${fuser.stderr.trim()}`);
     }
     if (out === '') return false;
@@ -157,12 +166,15 @@ export async function isMacGameRunning(processName: string): Promise<boolean> {
       timeoutMs: TOOL_TIMEOUT_MS,
     });
     // ps ends with status 1 when none of the ids exists any more.
-    if (ps.error || (ps.code !== 0 && ps.stdout.trim() !== '')) {
+    const psGone = ps.code === 1 && ps.stdout.trim() === '';
+    if (!psGone && ps.code !== 0) {
       throw ps.error ?? new Error(`ps exit code ${ps.code}: ${ps.stderr.trim()}`);
     }
     return ps.stdout.split('\n').some((line) => line.includes('-launchermode'));
   } catch (error) {
-    log.error(`isMacGameRunning exec error: ${error instanceof Error ? error.message : String(error)}`);
+    log.error(
+      `isMacGameRunning exec error: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return false;
   }
 }

@@ -142,7 +142,8 @@ describe('the sample game on Linux', () => {
 
     const launcher = await start({ sandbox, env: { LAUNCHER_SERVICE_URL: undefined, SAMPLE_GAME_STATE_DIR: undefined } });
     expect(await callFromPage(launcher, 'main', 'isGameRunning', SAMPLE_GAME_EXE)).toEqual({ ok: true, value: false });
-    expect(await callFromPage(launcher, 'main', 'openGame', exe, SAMPLE_GAME_PROCESS, ['-extra', 'two words'])).toEqual({ ok: true, value: null });
+    // The start answers once the game has come up.
+    expect(await callFromPage(launcher, 'main', 'openGame', exe, SAMPLE_GAME_PROCESS, ['-extra', 'two words'])).toEqual({ ok: true, value: true });
     try {
       await vi.waitFor(() => expect(runningGame(stateDir)).not.toBeNull(), WAIT);
     } catch (error) {

@@ -1,19 +1,33 @@
 /**
- * The page-side layer every launcher window loads before its page. For now it hands the page
- * the window framework's page interface (window messages, windows, web views, `callMain` of
- * the main service table) and the minimise-to-tray action.
+ * The page-side layer every launcher window loads before its page: it builds the API object
+ * and exposes it to the page as `bridge`. Analytics of this page process go to the main
+ * process's analytics; the main window's page host also starts this process's monitoring.
  */
-import { exposeInMainWorld, hostInit, pageInterface, windowService } from '../../platform/host';
-import { MINIMIZE_TO_TRAY_EVENT } from '../windowMessages';
+import { callMain, exposeInMainWorld, hostApp, hostInit } from '../../platform/host';
+import { setMainCaller } from '../../telemetry/host/kemoRenderer';
+import type { OpenDialogResult } from '../../platform/dialog';
+import { gameUpdater } from '../../update/gameUpdater';
+import { initi18n } from '../i18n';
+import { moduleLogger } from '../logger';
+import { createApis } from './apis';
 
-exposeInMainWorld('bridge', {
-  ...pageInterface,
-  windowName: hostInit.windowName,
-  /** The focused window goes to the tray when it is the main window, else it is minimised. */
-  async minimizeToTray(): Promise<void> {
-    const win = await windowService.getFocusedWindow();
-    if (!win) return;
-    if (await win.emitCustomEvent(MINIMIZE_TO_TRAY_EVENT)) return;
-    await win.minimize();
-  },
+const log = moduleLogger('apis');
+
+setMainCaller((service, ...args) => callMain(service, ...args));
+void initi18n();
+
+export const apis = createApis({
+  gameUpdater,
+  callMain,
+  pickFolder: (defaultPath) => callMain<OpenDialogResult>('showFolderPicker', defaultPath),
+  exit: () => hostApp.exit(),
+  relaunch: () => hostApp.relaunch(),
 });
+
+exposeInMainWorld('bridge', { ...apis, windowName: hostInit.windowName });
+
+if (hostInit.windowName === 'main') {
+  apis
+    .initRendererWardix()
+    .catch((e: unknown) => log.error({ err: e }, 'page monitoring did not start'));
+}

@@ -1,8 +1,9 @@
 /**
  * Starting the game and telling whether it runs, in the main process. Pages ask for a start
- * with a path, a process name and arguments; only the executable that the configuration names
- * inside the stored game folder is ever started, and only as a program with an argument
- * vector, detached so that it outlives the launcher.
+ * with a path, a process name and arguments; only the executable that the configuration row or
+ * the game's launch configuration names inside the stored game folder is ever started, and
+ * only as a program with an argument vector, detached so that it outlives the launcher. The
+ * start answers whether the game came up, so the page hides the launcher only then.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, realpathSync, statSync } from 'node:fs';
@@ -21,6 +22,11 @@ import { isProcessRunning, isProcessRunningByPID, wqlQuote } from '../process';
 import { launcherSettingsUtil } from '../settings';
 import { getStorePath, storage } from '../storage';
 import { runTool } from '../toolRunner';
+import {
+  getLaunchConfig,
+  LAUNCHER_CONFIG_FILE_NAME,
+  type GameLaunchConfig,
+} from '../../update/launchConfig';
 import { buildGameArguments } from './gameCommandLine';
 
 const log = moduleLogger('game');
@@ -55,7 +61,11 @@ export interface GameStartOptions {
   detached: boolean;
 }
 
-export type GameStarter = (file: string, args: readonly string[], options: GameStartOptions) => GameProcess;
+export type GameStarter = (
+  file: string,
+  args: readonly string[],
+  options: GameStartOptions,
+) => GameProcess;
 
 const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
@@ -63,12 +73,22 @@ const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(Strin
 export const spawnGame: GameStarter = (file, args, options) => {
   let child: ChildProcess;
   try {
-    child = spawn(file, [...args], { cwd: options.cwd, detached: options.detached, stdio: 'ignore', shell: false });
+    child = spawn(file, [...args], {
+      cwd: options.cwd,
+      detached: options.detached,
+      stdio: 'ignore',
+      shell: false,
+    });
   } catch (e) {
     const error = asError(e);
     const started = Promise.reject(error);
     started.catch(() => undefined);
-    return { pid: undefined, started, ended: Promise.resolve({ code: null, signal: null, error }), isRunning: () => false };
+    return {
+      pid: undefined,
+      started,
+      ended: Promise.resolve({ code: null, signal: null, error }),
+      isRunning: () => false,
+    };
   }
   let running = false;
   let ended = false;
@@ -105,13 +125,54 @@ export class GameStartRefusedError extends Error {
   override name = 'GameStartRefusedError';
 }
 
-/** The configured executable, relative to the game folder. */
-export function configuredExecutable(config: GameConfig, platform: PlatformName): string | undefined {
+/** The row's executable, relative to the game folder. */
+export function configuredExecutable(
+  config: GameConfig,
+  platform: PlatformName,
+): string | undefined {
   if (platform === 'darwin') {
     if (!config.macAppName || !config.macBinaryName) return undefined;
     return path.join(`${config.macAppName}.app`, 'Contents', 'MacOS', config.macBinaryName);
   }
   return config.exeName || undefined;
+}
+
+/** The game's launch configuration in the game folder, read here: a page's word is never taken for it. */
+export function readLaunchConfig(
+  folder: string,
+  config: GameConfig,
+  platform: PlatformName,
+): Promise<GameLaunchConfig | undefined> {
+  const file =
+    platform === 'darwin'
+      ? path.join(
+          folder,
+          `${config.macAppName ?? ''}.app`,
+          'Contents',
+          'Resources',
+          LAUNCHER_CONFIG_FILE_NAME,
+        )
+      : path.join(folder, LAUNCHER_CONFIG_FILE_NAME);
+  return getLaunchConfig(file);
+}
+
+/** The executables a start may run, relative to the game folder: the launch configuration's, then the row's. */
+export function allowedExecutables(
+  config: GameConfig,
+  platform: PlatformName,
+  launch: GameLaunchConfig | undefined,
+): string[] {
+  const list: string[] = [];
+  if (platform === 'darwin') {
+    if (launch?.macBinaryName && config.macAppName) {
+      list.push(path.join(`${config.macAppName}.app`, 'Contents', 'MacOS', launch.macBinaryName));
+    }
+  } else if (launch?.launchExe) {
+    list.push(launch.launchExe);
+  }
+  const row = configuredExecutable(config, platform);
+  if (row) list.push(row);
+  return list;
 }
 
 /** The game folder as stored (relative values lie in the run folder); undefined when none is stored. */
@@ -142,29 +203,43 @@ export interface ResolvedGame {
 }
 
 /**
- * The executable a start may run: `filePath` must name, after resolving links, the file the
- * configuration names inside the stored game folder, and that file must lie inside that
- * folder after resolving links too. Anything else is refused.
+ * The executable a start may run: `filePath` must name, after resolving links, a file that the
+ * launch configuration or the row names inside the stored game folder, and that file must lie
+ * inside that folder after resolving links too. Anything else is refused.
  */
-export function resolveGameExecutable(filePath: unknown, config: GameConfig, platform: PlatformName = getPlatform()): ResolvedGame {
+export async function resolveGameExecutable(
+  filePath: unknown,
+  config: GameConfig,
+  platform: PlatformName = getPlatform(),
+): Promise<ResolvedGame> {
   if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) {
-    throw new GameStartRefusedError(`openGame refused: ${JSON.stringify(filePath)} is not an absolute path`);
+    throw new GameStartRefusedError(
+      `openGame refused: ${JSON.stringify(filePath)} is not an absolute path`,
+    );
   }
   const folder = storedGameFolder();
   if (!folder) throw new GameStartRefusedError('openGame refused: no game folder is stored');
   const realFolder = realPath(folder);
-  if (!realFolder) throw new GameStartRefusedError(`openGame refused: the game folder ${folder} does not exist`);
+  if (!realFolder)
+    throw new GameStartRefusedError(`openGame refused: the game folder ${folder} does not exist`);
   const realFile = realPath(filePath);
   if (!realFile) throw new GameStartRefusedError(`openGame refused: ${filePath} does not exist`);
   if (!isInside(realFolder, realFile)) {
-    throw new GameStartRefusedError(`openGame refused: ${filePath} is not inside the game folder ${folder}`);
+    throw new GameStartRefusedError(
+      `openGame refused: ${filePath} is not inside the game folder ${folder}`,
+    );
   }
-  const expected = configuredExecutable(config, platform);
-  const realExpected = expected ? realPath(path.join(folder, expected)) : undefined;
-  if (!realExpected || realExpected !== realFile) {
-    throw new GameStartRefusedError(`openGame refused: ${filePath} is not the game executable the configuration names`);
+  const launch = await readLaunchConfig(folder, config, platform);
+  const allowed = allowedExecutables(config, platform, launch).map((rel) =>
+    realPath(path.join(folder, rel)),
+  );
+  if (!allowed.includes(realFile)) {
+    throw new GameStartRefusedError(
+      `openGame refused: ${filePath} is not the game executable the configuration names`,
+    );
   }
-  if (!statSync(realFile).isFile()) throw new GameStartRefusedError(`openGame refused: ${filePath} is not a file`);
+  if (!statSync(realFile).isFile())
+    throw new GameStartRefusedError(`openGame refused: ${filePath} is not a file`);
   return { executable: realFile, folder: realFolder };
 }
 
@@ -218,7 +293,8 @@ export async function killGameProcesses(processName: string, gameFolder: string)
     return;
   }
   const r = await runTool('wmic', gameKillCommand(processName, gameFolder));
-  if (r.error || r.code !== 0) log.warn({ code: r.code, stderr: r.stderr.trim() }, `openGame: ending ${processName} failed`);
+  if (r.error || r.code !== 0)
+    log.warn({ code: r.code, stderr: r.stderr.trim() }, `openGame: ending ${processName} failed`);
   else log.info(`openGame: ended leftover ${processName}: ${r.stdout.trim()}`);
 }
 
@@ -262,15 +338,49 @@ function truthy(value: unknown): boolean {
 
 // ----- the services -----------------------------------------------------------------------
 
+const upper = (n: string): string => n.toUpperCase();
+const baseName = (p: string | undefined): string => (p ? (p.split(/[\\/]/).pop() ?? '') : '');
+
 /**
- * Whether the game runs. Windows: by image name, or for a row with a patch program only the
- * process this run started. macOS: the executable's path held by a launcher-mode process.
- * Linux: the process this run started, or a process of that name or the row's process name.
+ * Whether a name passed to the running check is one of the game's own: its image names, or on
+ * macOS the path of its executable inside the stored game folder.
+ */
+async function isGameName(
+  processName: string,
+  config: GameConfig,
+  platform: PlatformName,
+): Promise<boolean> {
+  const folder = storedGameFolder();
+  const launch = folder ? await readLaunchConfig(folder, config, platform) : undefined;
+  if (platform === 'darwin') {
+    if (!folder) return false;
+    const asked = path.resolve(processName);
+    return allowedExecutables(config, platform, launch).some(
+      (rel) => path.join(folder, rel) === asked,
+    );
+  }
+  const names = gameProgramNames(config);
+  if (launch?.launchExe) names.add(upper(baseName(launch.launchExe)));
+  return names.has(upper(path.basename(processName)));
+}
+
+/**
+ * Whether the game runs; false for any name but the game's own. Windows: by image name, or for
+ * a row with a patch program only the process this run started. macOS: the executable's path
+ * held by a launcher-mode process. Linux: the process this run started, or a process of that
+ * name or the row's process name.
  */
 export async function isGameRunning(processName: string): Promise<boolean> {
   if (typeof processName !== 'string' || processName === '') return false;
   const config = deps.gameConfig();
-  switch (getPlatform()) {
+  const platform = getPlatform();
+  if (!(await isGameName(processName, config, platform))) {
+    log.warn(
+      `isGameRunning: ${JSON.stringify(processName)} is none of the game's names; answered false`,
+    );
+    return false;
+  }
+  switch (platform) {
     case 'win32':
       if (config.patch) {
         const pid = gamePID;
@@ -281,7 +391,9 @@ export async function isGameRunning(processName: string): Promise<boolean> {
       return isMacGameRunning(processName);
     default: {
       if (lastGame?.isRunning()) return true;
-      const names = new Set([path.basename(processName), config.processName ?? ''].filter((n) => n !== ''));
+      const names = new Set(
+        [path.basename(processName), config.processName ?? ''].filter((n) => n !== ''),
+      );
       for (const name of names) if (await isProcessRunning(name)) return true;
       return false;
     }
@@ -290,18 +402,25 @@ export async function isGameRunning(processName: string): Promise<boolean> {
 
 /**
  * Starts the game with the launcher's command line and reports the outcome once to
- * analytics. Refuses (rejects) anything but the configured executable in the game folder.
+ * analytics. Refuses (rejects) anything but the game's executable in the game folder.
+ * Answers true when the game runs (it ran already, or it was started and had not failed when
+ * the success was reported), false when the start failed.
  */
-export async function openGame(filePath: string, processName: string, processArguments: string[]): Promise<void> {
+export async function openGame(
+  filePath: string,
+  processName: string,
+  processArguments: string[],
+): Promise<boolean> {
   log.info(`openGame ${filePath}, processName ${processName}`);
   const config = deps.gameConfig();
   const platform = getPlatform();
   let game: ResolvedGame;
   let extraArgs: string[];
   try {
-    if (typeof processName !== 'string') throw new GameStartRefusedError('openGame refused: the process name must be a text');
+    if (typeof processName !== 'string')
+      throw new GameStartRefusedError('openGame refused: the process name must be a text');
     extraArgs = checkedArguments(processArguments);
-    game = resolveGameExecutable(filePath, config, platform);
+    game = await resolveGameExecutable(filePath, config, platform);
   } catch (e) {
     log.error(asError(e).message);
     throw e;
@@ -310,9 +429,12 @@ export async function openGame(filePath: string, processName: string, processArg
   // A running game is left alone: checked before anything is ended.
   if (await isGameRunning(platform === 'darwin' ? filePath : processName)) {
     log.error('game is running');
-    return;
+    return true;
   }
-  if (config.patch && truthy(launcherSettingsUtil.getCurrentSettings<unknown>('open_game_kill', true))) {
+  if (
+    config.patch &&
+    truthy(launcherSettingsUtil.getCurrentSettings<unknown>('open_game_kill', true))
+  ) {
     await killGameProcesses(processName, game.folder);
     await deps.sleep(KILL_SETTLE_MS);
   }
@@ -354,6 +476,7 @@ export async function openGame(filePath: string, processName: string, processArg
 
   // One start has one result: the first outcome that is known wins, later ones are only logged.
   let reported = false;
+  let succeeded = false;
   const failed = (message: string): void => {
     if (reported) {
       log.warn(`openGame: the game failed after its start was reported: ${message}`);
@@ -367,9 +490,17 @@ export async function openGame(filePath: string, processName: string, processArg
       duration,
     });
   };
+  const endFailure = (end: GameExit): string | undefined => {
+    if (end.error) return end.error.message;
+    if (end.signal) return `the game ended by signal ${end.signal}`;
+    if (end.code !== 0) return `the game ended with code ${String(end.code)}`;
+    return undefined;
+  };
 
   if (startError) {
-    log.warn(`openGame start failed (${startError.message}); starting it again as a watched child process`);
+    log.warn(
+      `openGame start failed (${startError.message}); starting it again as a watched child process`,
+    );
     const fallback = deps.starter(game.executable, args, { cwd, detached: false });
     void (async () => {
       try {
@@ -379,22 +510,35 @@ export async function openGame(filePath: string, processName: string, processArg
         return;
       }
       lastGame = fallback;
-      const end = await fallback.ended;
-      if (end.error) failed(end.error.message);
-      else if (end.code !== 0) failed(end.signal ? `the game ended by signal ${end.signal}` : `the game ended with code ${String(end.code)}`);
+      const problem = endFailure(await fallback.ended);
+      if (problem) failed(problem);
     })();
+  } else {
+    // A game that dies before the success is reported did not start, whatever its first moment.
+    void first.ended.then((end) => {
+      const problem = endFailure(end);
+      if (problem && !succeeded) failed(problem);
+    });
   }
 
-  const delay = Number(launcherSettingsUtil.getCurrentSettings<unknown>('open_success_delay_time', 1000));
+  const delay = Number(
+    launcherSettingsUtil.getCurrentSettings<unknown>('open_success_delay_time', 1000),
+  );
   await deps.sleep(Number.isFinite(delay) && delay > 0 ? delay : 0);
-  if (reported) return;
+  if (reported) return false;
   reported = true;
-  void kemo.collect(ENTER_GAME_RESULT_EVENT, { error_code: '0', error_msg: 'success', result: 1, duration });
+  succeeded = true;
+  void kemo.collect(ENTER_GAME_RESULT_EVENT, {
+    error_code: '0',
+    error_msg: 'success',
+    result: 1,
+    duration,
+  });
+  return true;
 }
 
 /** Image names of the game's own programs: the executable, the game process, the patch program. */
 export function gameProgramNames(config: GameConfig = deps.gameConfig()): Set<string> {
-  const base = (p: string | undefined): string => (p ? (p.split(/[\\/]/).pop() ?? '') : '');
-  const names = [base(config.exeName), config.processName ?? '', base(config.patch?.path)];
-  return new Set(names.filter((n) => n !== '').map((n) => n.toUpperCase()));
+  const names = [baseName(config.exeName), config.processName ?? '', baseName(config.patch?.path)];
+  return new Set(names.filter((n) => n !== '').map(upper));
 }

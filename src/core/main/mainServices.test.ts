@@ -18,8 +18,8 @@ import { launcherSettingsUtil } from '../settings';
 import { resetToolRunner, setToolRunner } from '../toolRunner';
 import { setGameStartDeps } from './gameLauncher';
 import { gameConfig } from '../../config/gameConfig';
-import { getFreeBytes, initLauncher, mainServices, openInBrowser } from './mainServices';
-import { resolveService } from '../../platform';
+import { getFreeBytes, initLauncher, mainServices, openInBrowser, showFolderPicker } from './mainServices';
+import { resolveService, setOpenDialogHandler, type OpenDialogOptions } from '../../platform';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -37,7 +37,7 @@ const call = (name: string, ...args: unknown[]): unknown => {
 describe('the table answers every name the pages call', () => {
   it.each([
     'initLauncher', 'isGameRunning', 'openGame', 'getFreeBytes', 'getDeviceInfo', 'getLauncherSettings',
-    'getCurrentLauncherSettings', 'getDataForTrack', 'openInBrowser', 'openUpgradeWindow', 'openWindow',
+    'getCurrentLauncherSettings', 'getDataForTrack', 'openInBrowser', 'showFolderPicker', 'openUpgradeWindow', 'openWindow',
     'createUpgadeWindow', 'downloaderInterface.getDiskSpace', 'downloaderInterface.killProcessByName',
     'downloaderInterface.setThrottleNetSpeed', 'qntpDownloaderInterface.startDownload', 'qntpDownloaderInterface.getBatchLostFiles',
     'qntpDownloaderInterface.setBatchPreDownload', 'launcherUpdater.checkForUpdate', 'launcherUpdater.startToUpdate',
@@ -180,5 +180,23 @@ describe('initLauncher', () => {
     expect(startTime).toBeGreaterThan(0);
     expect(dataForTrack.start_time).toBe(startTime);
     expect(call('getDataForTrack')).toEqual({ session_id: dataForTrack.session_id, start_time: startTime, channel_id: 'exe' });
+  });
+});
+
+describe('the folder picker for a page', () => {
+  afterEach(() => setOpenDialogHandler(undefined));
+
+  it.each<[string, unknown, string | undefined]>([
+    ['at the folder the page names', '/games/Qir', '/games/Qir'],
+    ['at no folder for anything but a text', 42, undefined],
+    ['at no folder for the empty text', '', undefined],
+  ])('%s, folders only', async (_name, asked, shown) => {
+    const seen: OpenDialogOptions[] = [];
+    setOpenDialogHandler((options) => {
+      seen.push(options);
+      return { canceled: false, filePaths: ['/chosen'] };
+    });
+    await expect(showFolderPicker(asked)).resolves.toEqual({ canceled: false, filePaths: ['/chosen'] });
+    expect(seen).toEqual([{ defaultPath: shown, properties: ['openDirectory'] }]);
   });
 });

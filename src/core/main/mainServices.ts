@@ -5,7 +5,16 @@
  *
  * Loading this module binds the native download library and configures the launcher updater.
  */
-import { app, getRuntime, shell, type LauncherWindow, type Runtime, type ServiceTable } from '../../platform';
+import {
+  app,
+  dialog,
+  getRuntime,
+  shell,
+  type LauncherWindow,
+  type OpenDialogResult,
+  type Runtime,
+  type ServiceTable,
+} from '../../platform';
 import { downloaderInterface } from '../../packages/main/downloaderInterface';
 import { launcherUpdater } from '../../selfupdate/main/launcherUpdater';
 import { dataForTrack, type DataForTrack } from '../../telemetry/dataForTrack';
@@ -26,7 +35,8 @@ const log = moduleLogger('mainServices');
 /** Delay before a shown window takes the focus (some window managers lose an earlier one). */
 const FOCUS_AFTER_SHOW_MS = 200;
 
-const describeError = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+const describeError = (e: unknown): string =>
+  e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 
 function runtime(): Runtime {
   const r = getRuntime();
@@ -66,7 +76,8 @@ export async function initLauncher(): Promise<void> {
 export function getFreeBytes(path: string): number {
   try {
     // The library reads anything else as a memory address.
-    if (typeof path !== 'string') throw new TypeError(`the path must be a text, not ${path === null ? 'null' : typeof path}`);
+    if (typeof path !== 'string')
+      throw new TypeError(`the path must be a text, not ${path === null ? 'null' : typeof path}`);
     const bytes = downloaderInterface.getDiskSpace(path);
     log.info(`getFreeBytes ${bytes}`);
     return bytes;
@@ -90,7 +101,11 @@ export function getCurrentLauncherSettings<T>(key: string, fallbackValue: T): T 
 
 /** A copy of the main process's tracking record, with its current values. */
 export function getDataForTrack(): DataForTrack {
-  return { session_id: dataForTrack.session_id, start_time: dataForTrack.start_time, channel_id: dataForTrack.channel_id };
+  return {
+    session_id: dataForTrack.session_id,
+    start_time: dataForTrack.start_time,
+    channel_id: dataForTrack.channel_id,
+  };
 }
 
 /** The address as the browser gets it, when it is a web address; anything else is refused. */
@@ -119,6 +134,14 @@ export async function openInBrowser(url: string): Promise<void> {
   await shell.openExternal(href);
 }
 
+/** The system's folder picker for a page's install-folder choice, at that folder, without a parent window. */
+export function showFolderPicker(defaultPath: unknown): Promise<OpenDialogResult> {
+  return dialog.showOpenDialog({
+    defaultPath: typeof defaultPath === 'string' && defaultPath !== '' ? defaultPath : undefined,
+    properties: ['openDirectory'],
+  });
+}
+
 // ----- windows ------------------------------------------------------------------------------
 
 let upgradeWindow: LauncherWindow | undefined;
@@ -133,7 +156,11 @@ export function createUpgadeWindow(): void {
     log.warn('createUpgadeWindow: the upgrade window exists already');
     return;
   }
-  const win = runtime().createWindow('upgrade', { alwaysOnTop: false, focusable: true, show: false });
+  const win = runtime().createWindow('upgrade', {
+    alwaysOnTop: false,
+    focusable: true,
+    show: false,
+  });
   upgradeWindow = win;
   if (isMac()) win.setWindowButtonVisibility(false);
   win.once('show', () => {
@@ -146,7 +173,9 @@ export function createUpgadeWindow(): void {
       win.restore();
     }, FOCUS_AFTER_SHOW_MS);
     win.send(LAUNCHER_START_TO_UPDATE_MESSAGE);
-    launcherUpdater.startToUpdate().catch((e: unknown) => log.error(`launcher update did not start: ${describeError(e)}`));
+    launcherUpdater
+      .startToUpdate()
+      .catch((e: unknown) => log.error(`launcher update did not start: ${describeError(e)}`));
   });
   win.on('closed', () => {
     log.info('upgradeWindow closed');
@@ -182,6 +211,7 @@ export const mainServices: ServiceTable = {
   getCurrentLauncherSettings,
   getDataForTrack,
   openInBrowser,
+  showFolderPicker,
   openUpgradeWindow,
   openWindow,
   createUpgadeWindow,
