@@ -7,6 +7,8 @@ import { callMain, exposeInMainWorld, hostApp, hostInit } from '../../platform/h
 import { setMainCaller } from '../../telemetry/host/kemoRenderer';
 import type { OpenDialogResult } from '../../platform/dialog';
 import { gameUpdater } from '../../update/gameUpdater';
+import { setPatchServiceDeps } from '../../update/patch/patchDeps';
+import { patchUpdater } from '../../update/patch/patchUpdater';
 import { initi18n } from '../i18n';
 import { moduleLogger } from '../logger';
 import { createApis } from './apis';
@@ -15,9 +17,12 @@ const log = moduleLogger('apis');
 
 setMainCaller((service, ...args) => callMain(service, ...args));
 void initi18n();
+// The patch program works in the game folder the update engine holds.
+setPatchServiceDeps({ getSavePath: () => gameUpdater.getSavePath() });
 
 export const apis = createApis({
   gameUpdater,
+  patchUpdater,
   callMain,
   pickFolder: (defaultPath) => callMain<OpenDialogResult>('showFolderPicker', defaultPath),
   exit: () => hostApp.exit(),

@@ -33,6 +33,7 @@ import { getPlatform } from '../platformInfo';
 import { launcherSettingsUtil } from '../settings';
 import { storage } from '../storage';
 import { hideCurrentWindow, minimizeToTray, minimizeWindow } from './windowActions';
+import type { PatchUpdater } from '../../update/patch/patchUpdater';
 import { absentPatchUpdater } from './patchUpdater';
 
 const log = moduleLogger('bridge');
@@ -103,6 +104,8 @@ function installStep(
 /** What the API object is made of beyond this module's own functions; tests hand in their own. */
 export interface ApisParts {
   gameUpdater: GameUpdater;
+  /** The patch facade of the row; one that answers at once when none is given. */
+  patchUpdater?: PatchUpdater;
   /** Calls a main-process service by its dotted name. */
   callMain: <T = unknown>(service: string, ...args: unknown[]) => Promise<T>;
   /** Shows the system's folder picker (in the main process) and waits for the choice. */
@@ -199,7 +202,7 @@ export function createApis(parts: ApisParts) {
     webviewService: pageInterface.webviewService,
     callMain,
     gameUpdater,
-    patchUpdater: absentPatchUpdater,
+    patchUpdater: parts.patchUpdater ?? absentPatchUpdater,
     launcherUpdater,
     log: {
       info: (...args: unknown[]) => log.info(pageLogLine(args)),

@@ -42,4 +42,21 @@ describe('patch service callbacks', () => {
       vi.useRealTimers();
     }
   });
+
+  it('a disposer removes its own callback only, and a replaced callback stays with its successor', () => {
+    const service = new MockPatchService();
+    const heard: string[] = [];
+    const a = (info: { state: S }) => heard.push(`a${info.state}`);
+    const disposeA = service.onUpdateStateChange(a);
+    service.onUpdateStateChange((info) => heard.push(`b${info.state}`));
+    const disposeFirstError = service.onUpdateError(vi.fn());
+    const second = vi.fn();
+    service.onUpdateError(second);
+    disposeA();
+    disposeA();
+    disposeFirstError();
+    service.done();
+    expect(heard).toEqual(['b5']);
+    expect(service.errorCallback).toBe(second);
+  });
 });

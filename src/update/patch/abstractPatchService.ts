@@ -15,23 +15,34 @@ const log = moduleLogger('patchService');
 /**
  * What every patch service offers the patch facade, and how it reports to the pages: state
  * changes to every listener in registration order, progress and errors to one callback each.
- * Nothing is queued or replayed, and no operation removes a callback.
+ * Nothing is queued or replayed; each registration answers a disposer that removes that
+ * callback only (a replaced single callback stays with its successor).
  */
 export abstract class AbstractPatchService {
   progressCallback: PatchProgressCallback | undefined = undefined;
   stateChangeCallbackList: PatchStateCallback[] = [];
   errorCallback: PatchErrorCallback | undefined = undefined;
 
-  onUpdateProgress(callback: PatchProgressCallback): void {
+  onUpdateProgress(callback: PatchProgressCallback): () => void {
     this.progressCallback = callback;
+    return () => {
+      if (this.progressCallback === callback) this.progressCallback = undefined;
+    };
   }
 
-  onUpdateError(callback: PatchErrorCallback): void {
+  onUpdateError(callback: PatchErrorCallback): () => void {
     this.errorCallback = callback;
+    return () => {
+      if (this.errorCallback === callback) this.errorCallback = undefined;
+    };
   }
 
-  onUpdateStateChange(callback: PatchStateCallback): void {
+  onUpdateStateChange(callback: PatchStateCallback): () => void {
     this.stateChangeCallbackList.push(callback);
+    return () => {
+      const at = this.stateChangeCallbackList.indexOf(callback);
+      if (at >= 0) this.stateChangeCallbackList.splice(at, 1);
+    };
   }
 
   /** Every listener sees the same record; one that throws does not keep the others from it. */

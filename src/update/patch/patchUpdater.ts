@@ -13,6 +13,7 @@ import type {
 import { WebSocketPatchService, type PatchRow } from './webSocketPatchService';
 
 const log = moduleLogger('patchUpdater');
+const nothing = (): void => undefined;
 
 /** The pages' one way to a game's patch program; answers at once when the row names none. */
 export interface PatchUpdater {
@@ -25,9 +26,10 @@ export interface PatchUpdater {
   retry(): void;
   restart(): Promise<void>;
   done(): void;
-  onUpdateProgress(callback: PatchProgressCallback): void;
-  onUpdateError(callback: PatchErrorCallback): void;
-  onUpdateStateChange(callback: PatchStateCallback): void;
+  /** Each registration answers a disposer of that callback only. */
+  onUpdateProgress(callback: PatchProgressCallback): () => void;
+  onUpdateError(callback: PatchErrorCallback): () => void;
+  onUpdateStateChange(callback: PatchStateCallback): () => void;
 }
 
 /** The service the row's patch type names, chosen once; none for no patch or an unknown type. */
@@ -72,9 +74,9 @@ export function createPatchUpdater(
     retry: () => service?.retry(),
     restart: async () => service?.restart(),
     done: () => service?.done(),
-    onUpdateProgress: (callback) => service?.onUpdateProgress(callback),
-    onUpdateError: (callback) => service?.onUpdateError(callback),
-    onUpdateStateChange: (callback) => service?.onUpdateStateChange(callback),
+    onUpdateProgress: (callback) => service?.onUpdateProgress(callback) ?? nothing,
+    onUpdateError: (callback) => service?.onUpdateError(callback) ?? nothing,
+    onUpdateStateChange: (callback) => service?.onUpdateStateChange(callback) ?? nothing,
   };
 }
 
