@@ -401,6 +401,15 @@ describe('the download batch', () => {
     expect(t.service.state).toBe(GameUpdateState.Downloading);
   });
 
+  it('two downloads asked at once run one road: one set-up, one batch', async () => {
+    const t = setUp();
+    await Promise.all([t.service.download(), t.service.download()]);
+    expect(t.called('obtain')).toHaveLength(1);
+    expect(t.called('createBatchByResList')).toHaveLength(1);
+    expect(t.called('startDownload')).toHaveLength(1);
+    expect(t.service.state).toBe(GameUpdateState.Downloading);
+  });
+
   it('with nothing added or modified completes at once without a batch', async () => {
     const t = setUp({ installed: '1.0.0', init: { added: [], modified: [] } });
     await t.service.download();
