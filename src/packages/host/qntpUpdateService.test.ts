@@ -411,9 +411,14 @@ describe('the download batch', () => {
   });
 
   it('with nothing added or modified completes at once without a batch', async () => {
-    const t = setUp({ installed: '1.0.0', init: { added: [], modified: [] } });
+    const t = setUp({
+      installed: '1.0.0',
+      init: { added: [], modified: [] },
+      settings: { patch_stage: 0 },
+    });
     await t.service.download();
     expect(t.service.state).toBe(GameUpdateState.Done);
+    expect(t.service.patchIntervalID).toBeNull();
     expect(t.called('createBatchByResList')).toEqual([]);
     expect(t.storage.get(GAME_KEY.VERSION)).toBe('1.1.0');
     expect(steps(t.events)).toEqual([
