@@ -291,6 +291,21 @@ describe('package set-up', () => {
     },
   );
 
+  it('an init the library never answers fails the set-up like an init error, and a later download sets up again', async () => {
+    const t = setUp();
+    const answerInit = t.fake.answers[Q + 'init'];
+    t.fake.answers[Q + 'init'] = null;
+    t.fake.settings.set('qntp_init_timeout_ms', 30);
+    await t.service.download();
+    expect(t.service.state).toBe(GameUpdateState.PrepareToDownload);
+    expect(t.errors).toEqual([[-503201, '<error.networkError>\n<error.code>:-503201', false]]);
+    expect(t.called('uninit')).toHaveLength(1);
+    t.fake.answers[Q + 'init'] = answerInit;
+    t.service.retry();
+    await vi.waitFor(() => expect(t.service.state).toBe(GameUpdateState.Downloading));
+    expect(t.called('obtain')).toHaveLength(2);
+  });
+
   it('reports an init error during a pre-download in the pre-download form', async () => {
     const t = setUp({ init: { status: QntpStatus.InitFail, errorCode: -503000, errorMsg: 'x' } });
     t.service.preDownloadState = PreDownloadState.Downloading;
@@ -386,10 +401,24 @@ describe('the download batch', () => {
     expect(t.service.state).toBe(GameUpdateState.Downloading);
   });
 
+  it('two downloads asked at once run one road: one set-up, one batch', async () => {
+    const t = setUp();
+    await Promise.all([t.service.download(), t.service.download()]);
+    expect(t.called('obtain')).toHaveLength(1);
+    expect(t.called('createBatchByResList')).toHaveLength(1);
+    expect(t.called('startDownload')).toHaveLength(1);
+    expect(t.service.state).toBe(GameUpdateState.Downloading);
+  });
+
   it('with nothing added or modified completes at once without a batch', async () => {
-    const t = setUp({ installed: '1.0.0', init: { added: [], modified: [] } });
+    const t = setUp({
+      installed: '1.0.0',
+      init: { added: [], modified: [] },
+      settings: { patch_stage: 0 },
+    });
     await t.service.download();
     expect(t.service.state).toBe(GameUpdateState.Done);
+    expect(t.service.patchIntervalID).toBeNull();
     expect(t.called('createBatchByResList')).toEqual([]);
     expect(t.storage.get(GAME_KEY.VERSION)).toBe('1.1.0');
     expect(steps(t.events)).toEqual([

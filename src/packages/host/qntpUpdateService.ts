@@ -507,6 +507,9 @@ export class QNTPUpdateService extends AbstractUpdateService {
       type: this.downloadReason,
       game_update_version: '',
     });
+    // Started before the batch is built: a download with nothing to fetch completes (and stops
+    // the poll) while it is built.
+    this.checkPatchInterval();
     this.roadBatchPending = true;
     try {
       const label = this.config.label;
@@ -526,7 +529,6 @@ export class QNTPUpdateService extends AbstractUpdateService {
     } finally {
       this.roadBatchPending = false;
     }
-    this.checkPatchInterval();
   }
 
   private acceptBatch(batchID: number, kind: RoadKind): boolean {
