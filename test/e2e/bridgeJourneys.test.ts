@@ -7,6 +7,7 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { holdSampleGameLock } from './sampleGameLock';
 import { quitGame, readLaunches, runningGame } from '../../services/sampleGame/gameControl';
 import { SAMPLE_GAME_EXE, SAMPLE_LAUNCH_SETTINGS } from '../../services/sampleGame/layout';
 import { makeSandbox, type LauncherProcess, type Sandbox } from './launcherProcess';
@@ -307,6 +308,7 @@ describe('a page reload through bridge', () => {
 });
 
 describe('game start through bridge', () => {
+  holdSampleGameLock();
   let sandbox: Sandbox;
   let launcher: LauncherProcess;
   let gameDir: string;
@@ -466,6 +468,7 @@ describe('game start through bridge', () => {
 });
 
 describe('the road of one download, then Play', () => {
+  holdSampleGameLock();
   it('a fresh profile installs through bridge and the installed game starts with its launch configuration', async () => {
     resetServices();
     services.control.setGameUpdate({ mode: 'update', targetVersion: '1.1.0' });
