@@ -1,5 +1,11 @@
 import { gameConfig } from '../../config/gameConfig';
-import { DEFAULT, GAME_KEY, defaultRequestTimeoutMs, getPCHotConfig } from '../../config/constants';
+import {
+  DEFAULT,
+  GAME_KEY,
+  defaultRequestTimeoutMs,
+  getPCHotConfig,
+  whenKeychainStepDone,
+} from '../../config/constants';
 import { storage } from '../../core/storage';
 import { launcherSettingsUtil } from '../../core/settings';
 import { httpPost, HttpError } from '../../core/http';
@@ -8,7 +14,13 @@ import { runTool } from '../../core/toolRunner';
 import { moduleLogger } from '../../core/logger';
 import dataForTrack from '../dataForTrack';
 import { KemoSDK, type KemoEvent } from '../clients/kemoSDK';
-import { ATTRIBUTION_APP_ID, channelDic, getAttributionURL, getKemoCollectURL, type ServerRegion } from '../config';
+import {
+  ATTRIBUTION_APP_ID,
+  channelDic,
+  getAttributionURL,
+  getKemoCollectURL,
+  type ServerRegion,
+} from '../config';
 import { getPackageDescription } from '../packageInfo';
 import { isValidDeviceID } from '../ids';
 import { deviceInfoUtils } from './deviceInfo';
@@ -105,7 +117,8 @@ function gameVersion(): unknown {
 
 /** Stores a value; a store that cannot write is logged and the set-up goes on. */
 function persist(key: string, value: unknown): void {
-  if (storage.set(key, value) === false) log.warn({ key }, 'value not stored; it is read again at the next start');
+  if (storage.set(key, value) === false)
+    log.warn({ key }, 'value not stored; it is read again at the next start');
 }
 
 function asEvent(event: unknown): KemoEvent {
@@ -159,7 +172,12 @@ function reportRegeditWid(outcome: RegReadOutcome): void {
     step: 'get_regedit_wid',
     request_info: '',
     response_info: '',
-    error_info: outcome.kind === 'failed' ? outcome.error : outcome.kind === 'empty' ? 'get regedit wid empty' : '',
+    error_info:
+      outcome.kind === 'failed'
+        ? outcome.error
+        : outcome.kind === 'empty'
+          ? 'get regedit wid empty'
+          : '',
     is_success: ok ? 1 : 0,
     miss_predecessor_task: outcome.kind === 'empty' ? 1 : 0,
   });
@@ -192,7 +210,14 @@ export async function regQuery(regeditPathText: string, key: string): Promise<st
 async function keychainWid(): Promise<string> {
   const account = gameConfig.macWidTag ?? DEFAULT_MAC_WID_TAG;
   try {
-    const res = await runTool('/usr/bin/security', ['find-generic-password', '-a', account, '-s', KEYCHAIN_SERVICE, '-w']);
+    const res = await runTool('/usr/bin/security', [
+      'find-generic-password',
+      '-a',
+      account,
+      '-s',
+      KEYCHAIN_SERVICE,
+      '-w',
+    ]);
     if (res.error || res.code !== 0) {
       log.warn({ code: res.code, err: res.error }, 'keychain wid not read');
       return '';
@@ -213,6 +238,8 @@ async function findWid(path: string): Promise<string> {
     log.warn({ err: e }, 'hot configuration not read');
   }
   if (typeof macWid === 'string' && macWid !== '') return macWid;
+  // The hot configuration may be rewriting the item right now (delete, then add): read it after.
+  await whenKeychainStepDone().catch(() => undefined);
   return keychainWid();
 }
 
@@ -226,7 +253,9 @@ export type AdvertResult = [
 const ATTRIBUTION_FAILED = 'response is null or response code is 0';
 
 function requestTimeoutMs(): number {
-  const value = Number(launcherSettingsUtil.getCurrentSettings('request_timeout_ms', defaultRequestTimeoutMs));
+  const value = Number(
+    launcherSettingsUtil.getCurrentSettings('request_timeout_ms', defaultRequestTimeoutMs),
+  );
   return Number.isFinite(value) && value > 0 ? value : defaultRequestTimeoutMs;
 }
 
@@ -263,7 +292,12 @@ export function getAdvertResponse(): Promise<AdvertResult> {
   return new Promise((resolve) => doRequest(getAttributionURL(), resolve));
 }
 
-function reportAdParm(requestInfo: unknown, responseInfo: unknown, errorInfoValue: unknown, missing: boolean): void {
+function reportAdParm(
+  requestInfo: unknown,
+  responseInfo: unknown,
+  errorInfoValue: unknown,
+  missing: boolean,
+): void {
   kemoConfigCollect('pc_attribution_monitor', {
     module: 'launcher',
     step: 'get_ad_parm',
@@ -295,12 +329,18 @@ export async function getAdvertInfo(): Promise<Partial<AdvertInfo> | undefined> 
 
 function readStoredAdvert(): Partial<AdvertInfo> | undefined {
   const stored: unknown = storage.get(GAME_KEY.ADVERT_INFO, undefined);
-  return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Partial<AdvertInfo>) : undefined;
+  return stored && typeof stored === 'object' && !Array.isArray(stored)
+    ? (stored as Partial<AdvertInfo>)
+    : undefined;
 }
 
 function readStoredText(key: string): string {
   const value: unknown = storage.get(key, '');
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 /** The set-up: device id, guid, wid, attribution, and the two client configurations. */
@@ -342,7 +382,13 @@ export async function configKemoSDK(): Promise<void> {
   }
   kemoSDK.config({
     device_id: deviceID,
-    custom: { launcher_version: launcherVersion, game_version: gameVersion(), device_id: deviceID, wid, guid },
+    custom: {
+      launcher_version: launcherVersion,
+      game_version: gameVersion(),
+      device_id: deviceID,
+      wid,
+      guid,
+    },
   });
   if (isValidDeviceID(deviceID)) hasInitedFlag = true;
 }
