@@ -14,6 +14,7 @@ import type { DeviceRegisterClient, RegistryParams, RegistryReply } from '../cli
 vi.mock('../../core/storage', async () => ({ storage: (await import('../testing/fakes')).fakeStorage }));
 vi.mock('../../core/settings', async () => ({
   launcherSettingsUtil: (await import('../testing/fakes')).fakeSettings,
+  setDeviceIdentityProvider: () => undefined,
 }));
 vi.mock('../../core/process', () => ({ addPathEnv: () => undefined }));
 vi.mock('../../config/gameConfig', async () => ({ gameConfig: (await import('../testing/fakes')).fakeGameConfig }));

@@ -2,10 +2,19 @@ import { gameConfig } from '../../config/gameConfig';
 import { GAME_KEY, channelID } from '../../config/constants';
 import { storage } from '../../core/storage';
 import { addPathEnv } from '../../core/process';
-import { launcherSettingsUtil } from '../../core/settings';
+import { launcherSettingsUtil, setDeviceIdentityProvider } from '../../core/settings';
 import { moduleLogger } from '../../core/logger';
-import { deviceRegisterClient, type DeviceRegisterClient, type RegistryParams } from '../clients/deviceRegister';
-import { getActiveURL, getRegistryURL, DEFAULT_DEVICE_REGISTER_KEY, DEVICE_REGISTER_KEY_SETTING } from '../config';
+import {
+  deviceRegisterClient,
+  type DeviceRegisterClient,
+  type RegistryParams,
+} from '../clients/deviceRegister';
+import {
+  getActiveURL,
+  getRegistryURL,
+  DEFAULT_DEVICE_REGISTER_KEY,
+  DEVICE_REGISTER_KEY_SETTING,
+} from '../config';
 import { getPackageDescription } from '../packageInfo';
 import { isValidDeviceID, toDecimalText } from '../ids';
 
@@ -44,7 +53,10 @@ let policy: RegisterPolicy = defaultRegisterPolicy;
 let client: DeviceRegisterClient = deviceRegisterClient;
 let record: DeviceInfo = emptyDeviceInfo();
 /** The ids the next registration sends: the record's, or 0 when it has none. */
-let sendIDs: { device_id: string | number; install_id: string | number } = { device_id: 0, install_id: 0 };
+let sendIDs: { device_id: string | number; install_id: string | number } = {
+  device_id: 0,
+  install_id: 0,
+};
 let retryCount = 0;
 let running: Promise<void> | undefined;
 
@@ -76,7 +88,10 @@ function loadStored(): void {
 }
 
 function registerKey(): string {
-  const value: unknown = launcherSettingsUtil.getCurrentSettings(DEVICE_REGISTER_KEY_SETTING, DEFAULT_DEVICE_REGISTER_KEY);
+  const value: unknown = launcherSettingsUtil.getCurrentSettings(
+    DEVICE_REGISTER_KEY_SETTING,
+    DEFAULT_DEVICE_REGISTER_KEY,
+  );
   if (typeof value === 'string' && value !== '') return value;
   log.warn(`setting ${DEVICE_REGISTER_KEY_SETTING} is not a text, using the built-in key`);
   return DEFAULT_DEVICE_REGISTER_KEY;
@@ -101,7 +116,8 @@ function buildParams(): RegistryParams {
 
 function store(): void {
   try {
-    if (storage.set(GAME_KEY.DEVICE_INFO, record) === false) log.error('the device record could not be stored');
+    if (storage.set(GAME_KEY.DEVICE_INFO, record) === false)
+      log.error('the device record could not be stored');
   } catch (e) {
     log.error({ err: e }, 'storing the device record failed');
   }
@@ -136,7 +152,15 @@ async function attempt(timeoutMs: number): Promise<void> {
     }
     log.info({ device_id: deviceID, install_id: installID }, 'registry reply');
     try {
-      client.active(params.aid, params.channel, params.app_name, params.app_version, deviceID, installID, getActiveURL(gameConfig.serverRegion));
+      client.active(
+        params.aid,
+        params.channel,
+        params.app_name,
+        params.app_version,
+        deviceID,
+        installID,
+        getActiveURL(gameConfig.serverRegion),
+      );
     } catch (e) {
       log.warn({ err: e }, 'activation report not sent');
     }
@@ -208,6 +232,9 @@ export const deviceInfoUtils = {
     return Promise.resolve(record);
   },
 };
+
+// The settings request names this installation; the core learns the identity from here.
+setDeviceIdentityProvider(() => deviceInfoUtils.getDeviceInfo());
 
 /** For tests: swap the client and the pacing, and start from a fresh module state. */
 export const deviceInfoTesting = {

@@ -489,6 +489,37 @@ describe('advert attribution', () => {
 
   it.each([
     {
+      name: 'a reply with another code',
+      answer: { json: { code: 3, message: 'no ad' } } as Answer | undefined,
+      warn: (url: string) =>
+        `advert attribution failed: ${url}/advert/ad/get answered {"code":3,"message":"no ad"}`,
+    },
+    {
+      name: 'an error status',
+      answer: { status: 502, body: 'bad gateway' } as Answer | undefined,
+      warn: (url: string) =>
+        `advert attribution failed: HttpError: HTTP 502 from ${url}/advert/ad/get?webTrackingId=W1&source=launcher`,
+    },
+    {
+      name: 'a service that cannot be reached',
+      answer: undefined,
+      warn: (url: string) =>
+        `advert attribution failed: Failed to fetch ${url}/advert/ad/get (connect ECONNREFUSED ${url.slice(7)})`,
+    },
+  ])('logs a failed attribution with its address and cause: $name', async ({ answer, warn }) => {
+    let url = server.url;
+    if (answer) server.answer(ATTRIBUTION, answer);
+    else process.env.LAUNCHER_SERVICE_URL = url = `http://127.0.0.1:${await closedPort()}`;
+    const k = await load('win32', wid('W1'));
+    await k.setUp();
+    const warnings = logLines
+      .filter((l) => l.level === 'warn')
+      .map((l) => l.args.find((a) => typeof a === 'string'));
+    expect(warnings).toContain(warn(url));
+  });
+
+  it.each([
+    {
       name: 'stored record of the same wid: no request',
       stored: { ...data, ad_id: 'OLD' },
       answer: undefined,

@@ -8,7 +8,7 @@ import {
 } from '../../config/constants';
 import { storage } from '../../core/storage';
 import { launcherSettingsUtil } from '../../core/settings';
-import { httpPost, HttpError } from '../../core/http';
+import { describeRequestError, httpPost, HttpError } from '../../core/http';
 import { isLinux, isMac } from '../../core/platformInfo';
 import { runTool } from '../../core/toolRunner';
 import { moduleLogger } from '../../core/logger';
@@ -276,16 +276,28 @@ export function doRequest(url: string | undefined, settle: (result: AdvertResult
   const advertParams = { webTrackingId: wid, source: 'launcher' };
   const requestInfo = { url: url ?? '', advertParams };
   if (!url) {
+    log.warn('advert attribution failed: no attribution address for this server region');
     settle([requestInfo, null, { name: 'Error', message: 'no attribution address' }]);
     return;
   }
   httpPost(url, undefined, { params: advertParams, timeoutMs: requestTimeoutMs() }).then(
     (res) => {
       const reply = res.data ?? null;
-      settle([requestInfo, reply, isAttributionSuccess(reply) ? '' : ATTRIBUTION_FAILED]);
+      const ok = isAttributionSuccess(reply);
+      if (!ok) log.warn(`advert attribution failed: ${url} answered ${briefly(reply)}`);
+      settle([requestInfo, reply, ok ? '' : ATTRIBUTION_FAILED]);
     },
-    (e: unknown) => settle([requestInfo, null, errorInfo(e)]),
+    (e: unknown) => {
+      log.warn(`advert attribution failed: ${describeRequestError(e, url)}`);
+      settle([requestInfo, null, errorInfo(e)]);
+    },
   );
+}
+
+/** A reply as a short log text. */
+function briefly(reply: unknown): string {
+  const text = reply === null ? 'nothing' : (JSON.stringify(reply) ?? String(reply));
+  return text.length > 300 ? `${text.slice(0, 300)}...` : text;
 }
 
 export function getAdvertResponse(): Promise<AdvertResult> {
