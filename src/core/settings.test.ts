@@ -80,12 +80,17 @@ afterEach(() => {
   delete process.env.LAUNCHER_SERVICE_URL;
 });
 
+const loaded: { stop(): void }[] = [];
+afterEach(() => loaded.splice(0).forEach((retries) => retries.stop()));
+
 /** A fresh process: the module reads the stored copy when it loads. */
-async function loadSettings(stored?: Record<string, unknown>) {
+async function loadSettings(stored?: Record<string, unknown>, retryDelayMs = 60_000) {
   if (stored) store.set(SETTINGS_STORE_KEY, stored);
   vi.resetModules();
   const mod = await import('./settings');
   mod.setDeviceIdentityProvider(async () => ({ deviceID: '7001', installID: '8002' }));
+  mod.settingsRetryTesting.setDelay(() => retryDelayMs);
+  loaded.push(mod.settingsRetryTesting);
   return mod.launcherSettingsUtil;
 }
 
@@ -228,6 +233,46 @@ describe('time settings', () => {
     util.init();
     // 2^32 + 50 ms taken by a timer as 50 ms would give up before the answer; bounded, it waits.
     expect(await util.getSettings('a', 0)).toBe(1);
+  });
+});
+
+describe('settings service coming back during the run', () => {
+  it('fetches again in the background until it replies, without holding readers back', async () => {
+    let up = false;
+    handler = (req, res) =>
+      (up ? reply({ shop_url: 'https://shop.example/new' }) : json({ message: 'down' }, 503))(
+        req,
+        res,
+      );
+    const util = await loadSettings(EARLIER, 30);
+    util.init();
+    expect(await util.getSettings('shop_url', '')).toBe('https://shop.example/earlier');
+    expect(util.hasFetched()).toBe(false);
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(3));
+    // Readers are answered at once from the cache while the service is still down.
+    const before = Date.now();
+    expect(await util.getSettings('shop_url', '')).toBe('https://shop.example/earlier');
+    expect(Date.now() - before).toBeLessThan(25);
+    up = true;
+    await vi.waitFor(() =>
+      expect(util.getCurrentSettings('shop_url', '')).toBe('https://shop.example/new'),
+    );
+    expect(util.hasFetched()).toBe(true);
+    expect(store.get(SETTINGS_STORE_KEY, {})).toEqual({ shop_url: 'https://shop.example/new' });
+    const fetches = seen.length;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toHaveLength(fetches);
+    // Every request named the installation.
+    expect(seen.every((u) => u.searchParams.get('device_id') === '7001')).toBe(true);
+  });
+
+  it('retryFailedFetch fetches only while no fetch got a reply', async () => {
+    handler = reply({ a: 1 });
+    const util = await loadSettings();
+    util.init();
+    await util.getSettings('a', 0);
+    await util.retryFailedFetch();
+    expect(seen).toHaveLength(1);
   });
 });
 

@@ -298,6 +298,41 @@ let currentFetch: Promise<void> | undefined;
 /** Whether a fetch of this process got the service's reply; whether one runs now. */
 let replied = false;
 let fetching = 0;
+/** Background fetches after a failed one, on a bounded back-off, until the service replies. */
+let retryTimer: NodeJS.Timeout | undefined;
+let retryAttempts = 0;
+let retryDelayMs = (attemptsMade: number): number => Math.min(5000 * 2 ** attemptsMade, 300_000);
+
+function scheduleRetry(): void {
+  if (replied || retryTimer || fetching > 0) return;
+  const delay = retryDelayMs(retryAttempts);
+  log.info(`[in fetchSettings()] the settings are fetched again in ${delay} ms`);
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    void retryFailedFetch();
+  }, delay);
+  retryTimer.unref?.();
+}
+
+/**
+ * Fetches again when no fetch of this process got a reply yet. It does not become the fetch
+ * that `getSettings` waits for: readers keep their answers from the cache meanwhile.
+ */
+async function retryFailedFetch(): Promise<void> {
+  if (replied || fetching > 0) return;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = undefined;
+  retryAttempts++;
+  fetching++;
+  let ok = false;
+  try {
+    ok = await fetchSettings();
+  } finally {
+    fetching--;
+  }
+  replied ||= ok;
+  if (!ok) scheduleRetry();
+}
 let announceFirstFetch: (fetch: Promise<void>) => void = () => undefined;
 const firstFetch = new Promise<Promise<void>>((resolve) => {
   announceFirstFetch = resolve;
@@ -442,9 +477,12 @@ export const launcherSettingsUtil = {
   /** Starts a fetch without waiting; it becomes the fetch that `getSettings` waits for. */
   init(): void {
     fetching++;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = undefined;
     const fetch = fetchSettings().then((ok) => {
       replied ||= ok;
       fetching--;
+      if (!ok) scheduleRetry();
     });
     currentFetch = fetch;
     announceFirstFetch(fetch);
@@ -454,6 +492,9 @@ export const launcherSettingsUtil = {
   hasFetched(): boolean {
     return replied;
   },
+
+  /** Fetches again now when no fetch got a reply yet (the services came back); else nothing. */
+  retryFailedFetch,
 
   /** True while a fetch runs. */
   isFetching(): boolean {
@@ -469,5 +510,17 @@ export const launcherSettingsUtil = {
   /** The setting in this process's cache now, or `fallbackValue` when absent, null or unusable. */
   getCurrentSettings<T>(key: string, fallbackValue: T): T {
     return read(key, fallbackValue);
+  },
+};
+
+/** For tests: the pacing of background fetches, and stopping them. */
+export const settingsRetryTesting = {
+  setDelay(fn: (attemptsMade: number) => number): void {
+    retryDelayMs = fn;
+  },
+  stop(): void {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = undefined;
+    replied = true;
   },
 };

@@ -81,6 +81,28 @@ describe('analytics client', () => {
     ]);
   });
 
+  it('lets its owner bring the configuration up to date before kept events go out again', async () => {
+    let url = `http://127.0.0.1:${await closedPort()}/kemo/collect`;
+    const order: string[] = [];
+    const sdk = client(() => url, {
+      retryDelayMs: 20,
+      beforeResend: async () => {
+        order.push('update');
+        url = `${server.url}/kemo/collect`;
+        sdk.config({ device_id: 'D-late', custom: {} });
+      },
+    });
+    sdk.config({ device_id: '', custom: {} });
+    sdk.collect({ name: 'kept', event: {} });
+    await sdk.flush();
+    expect(order).toEqual([]);
+    await vi.waitFor(() => expect(posted()).toEqual([['kept']]));
+    expect(order).toEqual(['update']);
+    expect((server.received[0].json as { header: { device_id: string } }).header.device_id).toBe(
+      'D-late',
+    );
+  });
+
   it('keeps a bounded queue while the collector is away and sends it when it is back', async () => {
     let url = `http://127.0.0.1:${await closedPort()}/kemo/collect`;
     const sdk = client(() => url, { maxQueue: 3 });

@@ -28,6 +28,11 @@ export interface KemoSDKOptions {
   /** Pause after a failed send before the next try; doubled up to `maxRetryDelayMs`. */
   retryDelayMs?: number;
   maxRetryDelayMs?: number;
+  /**
+   * Awaited before kept events are sent again after a failed send: the owner may bring the
+   * configuration up to date first (a device id learnt meanwhile). Its failure is ignored.
+   */
+  beforeResend?: () => Promise<void>;
 }
 
 interface QueuedEvent {
@@ -45,7 +50,8 @@ interface QueuedEvent {
  */
 export class KemoSDK {
   private readonly init: KemoSDKInit;
-  private readonly opts: Required<Omit<KemoSDKOptions, 'url'>> & Pick<KemoSDKOptions, 'url'>;
+  private readonly opts: Required<Omit<KemoSDKOptions, 'url' | 'beforeResend'>> &
+    Pick<KemoSDKOptions, 'url' | 'beforeResend'>;
   private deviceID = '';
   private custom: Record<string, unknown> = {};
   private queue: QueuedEvent[] = [];
@@ -99,6 +105,13 @@ export class KemoSDK {
   }
 
   private async sendAll(): Promise<void> {
+    if (this.failures > 0 && this.opts.beforeResend) {
+      try {
+        await this.opts.beforeResend();
+      } catch (e) {
+        log.warn({ err: e }, 'analytics: bringing the configuration up to date failed');
+      }
+    }
     while (this.queue.length > 0) {
       const batch = this.queue.slice(0, this.opts.batchSize);
       try {

@@ -340,11 +340,14 @@ describe('registration over HTTP', () => {
   });
 
   it('a closed port is a failed attempt; the launcher goes on with what it had', async () => {
-    process.env.LAUNCHER_SERVICE_URL = `http://127.0.0.1:${await closedPort()}`;
+    const port = await closedPort();
+    process.env.LAUNCHER_SERVICE_URL = `http://127.0.0.1:${port}`;
     memoryStore.set('game.deviceInfo', prior);
     await deviceInfoUtils.init();
     expect(await deviceInfoUtils.getDeviceInfo()).toMatchObject(prior);
-    expect(loggedText()).toMatch(/registryRequest error Failed to fetch, retryCount 0/);
+    expect(loggedText()).toContain(
+      `registryRequest error Failed to fetch http://127.0.0.1:${port}/service/2/desktop/device_register/ (connect ECONNREFUSED 127.0.0.1:${port}), retryCount 0`,
+    );
   });
 
   it('a region outside the table has no address and fails without a request', async () => {
@@ -353,5 +356,78 @@ describe('registration over HTTP', () => {
     await deviceInfoUtils.init();
     expect(server.received).toHaveLength(0);
     expect((await deviceInfoUtils.getDeviceInfo()).deviceID).toBe('');
+  });
+});
+
+describe('registration later in the run', () => {
+  it('after a start that gave up, tries again on a growing, bounded back-off until it succeeds', async () => {
+    settingsCache.set('did_retry_count', 0);
+    const { client, sent } = scriptedClient([fail, fail, fail, fail, ok('31', '32')]);
+    deviceInfoTesting.setClient(client);
+    const pauses: number[] = [];
+    deviceInfoTesting.setPolicy({
+      retryDelayMs: () => 0,
+      backgroundDelayMs: (n) => {
+        pauses.push(n);
+        return Math.min(10 * 2 ** n, 40);
+      },
+    });
+    const heard: string[] = [];
+    deviceInfoUtils.onRegistered((info) => heard.push(info.deviceID));
+
+    await deviceInfoUtils.init();
+    expect(sent).toHaveLength(1);
+    expect((await deviceInfoUtils.getDeviceInfo()).deviceID).toBe('');
+
+    await vi.waitFor(() => expect(heard).toEqual(['31']), { timeout: 2000 });
+    expect(sent).toHaveLength(5);
+    expect(pauses).toEqual([0, 1, 2, 3]);
+    expect(memoryStore.get('game.deviceInfo')).toMatchObject({ deviceID: '31', installID: '32' });
+    // Registered: no further attempt is planned.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sent).toHaveLength(5);
+  });
+
+  it.each([
+    {
+      name: 'with a device id: no request',
+      stored: { deviceID: '5', installID: '6', timestamp: 1 },
+      script: [fail],
+      ok: true,
+      requests: 0,
+    },
+    {
+      name: 'without one: one attempt',
+      stored: undefined,
+      script: [ok('41', '42')],
+      ok: true,
+      requests: 1,
+    },
+    {
+      name: 'without one, the service still down',
+      stored: undefined,
+      script: [fail],
+      ok: false,
+      requests: 1,
+    },
+  ])('retryNow $name', async ({ stored, script, ok: expected, requests }) => {
+    settingsCache.set('did_retry_count', 0);
+    if (stored) memoryStore.set('game.deviceInfo', stored);
+    const { client, sent } = scriptedClient([...(stored ? [] : [fail]), ...script]);
+    deviceInfoTesting.setClient(client);
+    await deviceInfoUtils.init();
+    const before = sent.length;
+    expect(await deviceInfoUtils.retryNow()).toBe(expected);
+    expect(sent.length - before).toBe(requests);
+  });
+
+  it('retryNow during the start waits for it instead of registering twice', async () => {
+    settingsCache.set('did_retry_count', 0);
+    const { client, sent } = scriptedClient([ok('51', '52')]);
+    deviceInfoTesting.setClient(client);
+    const starting = deviceInfoUtils.init();
+    expect(await deviceInfoUtils.retryNow()).toBe(true);
+    await starting;
+    expect(sent).toHaveLength(1);
   });
 });

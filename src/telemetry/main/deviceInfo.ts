@@ -3,6 +3,7 @@ import { GAME_KEY, channelID } from '../../config/constants';
 import { storage } from '../../core/storage';
 import { addPathEnv } from '../../core/process';
 import { launcherSettingsUtil, setDeviceIdentityProvider } from '../../core/settings';
+import { describeRequestError } from '../../core/http';
 import { moduleLogger } from '../../core/logger';
 import {
   deviceRegisterClient,
@@ -41,12 +42,18 @@ export interface RegisterPolicy {
   retryDelayMs: (attemptsMade: number) => number;
   /** Longest the start waits for registration, all attempts and pauses together. */
   startWaitMs: number;
+  /**
+   * Pause before the next background attempt once the start has given up, by the number of
+   * background attempts made so far: the services may come back during the run.
+   */
+  backgroundDelayMs: (attemptsMade: number) => number;
 }
 
 export const defaultRegisterPolicy: RegisterPolicy = {
   attemptTimeoutMs: 5000,
   retryDelayMs: (n) => Math.min(1000 * 2 ** (n - 1), 8000),
   startWaitMs: 15_000,
+  backgroundDelayMs: (n) => Math.min(5000 * 2 ** n, 300_000),
 };
 
 let policy: RegisterPolicy = defaultRegisterPolicy;
@@ -59,6 +66,10 @@ let sendIDs: { device_id: string | number; install_id: string | number } = {
 };
 let retryCount = 0;
 let running: Promise<void> | undefined;
+let backgroundTimer: NodeJS.Timeout | undefined;
+let backgroundAttempts = 0;
+let retrying: Promise<boolean> | undefined;
+const registeredListeners = new Set<(info: DeviceInfo) => void>();
 
 const idOrZero = (value: unknown): string | number =>
   (typeof value === 'string' && value !== '') || typeof value === 'number' ? value : 0;
@@ -132,10 +143,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, bound]).finally(() => clearTimeout(timer));
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * One attempt. A reply with both ids replaces and stores the record; a failed attempt keeps
  * the record and the stored copy as they were, so a good install id survives.
@@ -168,7 +175,7 @@ async function attempt(timeoutMs: number): Promise<void> {
     sendIDs = { device_id: idOrZero(deviceID), install_id: idOrZero(installID) };
     store();
   } catch (e) {
-    log.error(`registryRequest error ${errorText(e)}, retryCount ${retryCount}`);
+    log.error(`registryRequest error ${describeRequestError(e)}, retryCount ${retryCount}`);
   }
 }
 
@@ -208,6 +215,53 @@ async function runInit(): Promise<void> {
     await sleep(pause);
   }
   log.info({ deviceInfo: record }, 'deviceInfoUtils init done');
+  if (!isValidDeviceID(record.deviceID)) scheduleBackgroundAttempt();
+}
+
+/** Plans the next background attempt on the bounded back-off, unless one is planned or running. */
+function scheduleBackgroundAttempt(): void {
+  if (backgroundTimer || retrying || isValidDeviceID(record.deviceID)) return;
+  const delay = policy.backgroundDelayMs(backgroundAttempts);
+  log.info(`device registration is tried again in ${delay} ms`);
+  backgroundTimer = setTimeout(() => {
+    backgroundTimer = undefined;
+    void retryNow();
+  }, delay);
+  backgroundTimer.unref?.();
+}
+
+/**
+ * One registration attempt now, outside the start (a running `init` counts as it). True when
+ * the installation has a device id afterwards; the listeners hear of a registration it made.
+ */
+function retryNow(): Promise<boolean> {
+  if (isValidDeviceID(record.deviceID)) return Promise.resolve(true);
+  retrying ??= (async () => {
+    if (backgroundTimer) clearTimeout(backgroundTimer);
+    backgroundTimer = undefined;
+    if (running) {
+      await running;
+      return isValidDeviceID(record.deviceID);
+    }
+    backgroundAttempts++;
+    await attempt(policy.attemptTimeoutMs);
+    const ok = isValidDeviceID(record.deviceID);
+    if (ok) {
+      log.info({ deviceInfo: record }, 'device registered during the run');
+      for (const listener of registeredListeners) {
+        try {
+          listener(record);
+        } catch (e) {
+          log.error({ err: e }, 'a registration listener failed');
+        }
+      }
+    }
+    return ok;
+  })().finally(() => {
+    retrying = undefined;
+    if (!isValidDeviceID(record.deviceID)) scheduleBackgroundAttempt();
+  });
+  return retrying;
 }
 
 export const deviceInfoUtils = {
@@ -224,6 +278,18 @@ export const deviceInfoUtils = {
   /** One registration attempt; settles after the record has been replaced and stored, or kept. */
   registerInfo(): Promise<void> {
     return attempt(policy.attemptTimeoutMs);
+  },
+
+  /** One attempt now when there is no device id yet (a start that gave up); true once there is one. */
+  retryNow,
+
+  /**
+   * Calls `listener` when a registration outside the start (a background or `retryNow`
+   * attempt) gives the installation its device id. Returns the unsubscribe function.
+   */
+  onRegistered(listener: (info: DeviceInfo) => void): () => void {
+    registeredListeners.add(listener);
+    return () => registeredListeners.delete(listener);
   },
 
   /** The current record at once, without waiting for `init`. */
@@ -251,6 +317,11 @@ export const deviceInfoTesting = {
     sendIDs = { device_id: 0, install_id: 0 };
     retryCount = 0;
     running = undefined;
+    if (backgroundTimer) clearTimeout(backgroundTimer);
+    backgroundTimer = undefined;
+    backgroundAttempts = 0;
+    retrying = undefined;
+    registeredListeners.clear();
   },
   get retryCount(): number {
     return retryCount;

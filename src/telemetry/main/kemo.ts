@@ -68,10 +68,21 @@ const MAX_PARKED_EVENTS = 500;
 
 const serverRegion = gameConfig.serverRegion as ServerRegion;
 
+/**
+ * Events kept while the collector could not be reached go out with the device id when the
+ * services are back: without one yet, a registration is tried first and analytics set up again.
+ */
+async function beforeResend(): Promise<void> {
+  if (hasInitedFlag || !started) return;
+  if (!(await deviceInfoUtils.retryNow())) return;
+  kemo.init();
+  await current.done;
+}
+
 /** The analytics client, made once per process. */
 export const kemoSDK = new KemoSDK(
   { app_id: Number(gameConfig.appID), channel: channelDic[serverRegion] ?? 'va' },
-  { url: () => getKemoCollectURL(serverRegion) },
+  { url: () => getKemoCollectURL(serverRegion), beforeResend },
 );
 
 let wid = '';
@@ -96,6 +107,8 @@ function makeSetup(): Setup {
 
 /** The set-up new events wait for; before the first `init` it is one that has not begun. */
 let current: Setup = makeSetup();
+/** Whether any `init` ran: before that the launcher has not asked for analytics yet. */
+let started = false;
 
 interface Parked {
   name: string;
@@ -443,6 +456,7 @@ export const kemo = {
       log.info('kemo init: analytics already set up');
       return;
     }
+    started = true;
     const setup = current.started ? makeSetup() : current;
     current = setup;
     setup.started = true;
