@@ -54,7 +54,8 @@ async function shutdown(code) {
     say('quitting the launcher');
     await endChild(launcher, 'SIGTERM', QUIT_TIMEOUT_MS);
   } else if (child && child.exitCode === null && child.signalCode === null) {
-    await endChild(child, 'SIGTERM', QUIT_TIMEOUT_MS);
+    // A set-up or build step: it and whatever it runs (npm, apt-get, make, the compiler).
+    await endChild(child, 'SIGTERM', QUIT_TIMEOUT_MS, true);
   }
   for (const cleanup of cleanups.splice(0).reverse()) {
     try {
@@ -69,8 +70,11 @@ async function shutdown(code) {
   process.exit(exitCode);
 }
 
-/** Asks a child to end and waits; ends its whole process group by force after the time-out. */
-function endChild(proc, signal, timeoutMs) {
+/**
+ * Asks a child to end and waits; ends its whole process group by force after the time-out.
+ * `group`: the signal goes to the child's whole process group (a step and the tools it runs).
+ */
+function endChild(proc, signal, timeoutMs, group = false) {
   return new Promise((resolveEnd) => {
     if (proc.exitCode !== null || proc.signalCode !== null) return resolveEnd();
     const timer = setTimeout(() => {
@@ -84,10 +88,13 @@ function endChild(proc, signal, timeoutMs) {
       clearTimeout(timer);
       resolveEnd();
     });
-    try {
-      proc.kill(signal);
-    } catch {
-      // gone already
+    if (group) killGroup(proc, signal);
+    else {
+      try {
+        proc.kill(signal);
+      } catch {
+        // gone already
+      }
     }
   });
 }
@@ -383,6 +390,8 @@ async function main() {
 }
 
 main().catch((error) => {
+  // A step ended by a stop request is no failure to report.
+  if (stopping) return;
   say(error instanceof Error ? error.message : String(error), process.stderr);
   void shutdown(1);
 });
