@@ -126,6 +126,13 @@ describe('npm start', () => {
     ['Ctrl+C', (run: Run) => process.kill(-run.npm.pid!, 'SIGINT')],
     ['SIGTERM to npm', (run: Run) => process.kill(run.npm.pid!, 'SIGTERM')],
     [
+      'the launcher quitting by itself',
+      () => {
+        const main = processesOfRun().find((pid) => commandOf(pid).includes('dist/main/main.js'));
+        process.kill(main!, 'SIGTERM');
+      },
+    ],
+    [
       'a closed terminal',
       (run: Run) => {
         run.npm.stdout?.destroy();
