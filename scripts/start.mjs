@@ -44,6 +44,16 @@ function isAlive(pid) {
   }
 }
 
+/** Whether the process runs this script (a record left by a start whose pid was reused is not). */
+function runsThisScript(pid) {
+  if (!isAlive(pid)) return false;
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('start.mjs');
+  } catch {
+    return true; // no /proc: the pid is all there is to go by
+  }
+}
+
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 async function shutdown(code) {
@@ -185,7 +195,7 @@ async function claimOrHandOver() {
       if (error?.code !== 'EEXIST') throw error;
     }
     const state = readState();
-    if (state && state.pid !== process.pid && isAlive(state.pid)) {
+    if (state && state.pid !== process.pid && runsThisScript(state.pid)) {
       if (typeof state.launcherPid !== 'number') {
         // The other start is still setting up; its launcher is not there yet.
         await sleep(250);

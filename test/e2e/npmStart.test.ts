@@ -176,7 +176,8 @@ describe('npm start', () => {
       'utf8',
     );
 
-    const second = npmStart();
+    // Without LAUNCHER_START_NO_BUILD: a second start must not rebuild the running launcher's bundles.
+    const second = npmStart(startEnv({ LAUNCHER_START_NO_BUILD: '' }));
     expect(await second.ended).toBe(0);
     expect(second.output()).toContain('runs already');
     expect(second.output()).not.toMatch(/local services at|launcher display|build:/);
