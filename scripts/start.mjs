@@ -23,6 +23,8 @@ const cleanups = [];
 let child; // the step or the launcher running now
 let launcher;
 let stopping = false;
+/** The display or services start under way: a stop waits for it, so its clean-up is known. */
+let starting;
 let exitCode = 0;
 
 // After a closed terminal nothing can be written any more: that must not stop the clean-up.
@@ -67,6 +69,7 @@ async function shutdown(code) {
     // A set-up or build step: it and whatever it runs (npm, apt-get, make, the compiler).
     await endChild(child, 'SIGTERM', QUIT_TIMEOUT_MS, true);
   }
+  if (starting) await Promise.race([starting.catch(() => undefined), sleep(QUIT_TIMEOUT_MS)]);
   for (const cleanup of cleanups.splice(0).reverse()) {
     try {
       await cleanup();
@@ -86,13 +89,16 @@ async function shutdown(code) {
  */
 function endChild(proc, signal, timeoutMs, group = false) {
   return new Promise((resolveEnd) => {
-    if (proc.exitCode !== null || proc.signalCode !== null) return resolveEnd();
+    // Never started (no pid), or ended already.
+    if (proc.pid === undefined || proc.exitCode !== null || proc.signalCode !== null)
+      return resolveEnd();
     const timer = setTimeout(() => {
       say(
         `pid ${proc.pid} did not end within ${timeoutMs / 1000} s; ending it by force`,
         process.stderr,
       );
       killGroup(proc, 'SIGKILL');
+      setTimeout(resolveEnd, 1000);
     }, timeoutMs);
     proc.once('exit', () => {
       clearTimeout(timer);
@@ -258,6 +264,7 @@ function startXvfb() {
         detached: true,
       },
     );
+    cleanups.push(() => endChild(xvfb, 'SIGTERM', 5000));
     let text = '';
     let errors = '';
     xvfb.on('error', (error) =>
@@ -275,7 +282,6 @@ function startXvfb() {
       text += chunk;
       if (text.includes('\n')) {
         xvfb.off('exit', onEarlyExit);
-        cleanups.push(() => endChild(xvfb, 'SIGTERM', 5000));
         resolveDisplay(`:${text.trim()}`);
       }
     });
@@ -351,7 +357,8 @@ async function main() {
 
   const env = { ...process.env };
   if (!env.DISPLAY && env.LAUNCHER_HEADLESS !== '1') {
-    env.DISPLAY = await startXvfb();
+    env.DISPLAY = await (starting = startXvfb());
+    if (stopping) return;
     say(`launcher display ${env.DISPLAY} (to look at it: scrot -D ${env.DISPLAY} shot.png)`);
   }
   if (stopping) return;
@@ -360,7 +367,8 @@ async function main() {
       `using the services at ${env.LAUNCHER_SERVICE_URL} (LAUNCHER_SERVICE_URL); the bundled ones are not started`,
     );
   } else {
-    const services = await startLocalServices();
+    const services = await (starting = startLocalServices());
+    if (stopping) return;
     if (services) {
       env.LAUNCHER_SERVICE_URL = services.url;
       say(`local services at ${services.url} (status page: ${services.url}/)`);
