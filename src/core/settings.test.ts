@@ -266,6 +266,22 @@ describe('settings service coming back during the run', () => {
     expect(seen.every((u) => u.searchParams.get('device_id') === '7001')).toBe(true);
   });
 
+  it('fetches once more when the device registers after a reply to a request without its id', async () => {
+    handler = reply({ a: 1 });
+    const util = await loadSettings();
+    const mod = await import('./settings');
+    let device = { deviceID: '', installID: '' };
+    mod.setDeviceIdentityProvider(async () => device);
+    util.init();
+    await util.getSettings('a', 0);
+    expect(util.needsFetch()).toBe(true);
+    device = { deviceID: '9001', installID: '9002' };
+    await util.retryFailedFetch();
+    await util.retryFailedFetch();
+    expect(seen.map((u) => u.searchParams.get('device_id'))).toEqual(['', '9001']);
+    expect(util.needsFetch()).toBe(false);
+  });
+
   it('retryFailedFetch fetches only while no fetch got a reply', async () => {
     handler = reply({ a: 1 });
     const util = await loadSettings();

@@ -297,6 +297,8 @@ let launcherSettings: LauncherSettings = loadStoredSettings();
 let currentFetch: Promise<void> | undefined;
 /** Whether a fetch of this process got the service's reply; whether one runs now. */
 let replied = false;
+/** Whether a reply came to a request that named the device (registration may come later). */
+let repliedForDevice = false;
 let fetching = 0;
 /** Background fetches after a failed one, on a bounded back-off, until the service replies. */
 let retryTimer: NodeJS.Timeout | undefined;
@@ -315,11 +317,13 @@ function scheduleRetry(): void {
 }
 
 /**
- * Fetches again when no fetch of this process got a reply yet. It does not become the fetch
- * that `getSettings` waits for: readers keep their answers from the cache meanwhile.
+ * Fetches again when no fetch of this process got a reply to a request naming the device.
+ * The background loop ends at any reply; a registration later in the run asks once more.
+ * It does not become the fetch that `getSettings` waits for: readers keep their answers from
+ * the cache meanwhile.
  */
 async function retryFailedFetch(): Promise<void> {
-  if (replied || fetching > 0) return;
+  if ((replied && repliedForDevice) || fetching > 0) return;
   if (retryTimer) clearTimeout(retryTimer);
   retryTimer = undefined;
   retryAttempts++;
@@ -402,6 +406,7 @@ async function fetchSettings(): Promise<boolean> {
     if (!url)
       throw new Error(`no settings endpoint for server region ${String(gameConfig.serverRegion)}`);
     const { installID, deviceID } = await deviceIdentity();
+    const namesDevice = deviceID !== '' && deviceID !== '0';
     const res = await httpGet<unknown>(url, {
       timeoutMs,
       params: {
@@ -431,6 +436,7 @@ async function fetchSettings(): Promise<boolean> {
       launcherSettings = group;
     }
     fetched = true;
+    repliedForDevice ||= namesDevice;
   } catch (error) {
     log.warn(`[in fetchSettings()] fetchSettings failed, err: ${describeRequestError(error, url)}`);
   } finally {
@@ -493,8 +499,16 @@ export const launcherSettingsUtil = {
     return replied;
   },
 
-  /** Fetches again now when no fetch got a reply yet (the services came back); else nothing. */
+  /**
+   * Fetches again now when no fetch got a reply yet (the services came back), or only a
+   * reply to a request without a device id (the device registered since); else nothing.
+   */
   retryFailedFetch,
+
+  /** True while no reply came to a request that named the device. */
+  needsFetch(): boolean {
+    return !replied || !repliedForDevice;
+  },
 
   /** True while a fetch runs. */
   isFetching(): boolean {

@@ -63,6 +63,11 @@ it('registers, fetches the settings and sends the kept events with the device id
   // The launch event was kept while the collector was away; it goes out with the new id.
   const deviceIDs = new Set(control.analytics().map((e) => e.header.device_id));
   expect([...deviceIDs].every((id) => typeof id === 'string' && /^[1-9]\d*$/.test(id))).toBe(true);
+  // The settings are asked again with the device id once it is known.
+  await vi.waitFor(
+    () => expect(control.requests({ kind: 'settings' }).at(-1)?.url).toMatch(/[?&]device_id=[1-9]/),
+    { timeout: 10_000, interval: 100 },
+  );
   // Registered once, and no further attempt follows.
   await new Promise((r) => setTimeout(r, 1000));
   expect(control.requests({ kind: 'deviceRegister' })).toHaveLength(registered);

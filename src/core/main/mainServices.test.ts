@@ -168,7 +168,7 @@ describe('initLauncher', () => {
     vi.spyOn(launcherSettingsUtil, 'retryFailedFetch').mockImplementation(async () => {
       steps.push('settings again');
     });
-    vi.spyOn(launcherSettingsUtil, 'hasFetched').mockImplementation(() => state.fetched);
+    vi.spyOn(launcherSettingsUtil, 'needsFetch').mockImplementation(() => !state.fetched);
     vi.spyOn(launcherSettingsUtil, 'isFetching').mockImplementation(() => false);
     vi.spyOn(kemo, 'init').mockImplementation(() => {
       steps.push('analytics');

@@ -57,7 +57,7 @@ async function restartWhatFailed(): Promise<void> {
     startMonitoring();
     again.push('monitoring');
   }
-  if (!launcherSettingsUtil.hasFetched() && !launcherSettingsUtil.isFetching()) {
+  if (launcherSettingsUtil.needsFetch() && !launcherSettingsUtil.isFetching()) {
     void launcherSettingsUtil.retryFailedFetch();
     again.push('settings');
   }
