@@ -22,6 +22,8 @@ export const DEBIAN_PACKAGES = [
   'libssl-dev',
   'nlohmann-json3-dev',
   'curl',
+  // takes the screenshots of the Xvfb display that `npm start` suggests
+  'scrot',
 ];
 
 function fail(message) {
@@ -76,13 +78,21 @@ function ensureNpmPackages() {
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
   console.log('setup: installing npm packages');
   // Optional packages carry koffi's and esbuild's binaries: never omit them.
-  const args = existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+  const args = existsSync(lock)
+    ? ['ci', '--no-audit', '--no-fund']
+    : ['install', '--no-audit', '--no-fund'];
   if (!run('npm', args)) fail(`npm ${args[0]} failed; run it by hand in ${root} to see why`);
   writeFileSync(stamp, hash);
 }
 
 function buildNative() {
   if (!existsSync(join(root, 'native', 'Makefile'))) return;
+  // "make -q" answers without building whether anything is out of date.
+  if (run('make', ['-q', '-s', '-C', 'native'], { stdio: 'ignore' })) return;
+  const first = !existsSync(join(root, 'build', 'native', 'libqntpdownloader.so'));
+  console.log(
+    `setup: building the native download library stand-in (native/ -> build/native/libqntpdownloader.so)${first ? ', about 20 s the first time' : ''}`,
+  );
   if (!run('make', ['-s', '-C', 'native', `-j${Math.min(8, Math.max(1, navigatorCores()))}`])) {
     fail('building the native download library stand-in failed (make -C native)');
   }

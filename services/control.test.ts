@@ -412,6 +412,37 @@ describe('faults', () => {
     check(await run());
   });
 
+  it.each([
+    ['a misspelt endpoint name', 'settigns'],
+    ['a path no endpoint has', '/nothing/'],
+    ['an empty name', ''],
+    ['a name of another kind of route', 'control'],
+  ])('refuses a fault that could never fire: %s', async (_what, endpoint) => {
+    const res = await request<Json>('POST', `${services.url}/control/faults`, {
+      body: { endpoint, kind: 'http500' },
+    }).catch((e: unknown) => e);
+    expect(res).toMatchObject({ name: 'HttpError', status: 400 });
+    const body = JSON.parse((res as { body: string }).body) as Json;
+    expect(body.endpoints).toEqual(
+      expect.arrayContaining(['settings', 'releaseChannel', 'launcherFeed']),
+    );
+    expect(body.error).toContain(JSON.stringify(endpoint));
+    expect(services.control.faults()).toEqual([]);
+  });
+
+  it.each([
+    ['the launcher feed by name', 'launcherFeed'],
+    ['the launcher feed by a path prefix', '/launcher/feed/'],
+    ['a folder inside the package store', '/packages/1.1.0/'],
+    ['every endpoint', '*'],
+  ])('takes and fires a fault on %s', async (_what, endpoint) => {
+    await steer('faults', { endpoint, kind: 'http500', status: 502 });
+    const path = endpoint.startsWith('/packages/')
+      ? '/packages/1.1.0/manifest.json'
+      : '/launcher/feed/public-key';
+    expect((await rawGet(path)).status).toBe(502);
+  });
+
   it('marks faulted requests in the log with what they carried', async () => {
     services.control.setFault({ endpoint: 'update', kind: 'http500' });
     await checkUpdate('1.0.0').catch(() => undefined);
@@ -501,6 +532,10 @@ describe('read-back for a person', () => {
     expect(page).toContain('&quot;targetVersion&quot;: &quot;1.0.0&quot;');
     expect(page).toContain('&quot;kind&quot;: &quot;slow&quot;');
     expect(page).toContain('/kemo/collect');
+    expect(page).toMatch(
+      /<td>releaseChannel<\/td><td>POST<\/td><td>[^<]*\/zorv\/api\/v1\/check_update</,
+    );
+    expect(page).toMatch(/<td>launcherFeed<\/td><td>GET<\/td><td>[^<]*\/launcher\/feed\/\*</);
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page).not.toContain(event);
   });

@@ -1,4 +1,5 @@
-import type { FaultSpec, FaultTable } from './faults';
+import { checkFaultEndpoint, type FaultSpec, type FaultTable } from './faults';
+import { ENDPOINTS } from './servicePaths';
 import type { AnalyticsEvent, MonitoringItem, RequestLog, RequestLogEntry } from './requestLog';
 import {
   defaultScenario,
@@ -128,7 +129,9 @@ export class ServicesControl {
     return { ...this.current.launcherUpdate };
   }
 
+  /** Throws `UnknownFaultEndpointError` for an endpoint the fault could never fire on. */
   setFault(spec: FaultSpec): void {
+    checkFaultEndpoint(spec.endpoint, ENDPOINTS);
     this.faultTable.set(spec);
   }
 

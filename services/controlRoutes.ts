@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DeviceCheck, GameUpdatePatch, ServicesControl, SettingsPatch } from './control';
-import { FAULT_KINDS, type FaultSpec } from './faults';
+import { FAULT_KINDS, UnknownFaultEndpointError, type FaultSpec } from './faults';
 import type {
   AdvertScenario,
   DeviceRegisterScenario,
@@ -109,7 +109,15 @@ export function controlRoutes(app: FastifyInstance, control: ServicesControl): v
   );
 
   app.get('/control/faults', async () => control.faults());
-  setter<FaultSpec>('/control/faults', schemas.fault, (b) => control.setFault(b));
+  app.post('/control/faults', { schema: { body: schemas.fault } }, async (req, reply) => {
+    try {
+      control.setFault(req.body as FaultSpec);
+    } catch (e) {
+      if (!(e instanceof UnknownFaultEndpointError)) throw e;
+      return reply.code(400).send({ error: e.message, endpoints: e.endpoints });
+    }
+    return ok();
+  });
   app.delete('/control/faults', async (req) => {
     const { endpoint } = req.query as { endpoint?: string };
     control.clearFaults(endpoint);

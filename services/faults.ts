@@ -31,6 +31,38 @@ export interface FaultSpec {
   afterBytes?: number;
 }
 
+/** A fault endpoint that names no endpoint and matches no path of one: it could never fire. */
+export class UnknownFaultEndpointError extends Error {
+  override readonly name = 'UnknownFaultEndpointError';
+  constructor(
+    readonly endpoint: string,
+    readonly endpoints: readonly string[],
+  ) {
+    super(
+      `no endpoint ${JSON.stringify(endpoint)}: use one of ${endpoints.join(', ')}, a path prefix of one (such as "/site/"), or "*"`,
+    );
+  }
+}
+
+/**
+ * Checks that a fault can fire: `endpoint` is an endpoint name, "*", or a path prefix that some
+ * endpoint's paths begin with (or that lies inside an endpoint's path tree).
+ */
+export function checkFaultEndpoint(
+  endpoint: string,
+  endpoints: Readonly<Record<string, { url: string }>>,
+): void {
+  if (endpoint === '*' || Object.hasOwn(endpoints, endpoint)) return;
+  if (endpoint.startsWith('/')) {
+    const fires = Object.values(endpoints).some(({ url }) => {
+      const tree = url.endsWith('/*') ? url.slice(0, -1) : undefined;
+      return url.startsWith(endpoint) || (tree !== undefined && endpoint.startsWith(tree));
+    });
+    if (fires) return;
+  }
+  throw new UnknownFaultEndpointError(endpoint, Object.keys(endpoints));
+}
+
 const DEFAULT_SLOW_RATE = 32 * 1024;
 /** Text that no JSON parser accepts but that starts like a reply. */
 const MALFORMED_JSON = '{"code":0,"message":"success","data":{"';

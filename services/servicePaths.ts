@@ -1,3 +1,5 @@
+import { LAUNCHER_FEED_PREFIX, ZORV_CHECK_PATH } from '../src/selfupdate/protocol';
+
 /**
  * The endpoints the local services answer, by the names the control API and the request log use.
  * Paths are those of the online services; the launcher reaches them all on one origin.
@@ -15,6 +17,8 @@ export const ENDPOINTS = {
   kemo: { method: 'POST', url: '/kemo/collect' },
   wardix: { method: 'POST', url: '/wardix/collect' },
   packages: { method: 'GET', url: '/packages/*' },
+  releaseChannel: { method: 'POST', url: ZORV_CHECK_PATH },
+  launcherFeed: { method: 'GET', url: `${LAUNCHER_FEED_PREFIX}/*` },
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINTS;

@@ -34,17 +34,26 @@ export function renderStatusPage(control: ServicesControl, origin: string): stri
     .join('');
   return `<!doctype html>
 <html><head><meta charset="utf-8"><meta http-equiv="refresh" content="5"><title>Local services</title>
-<style>body{font:13px sans-serif;margin:16px}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:2px 6px;vertical-align:top}pre{margin:0;background:#f6f6f6;padding:6px}</style>
+<style>
+body{font:13px sans-serif;margin:16px}
+table{border-collapse:collapse;width:100%;table-layout:fixed}
+td,th{border:1px solid #ccc;padding:2px 6px;vertical-align:top;text-align:left;overflow-wrap:anywhere}
+pre{margin:0;background:#f6f6f6;padding:6px;white-space:pre-wrap;overflow-wrap:anywhere}
+.endpoints col.name{width:9em}.endpoints col.method{width:5em}
+.requests col.seq{width:3.5em}.requests col.time{width:13em}.requests col.kind{width:8em}
+.requests col.method{width:4em}.requests col.status{width:3.5em}.requests col.fault{width:6em}
+.requests col.url{width:32%}.events col.time{width:13em}.events col.event{width:18em}
+</style>
 </head><body>
 <h1>Local services</h1>
 <p>Origin ${escapeHtml(origin)}; package store versions ${escapeHtml(state.store.versions.join(', '))}.
 Steer with POST ${escapeHtml(origin)}/control/... (see the README).</p>
-<h2>Endpoints</h2><table><tr><th>name</th><th>method</th><th>address</th></tr>${endpointRows}</table>
+<h2>Endpoints</h2><table class="endpoints"><colgroup><col class="name"><col class="method"><col></colgroup><tr><th>name</th><th>method</th><th>address</th></tr>${endpointRows}</table>
 <h2>Scenario</h2>${json(state.scenario)}
 <h2>Faults</h2>${json(state.faults)}
 <h2>Requests (last 100, newest first)</h2>
-<table><tr><th>#</th><th>time</th><th>kind</th><th>method</th><th>url</th><th>status</th><th>fault</th><th>body</th></tr>${requestRows}</table>
+<table class="requests"><colgroup><col class="seq"><col class="time"><col class="kind"><col class="method"><col class="url"><col class="status"><col class="fault"><col></colgroup><tr><th>#</th><th>time</th><th>kind</th><th>method</th><th>url</th><th>status</th><th>fault</th><th>body</th></tr>${requestRows}</table>
 <h2>Analytics (last 50, newest first)</h2>
-<table><tr><th>received</th><th>event</th><th>params</th></tr>${eventRows}</table>
+<table class="events"><colgroup><col class="time"><col class="event"><col></colgroup><tr><th>received</th><th>event</th><th>params</th></tr>${eventRows}</table>
 </body></html>`;
 }

@@ -26,6 +26,16 @@ import {
 import { resetKeychainStep } from './hotConfig';
 import { getServiceAddress, SERVICE_ADDRESSES, type ServiceName } from './serviceAddresses';
 
+const logs = vi.hoisted(() => [] as { level: string; msg: string }[]);
+vi.mock('../core/logger', () => {
+  const at =
+    (level: string) =>
+    (...args: unknown[]) =>
+      void logs.push({ level, msg: String(args.find((a) => typeof a === 'string') ?? '') });
+  const fake = { info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') };
+  return { moduleLogger: () => fake, logger: fake };
+});
+
 let runFolder: string;
 const configFile = () => path.join(runFolder, 'launcher_config.json');
 
@@ -89,6 +99,28 @@ describe('getPCHotConfig', () => {
     setPlatform(platform);
     if (content !== undefined) writeFileSync(configFile(), content);
     expect(getPCHotConfig()).toEqual(expected);
+  });
+
+  it('says once which file is unusable and what it uses instead, not at every read', () => {
+    writeFileSync(configFile(), '');
+    logs.length = 0;
+    for (let i = 0; i < 4; i++) getPCHotConfig();
+    isTestEnvironment();
+    writeFileSync(configFile(), '{"env":"zke","channelID":"no/slash"}');
+    getPCHotConfig();
+    getPCHotConfig();
+    writeFileSync(configFile(), '{}');
+    getPCHotConfig();
+    writeFileSync(configFile(), '{');
+    getPCHotConfig();
+    const errors = logs.filter((l) => l.level === 'error').map((l) => l.msg);
+    expect(errors).toEqual([
+      `getPCHotConfig error: ${configFile()} cannot be used: it is not JSON (Unexpected end of JSON input); using env "formal" and channel "PCLauncher"`,
+      expect.stringMatching(
+        /cannot be used: invalid channel id "no\/slash".*using env "zke" and channel "PCLauncher"$/,
+      ),
+      expect.stringContaining(`${configFile()} cannot be used: it is not JSON`),
+    ]);
   });
 
   it('reads the file afresh at every call', () => {

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
 import { moduleLogger } from '../core/logger';
 import { getPlatform, type ArchName } from '../core/platformInfo';
 import { getCurrentExcPath, pathFor } from '../core/runFolder';
@@ -62,9 +63,15 @@ export function getPCHotConfig(): HotConfig {
   const file = hotConfigPath();
   try {
     if (!existsSync(file)) return result;
-    const content: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const text = readFileSync(file, 'utf8');
+    let content: unknown;
+    try {
+      content = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    } catch (e) {
+      throw new Error(`it is not JSON (${(e as Error).message})`);
+    }
     if (content === null || typeof content !== 'object' || Array.isArray(content)) {
-      throw new Error(`${HOT_CONFIG_FILE} does not hold a JSON object`);
+      throw new Error('it does not hold a JSON object');
     }
     const cfg = content as Record<string, unknown>;
     if (Object.hasOwn(cfg, 'env')) result.env = textMember(cfg, 'env');
@@ -78,15 +85,31 @@ export function getPCHotConfig(): HotConfig {
       if (Object.hasOwn(cfg, 'macKeyChainWid')) result.macWid = textMember(cfg, 'macKeyChainWid');
       runKeychainStepWhenDue(cfg);
     }
+    reportedProblem = undefined;
   } catch (e) {
-    log.error({ err: e }, `getPCHotConfig error: ${(e as Error).message}`);
+    reportProblem(file, e, result);
   }
   return result;
 }
 
+/** The problem last reported, so that one bad file gives one log line, not one per read. */
+let reportedProblem: string | undefined;
+
+function reportProblem(file: string, e: unknown, used: HotConfig): void {
+  const reason = e instanceof Error ? e.message : String(e);
+  const line =
+    `getPCHotConfig error: ${file} cannot be used: ${reason}; ` +
+    `using env "${used.env}" and channel "${used.channelID}"`;
+  if (line === reportedProblem) return;
+  reportedProblem = line;
+  // Every page host reads the same file at its start; the main process has said it already.
+  if (isMainThread) log.error(line);
+  else log.debug(line);
+}
+
 function textMember(cfg: Record<string, unknown>, key: string): string {
   const value = cfg[key];
-  if (typeof value !== 'string') throw new Error(`"${key}" of ${HOT_CONFIG_FILE} is not a text`);
+  if (typeof value !== 'string') throw new Error(`its "${key}" is not a text`);
   return value;
 }
 
@@ -97,9 +120,10 @@ export function whenKeychainStepDone(): Promise<void> {
   return keychainStep ?? Promise.resolve();
 }
 
-/** For tests: let the keychain step run again in this process. */
+/** For tests: let the keychain step run again in this process, and report problems afresh. */
 export function resetKeychainStep(): void {
   keychainStep = undefined;
+  reportedProblem = undefined;
 }
 
 /**

@@ -39,15 +39,64 @@ export class HttpError extends Error {
 
 export class TimeoutError extends Error {
   override readonly name = 'TimeoutError';
-  constructor(readonly timeoutMs: number, url: string) {
+  constructor(
+    readonly timeoutMs: number,
+    url: string,
+  ) {
     super(`timeout of ${timeoutMs}ms exceeded for ${url}`);
   }
 }
 
 export class TransportError extends Error {
   override readonly name = 'TypeError';
-  constructor(cause: unknown) {
+  /** The address that could not be reached (absent when made without one). */
+  readonly url: string | undefined;
+  constructor(cause: unknown, url?: string) {
     super(TRANSPORT_FAILURE_MESSAGE, { cause });
+    this.url = url;
+  }
+}
+
+/** The innermost reason of a failure chain: "connect ECONNREFUSED 127.0.0.1:4567" rather than "fetch failed". */
+export function rootCause(error: unknown): string {
+  let current: unknown = error;
+  let text = '';
+  for (let depth = 0; depth < 8 && current !== undefined && current !== null; depth++) {
+    if (current instanceof Error) {
+      const code = (current as NodeJS.ErrnoException).code;
+      text = current.message || code || current.name;
+      if (code && !text.includes(code)) text = `${code}: ${text}`;
+      current = current.cause;
+    } else {
+      text = String(current);
+      break;
+    }
+  }
+  return text;
+}
+
+/**
+ * A failure of a request as one log text: what failed, the address and the cause, for example
+ * "Failed to fetch http://127.0.0.1:4567/service/settings/v3/?aid=1 (connect ECONNREFUSED 127.0.0.1:4567)".
+ */
+export function describeRequestError(error: unknown, url?: string): string {
+  const at = addressOf(error instanceof TransportError ? (error.url ?? url) : url);
+  if (error instanceof TransportError)
+    return `${error.message} ${at || '(no address)'} (${rootCause(error.cause)})`;
+  if (error instanceof HttpError || error instanceof TimeoutError)
+    return `${error.name}: ${error.message}`;
+  const what = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return at ? `${what} (${at})` : what;
+}
+
+/** An address without its query: the query carries ids that the log does not need. */
+function addressOf(url: string | undefined): string {
+  if (!url) return '';
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return url;
   }
 }
 
@@ -81,7 +130,9 @@ export async function request<T = unknown>(
     if (typeof options.body === 'string' || options.body instanceof Uint8Array) {
       body = options.body as BodyInit;
     } else {
-      body = JSON.stringify(options.body, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+      body = JSON.stringify(options.body, (_k, v: unknown) =>
+        typeof v === 'bigint' ? v.toString() : v,
+      );
       headers['content-type'] ??= 'application/json';
     }
   }
@@ -90,20 +141,28 @@ export async function request<T = unknown>(
     try {
       res = await fetch(fullUrl, { method, headers, body, signal: controller.signal });
     } catch (e) {
-      if (controller.signal.aborted && !options.signal?.aborted) throw new TimeoutError(timeoutMs, fullUrl);
-      throw new TransportError(e);
+      if (controller.signal.aborted && !options.signal?.aborted)
+        throw new TimeoutError(timeoutMs, fullUrl);
+      throw new TransportError(e, fullUrl);
     }
     let raw: string | Uint8Array;
     try {
-      raw = options.responseType === 'bytes' ? new Uint8Array(await res.arrayBuffer()) : await res.text();
+      raw =
+        options.responseType === 'bytes'
+          ? new Uint8Array(await res.arrayBuffer())
+          : await res.text();
     } catch (e) {
-      if (controller.signal.aborted && !options.signal?.aborted) throw new TimeoutError(timeoutMs, fullUrl);
-      throw new TransportError(e);
+      if (controller.signal.aborted && !options.signal?.aborted)
+        throw new TimeoutError(timeoutMs, fullUrl);
+      throw new TransportError(e, fullUrl);
     }
     if (res.status < 200 || res.status > 299) {
       throw new HttpError(res.status, typeof raw === 'string' ? raw : '', fullUrl);
     }
-    const data = options.responseType === 'json' || options.responseType === undefined ? parseJson(raw as string) : raw;
+    const data =
+      options.responseType === 'json' || options.responseType === undefined
+        ? parseJson(raw as string)
+        : raw;
     return { status: res.status, headers: res.headers, data: data as T };
   } finally {
     clearTimeout(timer);
@@ -116,6 +175,7 @@ function parseJson(text: string): unknown {
   return text === '' ? undefined : (JSON.parse(text) as unknown);
 }
 
-export const httpGet = <T = unknown>(url: string, options?: RequestOptions) => request<T>('GET', url, options);
+export const httpGet = <T = unknown>(url: string, options?: RequestOptions) =>
+  request<T>('GET', url, options);
 export const httpPost = <T = unknown>(url: string, body?: unknown, options?: RequestOptions) =>
   request<T>('POST', url, { ...options, body });

@@ -1,6 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
 
 const SETTINGS_STORE_KEY = 'game.launcherSettings';
 
@@ -9,14 +19,20 @@ const store = vi.hoisted(() => {
   const data = new Map<string, string>();
   return {
     data,
-    get: (key: string, def: unknown) => (data.has(key) && data.get(key) !== 'null' ? JSON.parse(data.get(key)!) : def),
+    get: (key: string, def: unknown) =>
+      data.has(key) && data.get(key) !== 'null' ? JSON.parse(data.get(key)!) : def,
     set: (key: string, value: unknown) => void data.set(key, JSON.stringify(value)),
     delete: (key: string) => void data.delete(key),
   };
 });
-vi.mock('./storage', () => ({ storage: { get: store.get, set: store.set, delete: store.delete, init: () => undefined } }));
+vi.mock('./storage', () => ({
+  storage: { get: store.get, set: store.set, delete: store.delete, init: () => undefined },
+}));
 vi.mock('../config/constants', () => ({
-  GAME_KEY: { LAUNCHER_SETTINGS: 'game.launcherSettings', SELECTED_LANGUAGE: 'game.selectedLanguage' },
+  GAME_KEY: {
+    LAUNCHER_SETTINGS: 'game.launcherSettings',
+    SELECTED_LANGUAGE: 'game.selectedLanguage',
+  },
   hotConfig: { env: 'formal', channelID: 'PCLauncher' },
 }));
 const row = vi.hoisted(() => ({
@@ -28,9 +44,6 @@ const row = vi.hoisted(() => ({
   block: undefined as { type: number; url: string } | undefined,
 }));
 vi.mock('../config/gameConfig', () => ({ gameConfig: row }));
-vi.mock('../telemetry/main/deviceInfo', () => ({
-  deviceInfoUtils: { getDeviceInfo: async () => ({ deviceID: '7001', installID: '8002', timestamp: 1 }) },
-}));
 const logs = vi.hoisted(() => [] as { level: string; msg: string }[]);
 vi.mock('./logger', () => {
   const at = (level: string) => (msg: unknown) => void logs.push({ level, msg: String(msg) });
@@ -67,20 +80,34 @@ afterEach(() => {
   delete process.env.LAUNCHER_SERVICE_URL;
 });
 
+const loaded: { stop(): void }[] = [];
+afterEach(() => loaded.splice(0).forEach((retries) => retries.stop()));
+
 /** A fresh process: the module reads the stored copy when it loads. */
-async function loadSettings(stored?: Record<string, unknown>) {
+async function loadSettings(stored?: Record<string, unknown>, retryDelayMs = 60_000) {
   if (stored) store.set(SETTINGS_STORE_KEY, stored);
   vi.resetModules();
-  return (await import('./settings')).launcherSettingsUtil;
+  const mod = await import('./settings');
+  mod.setDeviceIdentityProvider(async () => ({ deviceID: '7001', installID: '8002' }));
+  mod.settingsRetryTesting.setDelay(() => retryDelayMs);
+  loaded.push(mod.settingsRetryTesting);
+  return mod.launcherSettingsUtil;
 }
 
-const json = (body: unknown, status = 200): Handler => (_req, res) => {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-};
-const reply = (group: unknown) => json({ code: 0, data: { settings: { pclauncher_config: group, other_group: { a: 1 } } } });
+const json =
+  (body: unknown, status = 200): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+const reply = (group: unknown) =>
+  json({ code: 0, data: { settings: { pclauncher_config: group, other_group: { a: 1 } } } });
 
-const EARLIER = { launcher_retry_count: 2, shop_url: 'https://shop.example/earlier', settings_timeout_limit: 6000 };
+const EARLIER = {
+  launcher_retry_count: 2,
+  shop_url: 'https://shop.example/earlier',
+  settings_timeout_limit: 6000,
+};
 
 describe('settings fetch', () => {
   it('asks the settings endpoint of the row with the identity, and caches and stores the launcher group', async () => {
@@ -92,7 +119,12 @@ describe('settings fetch', () => {
     expect(await util.getSettings('shop_url', row.shopURL)).toBe('');
     expect(await util.getSettings('hwq_block', -1)).toBe(-1);
     expect(util.getCurrentSettings('check_lost_file', 1)).toBe(0);
-    expect(store.get(SETTINGS_STORE_KEY, {})).toEqual({ launcher_retry_count: 5, shop_url: '', hwq_block: null, check_lost_file: 0 });
+    expect(store.get(SETTINGS_STORE_KEY, {})).toEqual({
+      launcher_retry_count: 5,
+      shop_url: '',
+      hwq_block: null,
+      check_lost_file: 0,
+    });
     expect(seen).toHaveLength(1);
     expect(seen[0]!.pathname).toBe('/service/settings/v3/');
     expect(Object.fromEntries(seen[0]!.searchParams)).toEqual({
@@ -100,7 +132,8 @@ describe('settings fetch', () => {
       iid: '8002',
       device_id: '7001',
       app_package: '',
-      platform: process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux',
+      platform:
+        process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux',
       caller_name: 'KXGameLauncher',
     });
   });
@@ -115,15 +148,20 @@ describe('settings fetch', () => {
     ['status 500', json({ message: 'internal' }, 500)],
     ['a connection closed without an answer', (req) => req.socket.destroy()],
   ];
-  it.each(failures)('%s keeps the earlier settings in the cache and the store', async (_name, h) => {
-    handler = h;
-    const util = await loadSettings(EARLIER);
-    util.init();
-    expect(await util.getSettings('launcher_retry_count', 3)).toBe(2);
-    expect(util.getCurrentSettings('shop_url', '')).toBe('https://shop.example/earlier');
-    expect(store.get(SETTINGS_STORE_KEY, {})).toEqual(EARLIER);
-    expect(logs.some((l) => l.level === 'warn' && l.msg.startsWith('[in fetchSettings()]'))).toBe(true);
-  });
+  it.each(failures)(
+    '%s keeps the earlier settings in the cache and the store',
+    async (_name, h) => {
+      handler = h;
+      const util = await loadSettings(EARLIER);
+      util.init();
+      expect(await util.getSettings('launcher_retry_count', 3)).toBe(2);
+      expect(util.getCurrentSettings('shop_url', '')).toBe('https://shop.example/earlier');
+      expect(store.get(SETTINGS_STORE_KEY, {})).toEqual(EARLIER);
+      expect(logs.some((l) => l.level === 'warn' && l.msg.startsWith('[in fetchSettings()]'))).toBe(
+        true,
+      );
+    },
+  );
 
   it('first start with the service unreachable: defaults everywhere, an empty object stored', async () => {
     const closed = createServer();
@@ -136,12 +174,18 @@ describe('settings fetch', () => {
     expect(await util.getSettings('show_close_dialog', true)).toBe(true);
     expect(util.getCurrentSettings('launcher_log_level', 'info')).toBe('info');
     expect(store.get(SETTINGS_STORE_KEY, 'nothing')).toEqual({});
+    expect(util.hasFetched()).toBe(false);
+    // The log names the address and why it could not be reached, not only "Failed to fetch".
+    expect(logs.filter((l) => l.level === 'warn').map((l) => l.msg)).toContainEqual(
+      `[in fetchSettings()] fetchSettings failed, err: Failed to fetch http://127.0.0.1:${port}/service/settings/v3/ (connect ECONNREFUSED 127.0.0.1:${port})`,
+    );
   });
 
   it('a stored short time limit makes the request give up before a slow answer arrives', async () => {
     // The answer comes after 1500 ms: too late for a 200 ms limit, in time for the 6000 ms default.
     const timers: NodeJS.Timeout[] = [];
-    handler = (_req, res) => void timers.push(setTimeout(() => reply({ launcher_retry_count: 9 })(_req, res), 1500));
+    handler = (_req, res) =>
+      void timers.push(setTimeout(() => reply({ launcher_retry_count: 9 })(_req, res), 1500));
     const util = await loadSettings({ ...EARLIER, settings_timeout_limit: 200 });
     util.init();
     expect(await util.getSettings('launcher_retry_count', 3)).toBe(2);
@@ -154,10 +198,97 @@ describe('settings fetch', () => {
     ['negative', -5],
     ['a text', '200'],
   ])('a stored time limit that is %s falls back to 6000 ms', async (_name, limit) => {
-    handler = (_req, res) => void setTimeout(() => reply({ launcher_retry_count: 9 })(_req, res), 300);
+    handler = (_req, res) =>
+      void setTimeout(() => reply({ launcher_retry_count: 9 })(_req, res), 300);
     const util = await loadSettings({ ...EARLIER, settings_timeout_limit: limit });
     util.init();
     expect(await util.getSettings('launcher_retry_count', 3)).toBe(9);
+  });
+});
+
+describe('time settings', () => {
+  it.each([
+    ['a timer value beyond what timers can hold', 'request_timeout_ms', 2 ** 31, 300_000],
+    ['a huge pump period', 'qntp_interval_ms', 1e12, 60_000],
+    ['a negative wait', 'open_success_delay_time', -1, 0],
+    ['a pump period of 0', 'qntp_interval_ms', 0, 10],
+    ['an ordinary value', 'check_game_alive_interval', 10_000, 10_000],
+    ['a periodic check switched off', 'check_update_interval_time', 0, 0],
+    ['a periodic check switched off by a negative value', 'check_launcher_update_ms', -1, -1],
+    ['a periodic check far too often', 'check_launcher_update_ms', 1, 1000],
+    ['a count, which is no time', 'launcher_retry_count', 1e6, 1e6],
+  ])('%s is read within its range', async (_what, key, stored, read) => {
+    handler = reply({ [key]: stored });
+    const util = await loadSettings({ [key]: stored });
+    expect(util.getCurrentSettings(key, 1)).toBe(read);
+    util.init();
+    expect(await util.getSettings(key, 1)).toBe(read);
+    // What the service sent is kept as it is; only reads are bounded.
+    expect(store.get(SETTINGS_STORE_KEY, {})).toEqual({ [key]: stored });
+  });
+
+  it('the request time limit of the settings fetch is bounded too', async () => {
+    handler = (_req, res) => void setTimeout(() => reply({ a: 1 })(_req, res), 400);
+    const util = await loadSettings({ settings_timeout_limit: 2 ** 32 + 50 });
+    util.init();
+    // 2^32 + 50 ms taken by a timer as 50 ms would give up before the answer; bounded, it waits.
+    expect(await util.getSettings('a', 0)).toBe(1);
+  });
+});
+
+describe('settings service coming back during the run', () => {
+  it('fetches again in the background until it replies, without holding readers back', async () => {
+    let up = false;
+    handler = (req, res) =>
+      (up ? reply({ shop_url: 'https://shop.example/new' }) : json({ message: 'down' }, 503))(
+        req,
+        res,
+      );
+    const util = await loadSettings(EARLIER, 30);
+    util.init();
+    expect(await util.getSettings('shop_url', '')).toBe('https://shop.example/earlier');
+    expect(util.hasFetched()).toBe(false);
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(3));
+    // Readers are answered at once from the cache while the service is still down.
+    const before = Date.now();
+    expect(await util.getSettings('shop_url', '')).toBe('https://shop.example/earlier');
+    expect(Date.now() - before).toBeLessThan(25);
+    up = true;
+    await vi.waitFor(() =>
+      expect(util.getCurrentSettings('shop_url', '')).toBe('https://shop.example/new'),
+    );
+    expect(util.hasFetched()).toBe(true);
+    expect(store.get(SETTINGS_STORE_KEY, {})).toEqual({ shop_url: 'https://shop.example/new' });
+    const fetches = seen.length;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toHaveLength(fetches);
+    // Every request named the installation.
+    expect(seen.every((u) => u.searchParams.get('device_id') === '7001')).toBe(true);
+  });
+
+  it('fetches once more when the device registers after a reply to a request without its id', async () => {
+    handler = reply({ a: 1 });
+    const util = await loadSettings();
+    const mod = await import('./settings');
+    let device = { deviceID: '', installID: '' };
+    mod.setDeviceIdentityProvider(async () => device);
+    util.init();
+    await util.getSettings('a', 0);
+    expect(util.needsFetch()).toBe(true);
+    device = { deviceID: '9001', installID: '9002' };
+    await util.retryFailedFetch();
+    await util.retryFailedFetch();
+    expect(seen.map((u) => u.searchParams.get('device_id'))).toEqual(['', '9001']);
+    expect(util.needsFetch()).toBe(false);
+  });
+
+  it('retryFailedFetch fetches only while no fetch got a reply', async () => {
+    handler = reply({ a: 1 });
+    const util = await loadSettings();
+    util.init();
+    await util.getSettings('a', 0);
+    await util.retryFailedFetch();
+    expect(seen).toHaveLength(1);
   });
 });
 
@@ -190,7 +321,9 @@ describe('waiting reads', () => {
     const util = await loadSettings();
     util.init();
     const order: string[] = [];
-    const reads = ['first', 'second', 'third'].map((name) => util.getSettings('a', 0).then(() => order.push(name)));
+    const reads = ['first', 'second', 'third'].map((name) =>
+      util.getSettings('a', 0).then(() => order.push(name)),
+    );
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     release();
     await Promise.all(reads);
@@ -204,10 +337,22 @@ describe('reading values of the wrong kind', () => {
     ['a switch as a number', 'download_kill', 0, true, 0],
     ['an empty shop address', 'shop_url', '', 'https://shop.example/r9', ''],
     ['a shop address', 'shop_url', 'https://shop.example/x?y=1', '', 'https://shop.example/x?y=1'],
-    ['a shop address that is no web page', 'shop_url', 'javascript:alert(1)', 'https://d.example', 'https://d.example'],
+    [
+      'a shop address that is no web page',
+      'shop_url',
+      'javascript:alert(1)',
+      'https://d.example',
+      'https://d.example',
+    ],
     ['a shop address that is a file', 'shop_url', 'file:///C:/Windows/System32/calc.exe', '', ''],
     ['a shop address that is no address', 'shop_url', 'shop here', '', ''],
-    ['a block detail address that is a number', 'hwq_block_detail_url', 42, 'https://b.example', 'https://b.example'],
+    [
+      'a block detail address that is a number',
+      'hwq_block_detail_url',
+      42,
+      'https://b.example',
+      'https://b.example',
+    ],
     ['a retry count as text', 'launcher_retry_count', '5', 3, 3],
     ['a time-out that is no number', 'request_timeout_ms', { ms: 1 }, 15000, 15000],
     ['a switch given as text', 'show_close_dialog', 'false', true, true],
@@ -223,9 +368,27 @@ describe('reading values of the wrong kind', () => {
     ],
     ['social links that are no JSON', 'social_media', '{"web":', '', ''],
     ['social links as an array', 'social_media', '[{"type":0}]', '', ''],
-    ['social links of an unknown kind', 'social_media', '{"myspace":{"type":0,"link":"https://m.example"}}', '', ''],
-    ['social links without a content type', 'social_media', '{"web":{"link":"https://qir.example"}}', '', ''],
-    ['a social link to a script', 'social_media', '{"web":{"type":0,"link":"javascript:void(0)"}}', '', ''],
+    [
+      'social links of an unknown kind',
+      'social_media',
+      '{"myspace":{"type":0,"link":"https://m.example"}}',
+      '',
+      '',
+    ],
+    [
+      'social links without a content type',
+      'social_media',
+      '{"web":{"link":"https://qir.example"}}',
+      '',
+      '',
+    ],
+    [
+      'a social link to a script',
+      'social_media',
+      '{"web":{"type":0,"link":"javascript:void(0)"}}',
+      '',
+      '',
+    ],
     ['social links as an object instead of text', 'social_media', { web: { type: 0 } }, '', ''],
     ['a setting nobody checks', 'some_new_setting', [1, 2], 'x', [1, 2]],
   ])('%s', async (_name, key, stored, fallback, expected) => {

@@ -2,7 +2,7 @@ import { GAME_KEY, hotConfig } from '../config/constants';
 import { SocialMediaContentType, SocialMediaType } from '../config/enums';
 import { gameConfig } from '../config/gameConfig';
 import { getServiceAddress } from '../config/serviceAddresses';
-import { httpGet } from './http';
+import { describeRequestError, httpGet } from './http';
 import { moduleLogger } from './logger';
 import { getPlatform } from './platformInfo';
 import { storage } from './storage';
@@ -58,7 +58,8 @@ export const LITERAL_SETTINGS = {
   SHOW_CLOSE_DIALOG: 'show_close_dialog',
 } as const;
 
-export type SettingValue = string | number | boolean | null | SettingValue[] | { [key: string]: SettingValue };
+export type SettingValue =
+  string | number | boolean | null | SettingValue[] | { [key: string]: SettingValue };
 export type LauncherSettings = Record<string, SettingValue>;
 
 /** Code defaults that do not depend on the configuration row; readers pass these at each read. */
@@ -126,10 +127,13 @@ export const CALLER_NAME = 'KXGameLauncher';
 
 type Check = (value: unknown) => string | undefined;
 
-const isNumber: Check = (v) => (typeof v === 'number' && Number.isFinite(v) ? undefined : 'not a number');
+const isNumber: Check = (v) =>
+  typeof v === 'number' && Number.isFinite(v) ? undefined : 'not a number';
 const isText: Check = (v) => (typeof v === 'string' ? undefined : 'not a text');
 const isFlag: Check = (v) =>
-  typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) ? undefined : 'not a boolean or number';
+  typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))
+    ? undefined
+    : 'not a boolean or number';
 
 function webAddressProblem(v: unknown): string | undefined {
   if (typeof v !== 'string') return 'not a text';
@@ -137,14 +141,20 @@ function webAddressProblem(v: unknown): string | undefined {
   try {
     const u = new URL(v);
     // Only web pages: these addresses are handed to the system browser.
-    return u.protocol === 'http:' || u.protocol === 'https:' ? undefined : `protocol ${u.protocol} is not allowed`;
+    return u.protocol === 'http:' || u.protocol === 'https:'
+      ? undefined
+      : `protocol ${u.protocol} is not allowed`;
   } catch {
     return 'not a web address';
   }
 }
 
 const SOCIAL_TYPES = new Set<string>(Object.values(SocialMediaType));
-const CONTENT_TYPES = new Set<unknown>([SocialMediaContentType.Link, SocialMediaContentType.Image, SocialMediaContentType.ImageAndLink]);
+const CONTENT_TYPES = new Set<unknown>([
+  SocialMediaContentType.Link,
+  SocialMediaContentType.Image,
+  SocialMediaContentType.ImageAndLink,
+]);
 
 /** "social_media": empty, or the JSON text of an object from social-link kind to its entry. */
 export function socialMediaProblem(v: unknown): string | undefined {
@@ -156,13 +166,18 @@ export function socialMediaProblem(v: unknown): string | undefined {
   } catch {
     return 'not JSON';
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return 'not a JSON object';
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    return 'not a JSON object';
   for (const [kind, item] of Object.entries(parsed as Record<string, unknown>)) {
     if (!SOCIAL_TYPES.has(kind)) return `unknown social link kind "${kind}"`;
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) return `entry "${kind}" is not an object`;
+    if (item === null || typeof item !== 'object' || Array.isArray(item))
+      return `entry "${kind}" is not an object`;
     const { type, link, imgUrl } = item as Record<string, unknown>;
     if (!CONTENT_TYPES.has(type)) return `entry "${kind}" has no valid type`;
-    for (const [field, address] of [['link', link], ['imgUrl', imgUrl]] as const) {
+    for (const [field, address] of [
+      ['link', link],
+      ['imgUrl', imgUrl],
+    ] as const) {
       if (address === undefined) continue;
       const problem = webAddressProblem(address);
       if (problem) return `entry "${kind}" ${field}: ${problem}`;
@@ -171,7 +186,8 @@ export function socialMediaProblem(v: unknown): string | undefined {
   return undefined;
 }
 
-const blockType: Check = (v) => (v === -1 || v === 0 || v === 1 || v === 2 ? undefined : 'not a block type');
+const blockType: Check = (v) =>
+  v === -1 || v === 0 || v === 1 || v === 2 ? undefined : 'not a block type';
 
 const CHECKS: Readonly<Record<string, Check>> = {
   launcher_log_level: isText,
@@ -184,21 +200,80 @@ const CHECKS: Readonly<Record<string, Check>> = {
   // Switches are tested for truth by their readers: a number is a usable switch, a text is not.
   ...Object.fromEntries(
     [
-      'open_game_check_update', 'open_game_check_luancher_update', 'open_game_kill', 'silent_install',
-      'open_patch_kill', 'download_kill', 'sync_folder_files', 'show_relocate', 'show_close_dialog',
+      'open_game_check_update',
+      'open_game_check_luancher_update',
+      'open_game_kill',
+      'silent_install',
+      'open_patch_kill',
+      'download_kill',
+      'sync_folder_files',
+      'show_relocate',
+      'show_close_dialog',
     ].map((k) => [k, isFlag]),
   ),
   ...Object.fromEntries(
     [
-      'launcher_retry_count', 'open_success_delay_time', 'did_retry_count', 'qntp_interval_ms',
-      'open_patch_timeout_ms', 'read_patch_log_line', 'request_timeout_ms', 'optimize_default_save_path',
-      'correct_install_dir', 'fix_install_vc', 'download_stage', 'patch_stage', 'check_lost_file',
-      'open_game_duration_ms', 'settings_timeout_limit', 'cpp_log_level', 'check_launcher_update_ms',
-      'check_update_interval_time', 'check_game_alive_interval', 'fetch_carousel_interval_ms',
+      'launcher_retry_count',
+      'open_success_delay_time',
+      'did_retry_count',
+      'qntp_interval_ms',
+      'open_patch_timeout_ms',
+      'read_patch_log_line',
+      'request_timeout_ms',
+      'optimize_default_save_path',
+      'correct_install_dir',
+      'fix_install_vc',
+      'download_stage',
+      'patch_stage',
+      'check_lost_file',
+      'open_game_duration_ms',
+      'settings_timeout_limit',
+      'cpp_log_level',
+      'check_launcher_update_ms',
+      'check_update_interval_time',
+      'check_game_alive_interval',
+      'fetch_carousel_interval_ms',
       'fetch_news_interval_ms',
     ].map((k) => [k, isNumber]),
   ),
 };
+
+/**
+ * Sane ranges of the time settings (milliseconds), applied at every read: timers take anything
+ * above 2^31 - 1 ms (or below 0) as 1 ms, so a remote typo would make every request time out at
+ * once or a timer fire every millisecond. `ownMeaningAtOrBelowZero`: the reader gives 0 or less a
+ * meaning of its own (a periodic check off, the default time limit), so it is kept as it is.
+ */
+export const TIME_SETTING_RANGES: Readonly<
+  Record<string, { min: number; max: number; ownMeaningAtOrBelowZero?: boolean }>
+> = {
+  qntp_interval_ms: { min: 10, max: 60_000 },
+  request_timeout_ms: { min: 100, max: 300_000 },
+  settings_timeout_limit: { min: 100, max: 60_000, ownMeaningAtOrBelowZero: true },
+  open_success_delay_time: { min: 0, max: 600_000 },
+  open_patch_timeout_ms: { min: 1000, max: 3_600_000 },
+  open_game_duration_ms: { min: 0, max: 600_000 },
+  check_launcher_update_ms: { min: 1000, max: 86_400_000, ownMeaningAtOrBelowZero: true },
+  check_update_interval_time: { min: 1000, max: 86_400_000, ownMeaningAtOrBelowZero: true },
+  check_game_alive_interval: { min: 500, max: 3_600_000 },
+  fetch_carousel_interval_ms: { min: 1000, max: 86_400_000 },
+  fetch_news_interval_ms: { min: 1000, max: 86_400_000 },
+};
+
+const reportedClamps = new Set<string>();
+
+function clampTime(key: string, value: number): number {
+  const range = TIME_SETTING_RANGES[key];
+  if (!range || (range.ownMeaningAtOrBelowZero && value <= 0)) return value;
+  const clamped = Math.min(range.max, Math.max(range.min, value));
+  if (clamped !== value && !reportedClamps.has(`${key}=${value}`)) {
+    reportedClamps.add(`${key}=${value}`);
+    log.warn(
+      `setting ${key} ${value} ms is outside ${range.min}..${range.max} ms; using ${clamped} ms`,
+    );
+  }
+  return clamped;
+}
 
 const isPlainObject = (v: unknown): v is LauncherSettings =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -220,6 +295,48 @@ function loadStoredSettings(): LauncherSettings {
 let launcherSettings: LauncherSettings = loadStoredSettings();
 /** The fetch that `init` started last. */
 let currentFetch: Promise<void> | undefined;
+/** Whether a fetch of this process got the service's reply; whether one runs now. */
+let replied = false;
+/** Whether a reply came to a request that named the device (registration may come later). */
+let repliedForDevice = false;
+let fetching = 0;
+/** Background fetches after a failed one, on a bounded back-off, until the service replies. */
+let retryTimer: NodeJS.Timeout | undefined;
+let retryAttempts = 0;
+let retryDelayMs = (attemptsMade: number): number => Math.min(5000 * 2 ** attemptsMade, 300_000);
+
+function scheduleRetry(): void {
+  if (replied || retryTimer || fetching > 0) return;
+  const delay = retryDelayMs(retryAttempts);
+  log.info(`[in fetchSettings()] the settings are fetched again in ${delay} ms`);
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    void retryFailedFetch();
+  }, delay);
+  retryTimer.unref?.();
+}
+
+/**
+ * Fetches again when no fetch of this process got a reply to a request naming the device.
+ * The background loop ends at any reply; a registration later in the run asks once more.
+ * It does not become the fetch that `getSettings` waits for: readers keep their answers from
+ * the cache meanwhile.
+ */
+async function retryFailedFetch(): Promise<void> {
+  if ((replied && repliedForDevice) || fetching > 0) return;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = undefined;
+  retryAttempts++;
+  fetching++;
+  let ok = false;
+  try {
+    ok = await fetchSettings();
+  } finally {
+    fetching--;
+  }
+  replied ||= ok;
+  if (!ok) scheduleRetry();
+}
 let announceFirstFetch: (fetch: Promise<void>) => void = () => undefined;
 const firstFetch = new Promise<Promise<void>>((resolve) => {
   announceFirstFetch = resolve;
@@ -231,9 +348,12 @@ function read<T>(key: string, fallbackValue: T): T {
   const check = CHECKS[key];
   const problem = check?.(value);
   if (problem) {
-    log.warn(`setting ${key} ignored (${problem}): ${JSON.stringify(value)}; using ${JSON.stringify(fallbackValue)}`);
+    log.warn(
+      `setting ${key} ignored (${problem}): ${JSON.stringify(value)}; using ${JSON.stringify(fallbackValue)}`,
+    );
     return fallbackValue;
   }
+  if (typeof value === 'number') return clampTime(key, value) as T;
   return value as T;
 }
 
@@ -254,11 +374,23 @@ export function settingsEndpoint(): string | undefined {
   return base === undefined ? undefined : `${base.replace(/\/+$/, '')}${SETTINGS_PATH}`;
 }
 
-async function deviceIdentity(): Promise<{ installID: string; deviceID: string }> {
+/** The device identity the settings request names; "" for both until a provider is set. */
+export interface DeviceIdentity {
+  installID: string;
+  deviceID: string;
+}
+export type DeviceIdentityProvider = () => Promise<Partial<DeviceIdentity> | undefined>;
+
+let identityProvider: DeviceIdentityProvider | undefined;
+
+/** Set once at start-up by whoever registers the device (the core does not know that module). */
+export function setDeviceIdentityProvider(provider: DeviceIdentityProvider | undefined): void {
+  identityProvider = provider;
+}
+
+async function deviceIdentity(): Promise<DeviceIdentity> {
   try {
-    // Loaded on first use: only the main process fetches, and the identity module reads settings too.
-    const { deviceInfoUtils } = await import('../telemetry/main/deviceInfo');
-    const info = await deviceInfoUtils.getDeviceInfo();
+    const info = await identityProvider?.();
     return { installID: String(info?.installID ?? ''), deviceID: String(info?.deviceID ?? '') };
   } catch (error) {
     log.warn(`device identity unavailable for the settings request: ${String(error)}`);
@@ -266,17 +398,15 @@ async function deviceIdentity(): Promise<{ installID: string; deviceID: string }
   }
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-async function fetchSettings(): Promise<void> {
+async function fetchSettings(): Promise<boolean> {
   const timeoutMs = settingsTimeLimit();
+  const url = settingsEndpoint();
+  let fetched = false;
   try {
-    const url = settingsEndpoint();
-    if (!url) throw new Error(`no settings endpoint for server region ${String(gameConfig.serverRegion)}`);
+    if (!url)
+      throw new Error(`no settings endpoint for server region ${String(gameConfig.serverRegion)}`);
     const { installID, deviceID } = await deviceIdentity();
+    const namesDevice = deviceID !== '' && deviceID !== '0';
     const res = await httpGet<unknown>(url, {
       timeoutMs,
       params: {
@@ -295,16 +425,24 @@ async function fetchSettings(): Promise<void> {
     const group = settings.pclauncher_config;
     if (group === undefined || group === null) {
       // Keep what we have: a reply without the launcher's group is no reason to forget it.
-      log.warn('[in fetchSettings()] the reply has no pclauncher_config; keeping the cached settings');
+      log.warn(
+        '[in fetchSettings()] the reply has no pclauncher_config; keeping the cached settings',
+      );
     } else if (!isPlainObject(group)) {
-      log.warn(`[in fetchSettings()] pclauncher_config is not an object, ignored: ${JSON.stringify(group)}`);
+      log.warn(
+        `[in fetchSettings()] pclauncher_config is not an object, ignored: ${JSON.stringify(group)}`,
+      );
     } else {
       launcherSettings = group;
     }
+    fetched = true;
+    repliedForDevice ||= namesDevice;
   } catch (error) {
-    log.warn(`[in fetchSettings()] fetchSettings failed, err: ${describe(error)}`);
+    log.warn(`[in fetchSettings()] fetchSettings failed, err: ${describeRequestError(error, url)}`);
   } finally {
-    log.info(`[in fetchSettings()] launcherSettings after fetch: ${JSON.stringify(launcherSettings, null, 2)}`);
+    log.info(
+      `[in fetchSettings()] launcherSettings after fetch: ${JSON.stringify(launcherSettings, null, 2)}`,
+    );
     try {
       if (storage.set(GAME_KEY.LAUNCHER_SETTINGS, launcherSettings) === false) {
         log.error('cannot store the launcher settings');
@@ -313,6 +451,7 @@ async function fetchSettings(): Promise<void> {
       log.error(`cannot store the launcher settings: ${String(error)}`);
     }
   }
+  return fetched;
 }
 
 /** Resolves when the current fetch has ended; before any `init`, at most after the fetch time limit. */
@@ -326,7 +465,9 @@ async function fetchEnded(): Promise<void> {
   try {
     const first = await Promise.race([firstFetch, timedOut]);
     if (first === 'timeout') {
-      log.warn(`settings read before any fetch started; answering from the cache after ${limit} ms`);
+      log.warn(
+        `settings read before any fetch started; answering from the cache after ${limit} ms`,
+      );
       return;
     }
     await first;
@@ -336,14 +477,42 @@ async function fetchEnded(): Promise<void> {
 }
 
 export const launcherSettingsUtil = {
-  /** Fetches the settings, replaces the cache on success and stores the cache. Never fails. */
+  /** Fetches the settings, replaces the cache on a reply and stores the cache; true on a reply. Never fails. */
   fetchSettings,
 
   /** Starts a fetch without waiting; it becomes the fetch that `getSettings` waits for. */
   init(): void {
-    const fetch = fetchSettings();
+    fetching++;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = undefined;
+    const fetch = fetchSettings().then((ok) => {
+      replied ||= ok;
+      fetching--;
+      if (!ok) scheduleRetry();
+    });
     currentFetch = fetch;
     announceFirstFetch(fetch);
+  },
+
+  /** True once a fetch of this process got the service's reply. */
+  hasFetched(): boolean {
+    return replied;
+  },
+
+  /**
+   * Fetches again now when no fetch got a reply yet (the services came back), or only a
+   * reply to a request without a device id (the device registered since); else nothing.
+   */
+  retryFailedFetch,
+
+  /** True while no reply came to a request that named the device. */
+  needsFetch(): boolean {
+    return !replied || !repliedForDevice;
+  },
+
+  /** True while a fetch runs. */
+  isFetching(): boolean {
+    return fetching > 0;
   },
 
   /** The setting once the current fetch has ended (bounded wait), or `fallbackValue`. */
@@ -355,5 +524,17 @@ export const launcherSettingsUtil = {
   /** The setting in this process's cache now, or `fallbackValue` when absent, null or unusable. */
   getCurrentSettings<T>(key: string, fallbackValue: T): T {
     return read(key, fallbackValue);
+  },
+};
+
+/** For tests: the pacing of background fetches, and stopping them. */
+export const settingsRetryTesting = {
+  setDelay(fn: (attemptsMade: number) => number): void {
+    retryDelayMs = fn;
+  },
+  stop(): void {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = undefined;
+    replied = true;
   },
 };

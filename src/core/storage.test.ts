@@ -3,12 +3,23 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { createStorage } from './storage';
+import { createStorage, MAX_CORRUPT_COPIES } from './storage';
+
+const logs = vi.hoisted(() => [] as { level: string; msg: string }[]);
+vi.mock('./logger', () => {
+  const at =
+    (level: string) =>
+    (...args: unknown[]) =>
+      void logs.push({ level, msg: String(args.find((a) => typeof a === 'string') ?? '') });
+  const fake = { info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') };
+  return { moduleLogger: () => fake, logger: fake };
+});
 
 let dir: string;
 let file: string;
 
 beforeEach(() => {
+  logs.length = 0;
   dir = mkdtempSync(path.join(tmpdir(), 'store-'));
   file = path.join(dir, 'nested', 'config.json');
 });
@@ -126,6 +137,99 @@ describe('storage with a damaged file', () => {
       ]);
     },
   );
+});
+
+describe('storage recovering lost and damaged copies', () => {
+  const bak = () => `${file}.bak`;
+  const keptAside = (): string[] =>
+    readdirSync(path.dirname(file))
+      .filter((n) => n.startsWith('config.json.corrupt-'))
+      .map((n) => readFileSync(path.join(path.dirname(file), n), 'utf8'))
+      .sort();
+  /** A store written twice, so the backup holds the first state. */
+  const seeded = () => {
+    const store = createStorage(file);
+    store.set('game.version', '1.0.0');
+    store.set('game.wid', 'w1');
+    return store;
+  };
+
+  it.each([
+    [
+      'a missing file beside a good backup',
+      () => rmSync(file),
+      { 'game.version': '1.0.0' },
+      [],
+      /is missing.*from the backup config\.json\.bak/,
+    ],
+    [
+      'a damaged file beside a damaged backup',
+      () => {
+        writeFileSync(file, '{"game.version": "1.0');
+        writeFileSync(bak(), 'not json');
+      },
+      {},
+      ['not json', '{"game.version": "1.0'],
+      /no good copy was left/,
+    ],
+    [
+      'a missing file beside a damaged backup',
+      () => {
+        rmSync(file);
+        writeFileSync(bak(), '[]');
+      },
+      {},
+      ['[]'],
+      /no good copy was left/,
+    ],
+  ])(
+    'after %s reads and writes from what is really left and keeps every bad copy',
+    (_what, damage, left, aside, said) => {
+      seeded();
+      damage();
+      const fresh = createStorage(file);
+      expect(fresh.get('game.version', '0.0.0')).toBe(
+        (left as Record<string, string>)['game.version'] ?? '0.0.0',
+      );
+
+      expect(fresh.set('close_type', 1)).toBe(true);
+      expect(fresh.set('close_type', 2)).toBe(true);
+      expect(readFile()).toEqual({ ...left, close_type: 2 });
+      expect(keptAside()).toEqual(aside);
+      expect(logs.filter((l) => l.level !== 'info').map((l) => l.msg)).toEqual(
+        expect.arrayContaining([expect.stringMatching(said)]),
+      );
+      expect(logs.some((l) => /last good copy/.test(l.msg))).toBe(false);
+    },
+  );
+
+  it('keeps a damaged backup of a good file aside before a write replaces it', () => {
+    seeded();
+    writeFileSync(bak(), '{"half":');
+    expect(createStorage(file).set('close_type', 1)).toBe(true);
+    expect(keptAside()).toEqual(['{"half":']);
+    expect(JSON.parse(readFileSync(bak(), 'utf8'))).toEqual({
+      'game.version': '1.0.0',
+      'game.wid': 'w1',
+    });
+  });
+
+  it(`keeps only the newest ${MAX_CORRUPT_COPIES} unreadable copies`, () => {
+    const store = seeded();
+    for (let i = 0; i < MAX_CORRUPT_COPIES + 3; i++) {
+      writeFileSync(file, `broken ${i}`);
+      expect(store.set('round', i)).toBe(true);
+      // distinct times in the copies' names
+      const until = Date.now() + 2;
+      while (Date.now() < until);
+    }
+    const kept = keptAside();
+    expect(kept).toHaveLength(MAX_CORRUPT_COPIES);
+    expect(kept).toEqual(
+      Array.from({ length: MAX_CORRUPT_COPIES }, (_, i) => `broken ${i + 3}`).sort(),
+    );
+    expect(store.get('round', -1)).toBe(MAX_CORRUPT_COPIES + 2);
+  });
 });
 
 // ---------------------------------------------------------------------------------------

@@ -28,11 +28,18 @@ import { getConfigPath, STORE_FILE_NAME } from './paths';
  * - Before each replacement the previous content is kept as "config.json.bak".
  * - A file that does not parse is never overwritten: the next write moves it aside as
  *   "config.json.corrupt-<time>" and continues from the newest good copy (backup or the last
- *   content this handle saw); reads answer from that copy meanwhile.
+ *   content this handle saw); reads answer from that copy meanwhile. A missing file beside a
+ *   good backup is recovered the same way. A backup that does not parse is moved aside too
+ *   ("config.json.corrupt-<time>-bak") before anything replaces it; the newest
+ *   `MAX_CORRUPT_COPIES` such copies are kept.
  * - Failures are logged; no operation throws.
  */
 
 const log = moduleLogger('storage');
+
+/** Unreadable copies kept beside the store; older ones are removed. */
+export const MAX_CORRUPT_COPIES = 5;
+const CORRUPT_MARK = '.corrupt-';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -94,42 +101,52 @@ export function createStorage(file: string | (() => string)): Storage {
     return { kind: 'ok', data: parsed, mtimeMs };
   }
 
-  /** The newest good copy: the backup file or what this handle last saw, whichever is newer. */
-  function bestCopy(): JsonObject {
-    let backup: { text: string; mtimeMs: number } | undefined;
-    const bak = `${filePath()}.bak`;
-    try {
-      const text = readFileSync(bak, 'utf8');
-      if (typeof parseObject(text) !== 'string') backup = { text, mtimeMs: statSync(bak).mtimeMs };
-    } catch {
-      // no usable backup
+  /**
+   * The newest good copy: the backup file or what this handle last saw, whichever is newer;
+   * `source` says which, or "none" when neither is usable.
+   */
+  function bestCopy(): { data: JsonObject; source: CopySource } {
+    const backup = readBackup(filePath());
+    const useBackup = backup.kind === 'ok' && (!lastGood || backup.mtimeMs >= lastGood.mtimeMs);
+    if (useBackup) return { data: backup.data, source: 'backup' };
+    const parsed = lastGood ? parseObject(lastGood.text) : undefined;
+    if (parsed === undefined || typeof parsed === 'string') return { data: {}, source: 'none' };
+    return { data: parsed, source: 'memory' };
+  }
+
+  /** Logs a damaged or missing store once per state of the file, saying where reads come from. */
+  function reportOnce(signature: string, what: string): JsonObject {
+    const copy = bestCopy();
+    if (reportedCorruption !== signature) {
+      reportedCorruption = signature;
+      const line = `${what}; reading ${describeSource(copy.source, filePath())}`;
+      if (copy.source === 'none') log.error(line);
+      else log.warn(line);
     }
-    const best = backup && (!lastGood || backup.mtimeMs >= lastGood.mtimeMs) ? backup : lastGood;
-    const parsed = best ? parseObject(best.text) : {};
-    return typeof parsed === 'string' ? {} : parsed;
+    return copy.data;
   }
 
   function currentData(): JsonObject {
     const state = readState();
     switch (state.kind) {
       case 'ok':
+        reportedCorruption = undefined;
         return state.data;
       case 'missing':
-        return {};
+        // First start: no file and nothing to recover from. Otherwise the file was lost.
+        if (!lastGood && readBackup(filePath()).kind !== 'ok') return {};
+        return reportOnce('missing', `store file ${filePath()} is missing`);
       case 'corrupt':
-        if (reportedCorruption !== state.signature) {
-          reportedCorruption = state.signature;
-          log.error(
-            `store file ${filePath()} does not parse (${state.reason}); reading from the last good copy`,
-          );
-        }
-        return bestCopy();
+        return reportOnce(
+          state.signature,
+          `store file ${filePath()} does not parse (${state.reason})`,
+        );
       case 'unreadable':
         log.error(
           { err: state.error },
-          `store file ${filePath()} cannot be read; reading from the last good copy`,
+          `store file ${filePath()} cannot be read; reading ${describeSource(bestCopy().source, filePath())}`,
         );
-        return bestCopy();
+        return bestCopy().data;
     }
   }
 
@@ -144,21 +161,43 @@ export function createStorage(file: string | (() => string)): Storage {
           if (!swept) {
             swept = true;
             removeLeftovers(f);
+            // The backup is replaced at every write: a damaged one is kept before that happens.
+            const aside = storeFileParses(f) ? keepBadBackupAside(f) : undefined;
+            if (aside) {
+              log.warn(`store backup ${f}.bak did not parse; kept it as ${aside}`);
+              dropOldCorruptCopies(f);
+            }
           }
           const state = readState();
           let data: JsonObject;
+          let recovered = false;
           if (state.kind === 'ok') data = state.data;
-          else if (state.kind === 'missing') data = {};
-          else if (state.kind === 'corrupt') {
-            const aside = `${f}.corrupt-${Date.now()}`;
-            renameWithRetry(f, aside);
-            log.error(
-              `store file ${f} did not parse (${state.reason}); kept it as ${aside} and continued from the last good copy`,
-            );
-            data = bestCopy();
-          } else throw state.error;
-          // A damaged file was moved aside: write the recovered content even without a change.
-          if (!change(data) && state.kind !== 'corrupt') return;
+          else if (state.kind === 'unreadable') throw state.error;
+          else {
+            const backupBad = keepBadBackupAside(f);
+            let aside: string | undefined;
+            if (state.kind === 'corrupt') {
+              aside = `${f}${CORRUPT_MARK}${Date.now()}`;
+              renameWithRetry(f, aside);
+            }
+            const copy = bestCopy();
+            data = copy.data;
+            recovered =
+              state.kind === 'corrupt' || copy.source !== 'none' || backupBad !== undefined;
+            if (recovered) {
+              const kept = [aside, backupBad].filter(Boolean).join(' and ');
+              const what =
+                state.kind === 'corrupt'
+                  ? `store file ${f} did not parse (${state.reason})`
+                  : `store file ${f} was missing`;
+              const line = `${what}${kept ? `; kept ${kept}` : ''}; continued ${describeSource(copy.source, f)}`;
+              if (copy.source === 'none') log.error(line);
+              else log.warn(line);
+              dropOldCorruptCopies(f);
+            }
+          }
+          // A damaged or lost file: write the recovered content even without a change.
+          if (!change(data) && !recovered) return;
           if (state.kind === 'ok') keepBackup(f);
           const text = JSON.stringify(data, null, 2);
           writeFileAtomicSync(f, text);
@@ -242,6 +281,76 @@ function parseObject(text: string): JsonObject | string {
     return value as JsonObject;
   } catch (e) {
     return (e as Error).message;
+  }
+}
+
+type CopySource = 'backup' | 'memory' | 'none';
+
+function describeSource(source: CopySource, file: string): string {
+  switch (source) {
+    case 'backup':
+      return `from the backup ${path.basename(file)}.bak`;
+    case 'memory':
+      return 'from the content this process read last';
+    case 'none':
+      return 'with an empty store: no good copy was left';
+  }
+}
+
+type BackupState =
+  { kind: 'ok'; data: JsonObject; mtimeMs: number } | { kind: 'missing' } | { kind: 'bad' };
+
+function readBackup(file: string): BackupState {
+  const bak = `${file}.bak`;
+  let text: string;
+  let mtimeMs: number;
+  try {
+    text = readFileSync(bak, 'utf8');
+    mtimeMs = statSync(bak).mtimeMs;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'bad' };
+  }
+  const parsed = parseObject(text);
+  return typeof parsed === 'string' ? { kind: 'bad' } : { kind: 'ok', data: parsed, mtimeMs };
+}
+
+/** True when the store file itself parses (its own recovery then handles a bad backup). */
+function storeFileParses(file: string): boolean {
+  try {
+    return typeof parseObject(readFileSync(file, 'utf8')) !== 'string';
+  } catch {
+    return false;
+  }
+}
+
+/** Moves a backup that does not parse aside, so no write replaces it; its new name, if moved. */
+function keepBadBackupAside(file: string): string | undefined {
+  if (readBackup(file).kind !== 'bad') return undefined;
+  const aside = `${file}${CORRUPT_MARK}${Date.now()}-bak`;
+  try {
+    renameWithRetry(`${file}.bak`, aside);
+    return aside;
+  } catch (e) {
+    log.warn({ err: e }, `storage: could not keep the damaged backup ${file}.bak aside`);
+    return undefined;
+  }
+}
+
+/** Keeps the newest `MAX_CORRUPT_COPIES` unreadable copies beside the store. */
+function dropOldCorruptCopies(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}${CORRUPT_MARK}`;
+  try {
+    const copies = readdirSync(dir)
+      .filter((name) => name.startsWith(prefix))
+      .map((name) => ({ name, time: Number(/^(\d+)/.exec(name.slice(prefix.length))?.[1] ?? 0) }))
+      .sort((a, b) => b.time - a.time || (a.name < b.name ? 1 : -1));
+    for (const { name } of copies.slice(MAX_CORRUPT_COPIES)) {
+      unlinkSync(path.join(dir, name));
+      log.warn(`storage: removed the old unreadable copy ${name}`);
+    }
+  } catch (e) {
+    log.warn({ err: e }, 'storage: could not remove old unreadable copies');
   }
 }
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './__fixtures__/runFolder';
 
-const monitoring = vi.hoisted(() => ({ starts: 0 }));
+const monitoring = vi.hoisted(() => ({ starts: 0, fail: false }));
 vi.mock('../../telemetry/main/monitoring', () => ({
   initWardix: async () => {
     monitoring.starts += 1;
+    if (monitoring.fail) throw new Error('monitoring collector refused');
   },
 }));
 
@@ -150,36 +151,74 @@ describe('pages end only the game programs by name', () => {
 });
 
 describe('initLauncher', () => {
-  it('sets monitoring, settings and analytics up once; a page reload only waits for registration', async () => {
+  it('sets everything up once; a later call or a late registration starts again only what failed', async () => {
     const steps: string[] = [];
+    const state = { fetched: false, inited: false };
+    let registered: (() => void) | undefined;
+    vi.spyOn(deviceInfoUtils, 'onRegistered').mockImplementation((listener) => {
+      registered = () => listener({ deviceID: '7', installID: '8', timestamp: 1 });
+      return () => undefined;
+    });
     vi.spyOn(deviceInfoUtils, 'init').mockImplementation(async () => {
       steps.push('register');
     });
     vi.spyOn(launcherSettingsUtil, 'init').mockImplementation(() => {
       steps.push(`settings (monitoring ${monitoring.starts})`);
     });
+    vi.spyOn(launcherSettingsUtil, 'retryFailedFetch').mockImplementation(async () => {
+      steps.push('settings again');
+    });
+    vi.spyOn(launcherSettingsUtil, 'needsFetch').mockImplementation(() => !state.fetched);
+    vi.spyOn(launcherSettingsUtil, 'isFetching').mockImplementation(() => false);
     vi.spyOn(kemo, 'init').mockImplementation(() => {
       steps.push('analytics');
     });
+    vi.spyOn(kemo, 'hasInited').mockImplementation(async () => state.inited);
     vi.spyOn(kemo, 'collect').mockImplementation(async (name, params) => {
       steps.push(`${name} ${JSON.stringify(params)}`);
     });
+    const settled = () => new Promise((r) => setTimeout(r, 10));
 
+    // The services are down: registration, monitoring and the settings fetch fail.
+    monitoring.fail = true;
     await initLauncher();
     const startTime = dataForTrack.start_time;
-    await initLauncher();
-
-    expect(steps).toEqual([
+    await settled();
+    expect(steps.splice(0)).toEqual([
       'register',
       'settings (monitoring 1)',
       'analytics',
       'mgame_pclauncher_launch {"error_code":"0","error_msg":"success"}',
-      'register',
     ]);
-    expect(monitoring.starts).toBe(1);
+
+    // They come back and a background registration succeeds: what failed starts again.
+    monitoring.fail = false;
+    registered?.();
+    await settled();
+    expect(steps.splice(0)).toEqual(['settings again', 'analytics']);
+    expect(monitoring.starts).toBe(2);
+
+    // The page reloads once everything is up: registration is asked, nothing starts again.
+    Object.assign(state, { fetched: true, inited: true });
+    await initLauncher();
+    await settled();
+    expect(steps.splice(0)).toEqual(['register']);
+    expect(monitoring.starts).toBe(2);
+
+    // Analytics alone lacks its device id: only analytics is set up again.
+    state.inited = false;
+    await initLauncher();
+    await settled();
+    expect(steps.splice(0)).toEqual(['register', 'analytics']);
+    expect(monitoring.starts).toBe(2);
+
     expect(startTime).toBeGreaterThan(0);
     expect(dataForTrack.start_time).toBe(startTime);
-    expect(call('getDataForTrack')).toEqual({ session_id: dataForTrack.session_id, start_time: startTime, channel_id: 'exe' });
+    expect(call('getDataForTrack')).toEqual({
+      session_id: dataForTrack.session_id,
+      start_time: startTime,
+      channel_id: 'exe',
+    });
   });
 });
 

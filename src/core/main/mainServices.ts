@@ -47,22 +47,55 @@ function runtime(): Runtime {
 // ----- launcher start -----------------------------------------------------------------------
 
 let launcherStarted = false;
+/** Settles true once monitoring has started, false when its start failed. */
+let monitoringStart: Promise<boolean> | undefined;
+
+function startMonitoring(): void {
+  monitoringStart = initWardix().then(
+    () => true,
+    (e: unknown) => {
+      log.error(`monitoring start failed: ${describeError(e)}`);
+      return false;
+    },
+  );
+}
+
+/** Starts again what did not come up (monitoring, settings, analytics), and nothing else. */
+async function restartWhatFailed(): Promise<void> {
+  const again: string[] = [];
+  if (monitoringStart && !(await monitoringStart)) {
+    startMonitoring();
+    again.push('monitoring');
+  }
+  if (launcherSettingsUtil.needsFetch() && !launcherSettingsUtil.isFetching()) {
+    void launcherSettingsUtil.retryFailedFetch();
+    again.push('settings');
+  }
+  // Analytics without a device id (or whose set-up failed) sets up again; held events follow.
+  if (!(await kemo.hasInited())) {
+    kemo.init();
+    again.push('analytics');
+  }
+  log.info(again.length > 0 ? `initLauncher: started again: ${again.join(', ')}` : 'initLauncher: the launcher is started already in this run');
+}
 
 /**
  * The main window page's start of the main-side services: registration (awaited), then the
  * monitoring start, the settings fetch, the analytics set-up, the start time and the launch
- * event, without waiting. A later call (the page reloaded) only awaits registration: the run
- * keeps its monitoring, analytics and launch event.
+ * event, without waiting. A later call (the page reloaded) registers when there is still no
+ * device id and starts again only what failed; the launch event goes out once per run. A
+ * registration that succeeds later in the run (the services came back) does the same.
  */
 export async function initLauncher(): Promise<void> {
   if (launcherStarted) {
     await deviceInfoUtils.init();
-    log.info('initLauncher: the launcher is started already in this run');
+    await restartWhatFailed();
     return;
   }
   launcherStarted = true;
+  deviceInfoUtils.onRegistered(() => void restartWhatFailed());
   await deviceInfoUtils.init();
-  initWardix().catch((e: unknown) => log.error(`monitoring start failed: ${describeError(e)}`));
+  startMonitoring();
   launcherSettingsUtil.init();
   kemo.init();
   dataForTrack.start_time = Date.now();

@@ -1,4 +1,4 @@
-import { httpPost } from '../../core/http';
+import { describeRequestError, httpPost } from '../../core/http';
 import { moduleLogger } from '../../core/logger';
 import { parseReply } from './jsonReply';
 
@@ -43,7 +43,12 @@ function pickIds(body: unknown): RegistryReply | undefined {
         : undefined;
   if (!holder) return undefined;
   const { device_id, install_id } = holder;
-  if (device_id === undefined || device_id === null || install_id === undefined || install_id === null) {
+  if (
+    device_id === undefined ||
+    device_id === null ||
+    install_id === undefined ||
+    install_id === null
+  ) {
     return undefined;
   }
   return { device_id, install_id };
@@ -53,7 +58,10 @@ function pickIds(body: unknown): RegistryReply | undefined {
  * One registration request: the parameters (without the address) as a JSON body. Rejects on
  * transport failure, time-out, an error status, a reply that is not JSON or lacks an id.
  */
-export async function registry(params: RegistryParams, options: RegistryOptions = {}): Promise<RegistryReply> {
+export async function registry(
+  params: RegistryParams,
+  options: RegistryOptions = {},
+): Promise<RegistryReply> {
   const { registryUrl, ...body } = params;
   if (!registryUrl) throw new Error('no registration address for this server region');
   const res = await httpPost<string>(registryUrl, body, {
@@ -91,11 +99,18 @@ export function active(
   }
   httpPost(
     activeUrl,
-    { aid, channel, app_name: appName, app_version: appVersion, device_id: deviceID, install_id: installID },
+    {
+      aid,
+      channel,
+      app_name: appName,
+      app_version: appVersion,
+      device_id: deviceID,
+      install_id: installID,
+    },
     { timeoutMs: options.timeoutMs ?? DEFAULT_REGISTER_TIMEOUT_MS, responseType: 'text' },
   ).then(
     () => log.info('activation reported'),
-    (e: unknown) => log.warn({ err: e }, 'activation report failed'),
+    (e: unknown) => log.warn(`activation report failed: ${describeRequestError(e, activeUrl)}`),
   );
 }
 

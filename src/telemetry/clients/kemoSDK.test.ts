@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closedPort, logLines, resetFakes, startTestServer, type TestServer } from '../testing/fakes';
+import {
+  closedPort,
+  logLines,
+  resetFakes,
+  startTestServer,
+  type TestServer,
+} from '../testing/fakes';
 
 vi.mock('../../core/logger', async () => (await import('../testing/fakes')).fakeLoggerModule);
 
@@ -18,10 +24,20 @@ beforeEach(() => {
 const posted = () =>
   server.received
     .filter((r) => r.path === '/kemo/collect')
-    .map((r) => (r.json as { events: { event: string; params: Record<string, unknown> }[] }).events.map((e) => e.event));
+    .map((r) =>
+      (r.json as { events: { event: string; params: Record<string, unknown> }[] }).events.map(
+        (e) => e.event,
+      ),
+    );
 
-function client(url: () => string, options: Partial<ConstructorParameters<typeof KemoSDK>[1]> = {}) {
-  const sdk = new KemoSDK({ app_id: 7, channel: 'sg' }, { url, flushIntervalMs: 60_000, retryDelayMs: 60_000, ...options });
+function client(
+  url: () => string,
+  options: Partial<ConstructorParameters<typeof KemoSDK>[1]> = {},
+) {
+  const sdk = new KemoSDK(
+    { app_id: 7, channel: 'sg' },
+    { url, flushIntervalMs: 60_000, retryDelayMs: 60_000, ...options },
+  );
   sdk.config({ device_id: 'D', custom: { a: 1, app_package: 'p' } });
   sdk.config({ device_id: 'D2', custom: { a: 2 } });
   return sdk;
@@ -33,8 +49,16 @@ describe('analytics client', () => {
     for (const n of [1, 2, 3]) sdk.collect({ name: `e${n}`, event: { n, big: 2n ** 64n } });
     // A full batch goes at once, without waiting for the flush interval.
     await vi.waitFor(() => expect(posted()).toEqual([['e1', 'e2'], ['e3']]));
-    const first = server.received[0].json as { header: unknown; events: { params: unknown; local_time_ms: number }[] };
-    expect(first.header).toEqual({ app_id: 7, channel: 'sg', device_id: 'D2', custom: { a: 2, app_package: 'p' } });
+    const first = server.received[0].json as {
+      header: unknown;
+      events: { params: unknown; local_time_ms: number }[];
+    };
+    expect(first.header).toEqual({
+      app_id: 7,
+      channel: 'sg',
+      device_id: 'D2',
+      custom: { a: 2, app_package: 'p' },
+    });
     expect(first.events[0].params).toEqual({ n: 1, big: '18446744073709551616' });
     expect(typeof first.events[0].local_time_ms).toBe('number');
   });
@@ -49,10 +73,34 @@ describe('analytics client', () => {
     later.v = 2;
     await expect(sdk.collectBlock({ name: 'block', event: {} })).resolves.toBe(true);
     expect(posted()).toEqual([['good', 'block']]);
-    expect((server.received[0].json as { events: { params: unknown }[] }).events[0].params).toEqual({ v: 1 });
+    expect((server.received[0].json as { events: { params: unknown }[] }).events[0].params).toEqual(
+      { v: 1 },
+    );
     expect(logLines.filter((l) => l.level === 'error').map((l) => l.args.at(-1))).toEqual([
       'analytics event cannot be encoded, dropped',
     ]);
+  });
+
+  it('lets its owner bring the configuration up to date before kept events go out again', async () => {
+    let url = `http://127.0.0.1:${await closedPort()}/kemo/collect`;
+    const order: string[] = [];
+    const sdk = client(() => url, {
+      retryDelayMs: 20,
+      beforeResend: async () => {
+        order.push('update');
+        url = `${server.url}/kemo/collect`;
+        sdk.config({ device_id: 'D-late', custom: {} });
+      },
+    });
+    sdk.config({ device_id: '', custom: {} });
+    sdk.collect({ name: 'kept', event: {} });
+    await sdk.flush();
+    expect(order).toEqual([]);
+    await vi.waitFor(() => expect(posted()).toEqual([['kept']]));
+    expect(order).toEqual(['update']);
+    expect((server.received[0].json as { header: { device_id: string } }).header.device_id).toBe(
+      'D-late',
+    );
   });
 
   it('keeps a bounded queue while the collector is away and sends it when it is back', async () => {

@@ -1,4 +1,4 @@
-import { httpPost } from '../../core/http';
+import { describeRequestError, httpPost } from '../../core/http';
 import { moduleLogger } from '../../core/logger';
 
 const log = moduleLogger('kemoSDK');
@@ -28,6 +28,11 @@ export interface KemoSDKOptions {
   /** Pause after a failed send before the next try; doubled up to `maxRetryDelayMs`. */
   retryDelayMs?: number;
   maxRetryDelayMs?: number;
+  /**
+   * Awaited before kept events are sent again after a failed send: the owner may bring the
+   * configuration up to date first (a device id learnt meanwhile). Its failure is ignored.
+   */
+  beforeResend?: () => Promise<void>;
 }
 
 interface QueuedEvent {
@@ -45,7 +50,8 @@ interface QueuedEvent {
  */
 export class KemoSDK {
   private readonly init: KemoSDKInit;
-  private readonly opts: Required<Omit<KemoSDKOptions, 'url'>> & Pick<KemoSDKOptions, 'url'>;
+  private readonly opts: Required<Omit<KemoSDKOptions, 'url' | 'beforeResend'>> &
+    Pick<KemoSDKOptions, 'url' | 'beforeResend'>;
   private deviceID = '';
   private custom: Record<string, unknown> = {};
   private queue: QueuedEvent[] = [];
@@ -99,19 +105,31 @@ export class KemoSDK {
   }
 
   private async sendAll(): Promise<void> {
+    if (this.failures > 0 && this.opts.beforeResend) {
+      try {
+        await this.opts.beforeResend();
+      } catch (e) {
+        log.warn({ err: e }, 'analytics: bringing the configuration up to date failed');
+      }
+    }
     while (this.queue.length > 0) {
       const batch = this.queue.slice(0, this.opts.batchSize);
       try {
         await this.send(batch);
       } catch (e) {
         this.failures++;
-        log.warn({ err: e, events: this.queue.length, failures: this.failures }, 'analytics send failed, events kept');
+        log.warn(
+          { events: this.queue.length, failures: this.failures },
+          `analytics send failed, events kept: ${describeRequestError(e, this.opts.url())}`,
+        );
         // Blocking callers learn "not reported" now; their events stay queued for the retry.
         for (const item of this.queue) {
           item.done?.(false);
           item.done = undefined;
         }
-        this.flushSoon(Math.min(this.opts.retryDelayMs * 2 ** (this.failures - 1), this.opts.maxRetryDelayMs));
+        this.flushSoon(
+          Math.min(this.opts.retryDelayMs * 2 ** (this.failures - 1), this.opts.maxRetryDelayMs),
+        );
         return;
       }
       this.failures = 0;
@@ -130,7 +148,9 @@ export class KemoSDK {
     let snapshot: KemoEvent;
     try {
       snapshot = JSON.parse(
-        JSON.stringify(params ?? {}, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)),
+        JSON.stringify(params ?? {}, (_k, v: unknown) =>
+          typeof v === 'bigint' ? v.toString() : v,
+        ),
       ) as KemoEvent;
     } catch (e) {
       log.error({ err: e, event: name }, 'analytics event cannot be encoded, dropped');
@@ -167,7 +187,12 @@ export class KemoSDK {
     const url = this.opts.url();
     if (!url) throw new Error('no analytics collector address');
     const body = {
-      header: { app_id: this.init.app_id, channel: this.init.channel, device_id: this.deviceID, custom: this.custom },
+      header: {
+        app_id: this.init.app_id,
+        channel: this.init.channel,
+        device_id: this.deviceID,
+        custom: this.custom,
+      },
       events: batch.map(({ event, params, local_time_ms }) => ({ event, params, local_time_ms })),
     };
     await httpPost(url, body, { timeoutMs: this.opts.timeoutMs, responseType: 'text' });

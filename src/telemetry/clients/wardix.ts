@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { v4 as uuidv4 } from 'uuid';
+import { describeRequestError } from '../../core/http';
 import { moduleLogger } from '../../core/logger';
 import type { WardixTransport } from '../transport';
 
@@ -98,7 +99,8 @@ function installIdentifier(folder: string | undefined): string {
 }
 
 export function errorToReport(error: unknown, kind: string): CrashReport {
-  if (error instanceof Error) return { kind, name: error.name, message: error.message, stack: error.stack };
+  if (error instanceof Error)
+    return { kind, name: error.name, message: error.message, stack: error.stack };
   let message: string;
   try {
     message = typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
@@ -180,7 +182,10 @@ export function createWardixClient(options: WardixClientOptions): WardixEntry {
       fail: (e) => {
         inFlight = false;
         failures++;
-        log.warn({ err: e, failures }, 'monitoring send failed, items kept');
+        log.warn(
+          { failures },
+          `monitoring send failed, items kept: ${describeRequestError(e, url)}`,
+        );
         schedule(Math.min(2000 * 2 ** (failures - 1), 60_000));
       },
     });
@@ -208,7 +213,8 @@ export function createWardixClient(options: WardixClientOptions): WardixEntry {
       return;
     }
     if (command === 'context.merge') {
-      if (arg && typeof arg === 'object') context = { ...context, ...(arg as Record<string, unknown>) };
+      if (arg && typeof arg === 'object')
+        context = { ...context, ...(arg as Record<string, unknown>) };
       return;
     }
     log.warn({ command }, 'unknown monitoring command');
@@ -228,7 +234,8 @@ export function createWardixClient(options: WardixClientOptions): WardixEntry {
     push('start', {}, true);
   };
   entry.flush = flush;
-  entry.captureError = (error, kind = 'error') => push('error', { ...errorToReport(error, kind) }, true);
+  entry.captureError = (error, kind = 'error') =>
+    push('error', { ...errorToReport(error, kind) }, true);
   entry.stop = () => {
     if (flushTimer) clearTimeout(flushTimer);
     if (perfTimer) clearInterval(perfTimer);

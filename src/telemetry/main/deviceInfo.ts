@@ -2,10 +2,20 @@ import { gameConfig } from '../../config/gameConfig';
 import { GAME_KEY, channelID } from '../../config/constants';
 import { storage } from '../../core/storage';
 import { addPathEnv } from '../../core/process';
-import { launcherSettingsUtil } from '../../core/settings';
+import { launcherSettingsUtil, setDeviceIdentityProvider } from '../../core/settings';
+import { describeRequestError } from '../../core/http';
 import { moduleLogger } from '../../core/logger';
-import { deviceRegisterClient, type DeviceRegisterClient, type RegistryParams } from '../clients/deviceRegister';
-import { getActiveURL, getRegistryURL, DEFAULT_DEVICE_REGISTER_KEY, DEVICE_REGISTER_KEY_SETTING } from '../config';
+import {
+  deviceRegisterClient,
+  type DeviceRegisterClient,
+  type RegistryParams,
+} from '../clients/deviceRegister';
+import {
+  getActiveURL,
+  getRegistryURL,
+  DEFAULT_DEVICE_REGISTER_KEY,
+  DEVICE_REGISTER_KEY_SETTING,
+} from '../config';
 import { getPackageDescription } from '../packageInfo';
 import { isValidDeviceID, toDecimalText } from '../ids';
 
@@ -32,21 +42,34 @@ export interface RegisterPolicy {
   retryDelayMs: (attemptsMade: number) => number;
   /** Longest the start waits for registration, all attempts and pauses together. */
   startWaitMs: number;
+  /**
+   * Pause before the next background attempt once the start has given up, by the number of
+   * background attempts made so far: the services may come back during the run.
+   */
+  backgroundDelayMs: (attemptsMade: number) => number;
 }
 
 export const defaultRegisterPolicy: RegisterPolicy = {
   attemptTimeoutMs: 5000,
   retryDelayMs: (n) => Math.min(1000 * 2 ** (n - 1), 8000),
   startWaitMs: 15_000,
+  backgroundDelayMs: (n) => Math.min(5000 * 2 ** n, 300_000),
 };
 
 let policy: RegisterPolicy = defaultRegisterPolicy;
 let client: DeviceRegisterClient = deviceRegisterClient;
 let record: DeviceInfo = emptyDeviceInfo();
 /** The ids the next registration sends: the record's, or 0 when it has none. */
-let sendIDs: { device_id: string | number; install_id: string | number } = { device_id: 0, install_id: 0 };
+let sendIDs: { device_id: string | number; install_id: string | number } = {
+  device_id: 0,
+  install_id: 0,
+};
 let retryCount = 0;
 let running: Promise<void> | undefined;
+let backgroundTimer: NodeJS.Timeout | undefined;
+let backgroundAttempts = 0;
+let retrying: Promise<boolean> | undefined;
+const registeredListeners = new Set<(info: DeviceInfo) => void>();
 
 const idOrZero = (value: unknown): string | number =>
   (typeof value === 'string' && value !== '') || typeof value === 'number' ? value : 0;
@@ -76,7 +99,10 @@ function loadStored(): void {
 }
 
 function registerKey(): string {
-  const value: unknown = launcherSettingsUtil.getCurrentSettings(DEVICE_REGISTER_KEY_SETTING, DEFAULT_DEVICE_REGISTER_KEY);
+  const value: unknown = launcherSettingsUtil.getCurrentSettings(
+    DEVICE_REGISTER_KEY_SETTING,
+    DEFAULT_DEVICE_REGISTER_KEY,
+  );
   if (typeof value === 'string' && value !== '') return value;
   log.warn(`setting ${DEVICE_REGISTER_KEY_SETTING} is not a text, using the built-in key`);
   return DEFAULT_DEVICE_REGISTER_KEY;
@@ -101,7 +127,8 @@ function buildParams(): RegistryParams {
 
 function store(): void {
   try {
-    if (storage.set(GAME_KEY.DEVICE_INFO, record) === false) log.error('the device record could not be stored');
+    if (storage.set(GAME_KEY.DEVICE_INFO, record) === false)
+      log.error('the device record could not be stored');
   } catch (e) {
     log.error({ err: e }, 'storing the device record failed');
   }
@@ -114,10 +141,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
     timer = setTimeout(() => reject(new Error(`registration timed out after ${ms} ms`)), ms);
   });
   return Promise.race([work, bound]).finally(() => clearTimeout(timer));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -136,7 +159,15 @@ async function attempt(timeoutMs: number): Promise<void> {
     }
     log.info({ device_id: deviceID, install_id: installID }, 'registry reply');
     try {
-      client.active(params.aid, params.channel, params.app_name, params.app_version, deviceID, installID, getActiveURL(gameConfig.serverRegion));
+      client.active(
+        params.aid,
+        params.channel,
+        params.app_name,
+        params.app_version,
+        deviceID,
+        installID,
+        getActiveURL(gameConfig.serverRegion),
+      );
     } catch (e) {
       log.warn({ err: e }, 'activation report not sent');
     }
@@ -144,7 +175,7 @@ async function attempt(timeoutMs: number): Promise<void> {
     sendIDs = { device_id: idOrZero(deviceID), install_id: idOrZero(installID) };
     store();
   } catch (e) {
-    log.error(`registryRequest error ${errorText(e)}, retryCount ${retryCount}`);
+    log.error(`registryRequest error ${describeRequestError(e)}, retryCount ${retryCount}`);
   }
 }
 
@@ -184,6 +215,53 @@ async function runInit(): Promise<void> {
     await sleep(pause);
   }
   log.info({ deviceInfo: record }, 'deviceInfoUtils init done');
+  if (!isValidDeviceID(record.deviceID)) scheduleBackgroundAttempt();
+}
+
+/** Plans the next background attempt on the bounded back-off, unless one is planned or running. */
+function scheduleBackgroundAttempt(): void {
+  if (backgroundTimer || retrying || isValidDeviceID(record.deviceID)) return;
+  const delay = policy.backgroundDelayMs(backgroundAttempts);
+  log.info(`device registration is tried again in ${delay} ms`);
+  backgroundTimer = setTimeout(() => {
+    backgroundTimer = undefined;
+    void retryNow();
+  }, delay);
+  backgroundTimer.unref?.();
+}
+
+/**
+ * One registration attempt now, outside the start (a running `init` counts as it). True when
+ * the installation has a device id afterwards; the listeners hear of a registration it made.
+ */
+function retryNow(): Promise<boolean> {
+  if (isValidDeviceID(record.deviceID)) return Promise.resolve(true);
+  retrying ??= (async () => {
+    if (backgroundTimer) clearTimeout(backgroundTimer);
+    backgroundTimer = undefined;
+    if (running) {
+      await running;
+      return isValidDeviceID(record.deviceID);
+    }
+    backgroundAttempts++;
+    await attempt(policy.attemptTimeoutMs);
+    const ok = isValidDeviceID(record.deviceID);
+    if (ok) {
+      log.info({ deviceInfo: record }, 'device registered during the run');
+      for (const listener of registeredListeners) {
+        try {
+          listener(record);
+        } catch (e) {
+          log.error({ err: e }, 'a registration listener failed');
+        }
+      }
+    }
+    return ok;
+  })().finally(() => {
+    retrying = undefined;
+    if (!isValidDeviceID(record.deviceID)) scheduleBackgroundAttempt();
+  });
+  return retrying;
 }
 
 export const deviceInfoUtils = {
@@ -202,12 +280,27 @@ export const deviceInfoUtils = {
     return attempt(policy.attemptTimeoutMs);
   },
 
+  /** One attempt now when there is no device id yet (a start that gave up); true once there is one. */
+  retryNow,
+
+  /**
+   * Calls `listener` when a registration outside the start (a background or `retryNow`
+   * attempt) gives the installation its device id. Returns the unsubscribe function.
+   */
+  onRegistered(listener: (info: DeviceInfo) => void): () => void {
+    registeredListeners.add(listener);
+    return () => registeredListeners.delete(listener);
+  },
+
   /** The current record at once, without waiting for `init`. */
   getDeviceInfo(): Promise<DeviceInfo> {
     log.info(`getDeviceInfo, did ${record.deviceID}`);
     return Promise.resolve(record);
   },
 };
+
+// The settings request names this installation; the core learns the identity from here.
+setDeviceIdentityProvider(() => deviceInfoUtils.getDeviceInfo());
 
 /** For tests: swap the client and the pacing, and start from a fresh module state. */
 export const deviceInfoTesting = {
@@ -224,6 +317,11 @@ export const deviceInfoTesting = {
     sendIDs = { device_id: 0, install_id: 0 };
     retryCount = 0;
     running = undefined;
+    if (backgroundTimer) clearTimeout(backgroundTimer);
+    backgroundTimer = undefined;
+    backgroundAttempts = 0;
+    retrying = undefined;
+    registeredListeners.clear();
   },
   get retryCount(): number {
     return retryCount;

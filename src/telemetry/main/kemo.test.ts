@@ -17,16 +17,32 @@ import {
 } from '../testing/fakes';
 
 const device = vi.hoisted(() => ({ info: { deviceID: 'D1', installID: 'I1', timestamp: 1 } }));
-const hot = vi.hoisted(() => ({ config: { env: 'formal', channelID: 'PCLauncher' } as { env: string; channelID: string; macWid?: string } }));
+const hot = vi.hoisted(() => ({
+  config: { env: 'formal', channelID: 'PCLauncher' } as {
+    env: string;
+    channelID: string;
+    macWid?: string;
+  },
+  keychainStep: Promise.resolve(),
+}));
 
-vi.mock('../../core/storage', async () => ({ storage: (await import('../testing/fakes')).fakeStorage }));
-vi.mock('../../core/settings', async () => ({ launcherSettingsUtil: (await import('../testing/fakes')).fakeSettings }));
-vi.mock('../../config/gameConfig', async () => ({ gameConfig: (await import('../testing/fakes')).fakeGameConfig }));
+vi.mock('../../core/storage', async () => ({
+  storage: (await import('../testing/fakes')).fakeStorage,
+}));
+vi.mock('../../core/settings', async () => ({
+  launcherSettingsUtil: (await import('../testing/fakes')).fakeSettings,
+}));
+vi.mock('../../config/gameConfig', async () => ({
+  gameConfig: (await import('../testing/fakes')).fakeGameConfig,
+}));
 vi.mock('../../core/logger', async () => (await import('../testing/fakes')).fakeLoggerModule);
-vi.mock('./deviceInfo', () => ({ deviceInfoUtils: { getDeviceInfo: () => Promise.resolve({ ...device.info }) } }));
+vi.mock('./deviceInfo', () => ({
+  deviceInfoUtils: { getDeviceInfo: () => Promise.resolve({ ...device.info }) },
+}));
 vi.mock('../../config/constants', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../config/constants')>()),
   getPCHotConfig: () => ({ ...hot.config }),
+  whenKeychainStepDone: () => hot.keychainStep,
 }));
 
 type Sent = { name: string; event: Record<string, unknown> };
@@ -103,49 +119,76 @@ describe('common parameters', () => {
     { event: {}, callerKeys: [] },
     { event: { a: 1, timestamp: 5 }, callerKeys: ['a'] },
     { event: { guid: 'mine', z: null, session_id: 'x', b: 'keep' }, callerKeys: ['z', 'b'] },
-  ])('merge of $event: caller fields first, then the common ones in order', async ({ event, callerKeys }) => {
-    memoryStore.set('game.guid', 'G');
-    memoryStore.set('game.version', '1.0.1');
-    const k = await load('linux');
-    await k.setUp();
-    const merged = k.setCommonParams({ ...event });
-    expect(Object.keys(merged)).toEqual([...callerKeys, ...k.COMMON_PARAM_KEYS]);
-    for (const key of callerKeys) expect(merged[key]).toEqual((event as Record<string, unknown>)[key]);
-    expect(merged).toMatchObject({
-      channel_ID: 'exe',
-      session_id: k.dataForTrack.session_id,
-      launcher_version: '1.2.3',
-      game_version: '1.0.1',
-      guid: 'G',
-      web_tracking_id: '',
-      ad_group_id: '',
-      ad_id: '',
-      campaign_id: '',
-      media_source: '',
-    });
-    expect(merged.timestamp).toMatch(/^\d{13}$/);
-    expect(merged.timestamp).not.toBe('5');
-  });
+  ])(
+    'merge of $event: caller fields first, then the common ones in order',
+    async ({ event, callerKeys }) => {
+      memoryStore.set('game.guid', 'G');
+      memoryStore.set('game.version', '1.0.1');
+      const k = await load('linux');
+      await k.setUp();
+      const merged = k.setCommonParams({ ...event });
+      expect(Object.keys(merged)).toEqual([...callerKeys, ...k.COMMON_PARAM_KEYS]);
+      for (const key of callerKeys)
+        expect(merged[key]).toEqual((event as Record<string, unknown>)[key]);
+      expect(merged).toMatchObject({
+        channel_ID: 'exe',
+        session_id: k.dataForTrack.session_id,
+        launcher_version: '1.2.3',
+        game_version: '1.0.1',
+        guid: 'G',
+        web_tracking_id: '',
+        ad_group_id: '',
+        ad_id: '',
+        campaign_id: '',
+        media_source: '',
+      });
+      expect(merged.timestamp).toMatch(/^\d{13}$/);
+      expect(merged.timestamp).not.toBe('5');
+    },
+  );
 
   it('a main-process caller record receives the parameters; the game version defaults to 0.0.0', async () => {
     const k = await load('linux');
     k.kemo.init();
     const mine: Record<string, unknown> = { error_code: '0' };
     await k.kemo.collect('mgame_pclauncher_launch', mine);
-    expect(mine).toMatchObject({ error_code: '0', game_version: '0.0.0', session_id: k.dataForTrack.session_id });
+    expect(mine).toMatchObject({
+      error_code: '0',
+      game_version: '0.0.0',
+      session_id: k.dataForTrack.session_id,
+    });
   });
 
   it('configures the client twice: before and after the wid and guid are known', async () => {
     const path = 'HKCU\\Software\\Qirglobal';
     setGameConfig({ appID: '1', appPackage: 'com.qir' });
-    const k = await load('win32', { guid: { stdout: regValue(path, 'guid', 'GU') }, wid: { stdout: regValue(path, 'wid', 'WI') } });
+    const k = await load('win32', {
+      guid: { stdout: regValue(path, 'guid', 'GU') },
+      wid: { stdout: regValue(path, 'wid', 'WI') },
+    });
     await k.setUp();
     expect(k.configs).toEqual([
       {
         device_id: 'D1',
-        custom: { launcher_version: '1.2.3', game_version: '0.0.0', device_id: 'D1', wid: '', guid: '', app_package: 'com.qir' },
+        custom: {
+          launcher_version: '1.2.3',
+          game_version: '0.0.0',
+          device_id: 'D1',
+          wid: '',
+          guid: '',
+          app_package: 'com.qir',
+        },
       },
-      { device_id: 'D1', custom: { launcher_version: '1.2.3', game_version: '0.0.0', device_id: 'D1', wid: 'WI', guid: 'GU' } },
+      {
+        device_id: 'D1',
+        custom: {
+          launcher_version: '1.2.3',
+          game_version: '0.0.0',
+          device_id: 'D1',
+          wid: 'WI',
+          guid: 'GU',
+        },
+      },
     ]);
     expect(memoryStore.get('game.guid')).toBe('GU');
     expect(memoryStore.get('game.wid')).toBe('WI');
@@ -177,10 +220,38 @@ describe('registry and keychain', () => {
   });
 
   it.each([
-    { name: 'macWid from the hot configuration, no tool run', macWid: 'HW', keychain: undefined, stored: 'S', wid: 'HW', tools: 0 },
-    { name: 'keychain item', macWid: undefined, keychain: { stdout: '  KC1 \n' }, stored: 'S', wid: 'KC1', tools: 1 },
-    { name: 'keychain read fails: the stored wid', macWid: '', keychain: { code: 44, stderr: 'not found' }, stored: 'S', wid: 'S', tools: 1 },
-    { name: 'keychain answers nothing, nothing stored', macWid: undefined, keychain: { stdout: '\n' }, stored: undefined, wid: '', tools: 1 },
+    {
+      name: 'macWid from the hot configuration, no tool run',
+      macWid: 'HW',
+      keychain: undefined,
+      stored: 'S',
+      wid: 'HW',
+      tools: 0,
+    },
+    {
+      name: 'keychain item',
+      macWid: undefined,
+      keychain: { stdout: '  KC1 \n' },
+      stored: 'S',
+      wid: 'KC1',
+      tools: 1,
+    },
+    {
+      name: 'keychain read fails: the stored wid',
+      macWid: '',
+      keychain: { code: 44, stderr: 'not found' },
+      stored: 'S',
+      wid: 'S',
+      tools: 1,
+    },
+    {
+      name: 'keychain answers nothing, nothing stored',
+      macWid: undefined,
+      keychain: { stdout: '\n' },
+      stored: undefined,
+      wid: '',
+      tools: 1,
+    },
   ])('macOS: $name', async ({ macWid, keychain, stored, wid, tools }) => {
     hot.config.macWid = macWid;
     if (stored) memoryStore.set('game.wid', stored);
@@ -200,11 +271,41 @@ describe('registry and keychain', () => {
   });
 });
 
+describe('keychain wid while the hot configuration writes it', () => {
+  afterEach(() => {
+    hot.keychainStep = Promise.resolve();
+  });
+
+  it('reads the item only after the keychain step has ended', async () => {
+    hot.config.macWid = undefined;
+    let endStep!: () => void;
+    hot.keychainStep = new Promise<void>((resolve) => (endStep = resolve));
+    const k = await load('darwin', {}, { stdout: 'KC-new\n' });
+    k.kemo.init();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(toolCalls).toEqual([]);
+    endStep();
+    await k.kemo.collect('probe', {});
+    expect(toolCalls.map((c) => c.args[0])).toEqual(['find-generic-password']);
+    expect(k.kemoTesting.wid).toBe('KC-new');
+  });
+});
+
 describe('advert attribution', () => {
   const path = 'HKCU\\Software\\Qirglobal';
-  const data = { web_tracking_id: 'W1', ad_id: 'A', media_source: 'M', ad_group_id: 'G', campaign_id: 'C', extra: 1 };
+  const data = {
+    web_tracking_id: 'W1',
+    ad_id: 'A',
+    media_source: 'M',
+    ad_group_id: 'G',
+    campaign_id: 'C',
+    extra: 1,
+  };
   const wid = (v: string) => ({ wid: { stdout: regValue(path, 'wid', v) } });
-  const request = (w: string) => ({ url: `${server.url}${ATTRIBUTION}`, advertParams: { webTrackingId: w, source: 'launcher' } });
+  const request = (w: string) => ({
+    url: `${server.url}${ATTRIBUTION}`,
+    advertParams: { webTrackingId: w, source: 'launcher' },
+  });
 
   type Row = {
     name: string;
@@ -223,7 +324,13 @@ describe('advert attribution', () => {
       reg: wid('W1'),
       answer: { json: { code: 0, data } },
       regedit: { error_info: '', is_success: 1, miss_predecessor_task: 0 },
-      adParm: (w) => ({ request_info: request(w), response_info: { code: 0, data }, error_info: '', is_success: 1, miss_predecessor_task: 0 }),
+      adParm: (w) => ({
+        request_info: request(w),
+        response_info: { code: 0, data },
+        error_info: '',
+        is_success: 1,
+        miss_predecessor_task: 0,
+      }),
       usedWid: 'W1',
       ad: 'A',
     },
@@ -251,7 +358,11 @@ describe('advert attribution', () => {
       reg: {},
       storedWid: 'S1',
       answer: { json: { code: 3, message: 'no ad' } },
-      regedit: { error_info: expect.stringContaining('unable to find') as unknown, is_success: 0, miss_predecessor_task: 0 },
+      regedit: {
+        error_info: expect.stringContaining('unable to find') as unknown,
+        is_success: 0,
+        miss_predecessor_task: 0,
+      },
       adParm: (w) => ({
         request_info: request(w),
         response_info: { code: 3, message: 'no ad' },
@@ -266,7 +377,13 @@ describe('advert attribution', () => {
       name: 'no wid anywhere: no request',
       reg: {},
       regedit: { is_success: 0, miss_predecessor_task: 0 },
-      adParm: () => ({ request_info: '', response_info: '', error_info: 'wid is empty', is_success: 0, miss_predecessor_task: 1 }),
+      adParm: () => ({
+        request_info: '',
+        response_info: '',
+        error_info: 'wid is empty',
+        is_success: 0,
+        miss_predecessor_task: 1,
+      }),
       usedWid: '',
       ad: '',
     },
@@ -275,7 +392,12 @@ describe('advert attribution', () => {
       reg: wid('W1'),
       answer: { body: '' },
       regedit: { is_success: 1 },
-      adParm: (w) => ({ request_info: request(w), response_info: null, error_info: 'response is null or response code is 0', is_success: 0 }),
+      adParm: (w) => ({
+        request_info: request(w),
+        response_info: null,
+        error_info: 'response is null or response code is 0',
+        is_success: 0,
+      }),
       usedWid: 'W1',
       ad: '',
     },
@@ -293,7 +415,12 @@ describe('advert attribution', () => {
       reg: wid('W1'),
       answer: { status: 500, json: { code: 0, data } },
       regedit: { is_success: 1 },
-      adParm: (w) => ({ request_info: request(w), response_info: null, error_info: { name: 'HttpError', status: 500 }, is_success: 0 }),
+      adParm: (w) => ({
+        request_info: request(w),
+        response_info: null,
+        error_info: { name: 'HttpError', status: 500 },
+        is_success: 0,
+      }),
       usedWid: 'W1',
       ad: '',
     },
@@ -318,36 +445,87 @@ describe('advert attribution', () => {
     },
   ];
 
-  it.each(rows)('$name', async ({ reg, storedWid, answer, timeoutMs, regedit, adParm, usedWid, ad }) => {
-    if (storedWid) memoryStore.set('game.wid', storedWid);
+  it.each(rows)(
+    '$name',
+    async ({ reg, storedWid, answer, timeoutMs, regedit, adParm, usedWid, ad }) => {
+      if (storedWid) memoryStore.set('game.wid', storedWid);
+      if (answer) server.answer(ATTRIBUTION, answer);
+      if (timeoutMs) settingsCache.set('request_timeout_ms', timeoutMs);
+      const k = await load('win32', reg);
+      await k.setUp();
+      const [first, second, ...more] = k.monitor();
+      expect(more).toEqual([]);
+      expect(first).toMatchObject({
+        module: 'launcher',
+        step: 'get_regedit_wid',
+        request_info: '',
+        response_info: '',
+        ...regedit,
+      });
+      expect(second).toMatchObject({ module: 'launcher', step: 'get_ad_parm', ...adParm(usedWid) });
+      // The reports carry the common parameters after their own fields.
+      expect(Object.keys(second).slice(0, 7)).toEqual([
+        'module',
+        'step',
+        'request_info',
+        'response_info',
+        'error_info',
+        'is_success',
+        'miss_predecessor_task',
+      ]);
+      const requests = server.received.filter((r) => r.path === ATTRIBUTION);
+      expect(requests).toHaveLength(usedWid ? 1 : 0);
+      if (usedWid)
+        expect(requests[0]).toMatchObject({
+          method: 'POST',
+          query: { webTrackingId: usedWid, source: 'launcher' },
+          body: '',
+        });
+      await k.kemo.collect('later', {});
+      expect(k.sent.at(-1)?.event).toMatchObject({ ad_id: ad, web_tracking_id: usedWid });
+      expect(memoryStore.get('game.advertInfo')).toEqual(ad ? data : undefined);
+    },
+  );
+
+  it.each([
+    {
+      name: 'a reply with another code',
+      answer: { json: { code: 3, message: 'no ad' } } as Answer | undefined,
+      warn: (url: string) =>
+        `advert attribution failed: ${url}/advert/ad/get answered {"code":3,"message":"no ad"}`,
+    },
+    {
+      name: 'an error status',
+      answer: { status: 502, body: 'bad gateway' } as Answer | undefined,
+      warn: (url: string) =>
+        `advert attribution failed: HttpError: HTTP 502 from ${url}/advert/ad/get?webTrackingId=W1&source=launcher`,
+    },
+    {
+      name: 'a service that cannot be reached',
+      answer: undefined,
+      warn: (url: string) =>
+        `advert attribution failed: Failed to fetch ${url}/advert/ad/get (connect ECONNREFUSED ${url.slice(7)})`,
+    },
+  ])('logs a failed attribution with its address and cause: $name', async ({ answer, warn }) => {
+    let url = server.url;
     if (answer) server.answer(ATTRIBUTION, answer);
-    if (timeoutMs) settingsCache.set('request_timeout_ms', timeoutMs);
-    const k = await load('win32', reg);
+    else process.env.LAUNCHER_SERVICE_URL = url = `http://127.0.0.1:${await closedPort()}`;
+    const k = await load('win32', wid('W1'));
     await k.setUp();
-    const [first, second, ...more] = k.monitor();
-    expect(more).toEqual([]);
-    expect(first).toMatchObject({ module: 'launcher', step: 'get_regedit_wid', request_info: '', response_info: '', ...regedit });
-    expect(second).toMatchObject({ module: 'launcher', step: 'get_ad_parm', ...adParm(usedWid) });
-    // The reports carry the common parameters after their own fields.
-    expect(Object.keys(second).slice(0, 7)).toEqual([
-      'module',
-      'step',
-      'request_info',
-      'response_info',
-      'error_info',
-      'is_success',
-      'miss_predecessor_task',
-    ]);
-    const requests = server.received.filter((r) => r.path === ATTRIBUTION);
-    expect(requests).toHaveLength(usedWid ? 1 : 0);
-    if (usedWid) expect(requests[0]).toMatchObject({ method: 'POST', query: { webTrackingId: usedWid, source: 'launcher' }, body: '' });
-    await k.kemo.collect('later', {});
-    expect(k.sent.at(-1)?.event).toMatchObject({ ad_id: ad, web_tracking_id: usedWid });
-    expect(memoryStore.get('game.advertInfo')).toEqual(ad ? data : undefined);
+    const warnings = logLines
+      .filter((l) => l.level === 'warn')
+      .map((l) => l.args.find((a) => typeof a === 'string'));
+    expect(warnings).toContain(warn(url));
   });
 
   it.each([
-    { name: 'stored record of the same wid: no request', stored: { ...data, ad_id: 'OLD' }, answer: undefined, ad: 'OLD', requests: 0 },
+    {
+      name: 'stored record of the same wid: no request',
+      stored: { ...data, ad_id: 'OLD' },
+      answer: undefined,
+      ad: 'OLD',
+      requests: 0,
+    },
     {
       name: 'stored record of another wid, request failing: old fields stay',
       stored: { ...data, web_tracking_id: 'W0', ad_id: 'OLD' },
@@ -378,7 +556,13 @@ describe('advert attribution', () => {
     await k.setUp();
     expect(k.monitor()).toEqual([]);
     expect(server.received).toHaveLength(0);
-    expect(k.sent.at(-1)?.event).toMatchObject({ web_tracking_id: 'W1', ad_group_id: '', ad_id: '', campaign_id: '', media_source: '' });
+    expect(k.sent.at(-1)?.event).toMatchObject({
+      web_tracking_id: 'W1',
+      ad_group_id: '',
+      ad_id: '',
+      campaign_id: '',
+      media_source: '',
+    });
   });
 });
 
@@ -429,7 +613,9 @@ describe('waiting rules and set-up failures', () => {
     k.kemo.init();
     await Promise.all(Array.from({ length: 520 }, (_, i) => k.kemo.collect('held', { i })));
     expect(k.kemoTesting.parked).toBe(500);
-    expect(logLines.filter((l) => String(l.args.at(-1)).includes('oldest held events dropped'))).toHaveLength(1);
+    expect(
+      logLines.filter((l) => String(l.args.at(-1)).includes('oldest held events dropped')),
+    ).toHaveLength(1);
   });
 
   it('a second init after a good set-up starts nothing; collectBlock then settles at once', async () => {
@@ -451,7 +637,9 @@ describe('waiting rules and set-up failures', () => {
   ])('bad input ($name, $event) never rejects', async ({ name, event }) => {
     const k = await load('linux');
     k.kemo.init();
-    await expect(k.kemo.collect(name as unknown as string, event as unknown as Record<string, unknown>)).resolves.toBeUndefined();
+    await expect(
+      k.kemo.collect(name as unknown as string, event as unknown as Record<string, unknown>),
+    ).resolves.toBeUndefined();
     if (name) expect(k.sent.at(-1)?.event).toHaveProperty('session_id');
   });
 });
@@ -468,11 +656,21 @@ describe('analytics over HTTP', () => {
     const posts = server.received.filter((r) => r.path === '/kemo/collect');
     expect(posts).toHaveLength(1);
     expect(posts[0].json).toMatchObject({
-      header: { app_id: 610001, channel: 'sg', device_id: 'D1', custom: { device_id: 'D1', launcher_version: '1.2.3' } },
+      header: {
+        app_id: 610001,
+        channel: 'sg',
+        device_id: 'D1',
+        custom: { device_id: 'D1', launcher_version: '1.2.3' },
+      },
       events: [
         {
           event: 'mgame_pclauncher_launch',
-          params: { error_code: '0', error_msg: 'success', session_id: k.dataForTrack.session_id, channel_ID: 'exe' },
+          params: {
+            error_code: '0',
+            error_msg: 'success',
+            session_id: k.dataForTrack.session_id,
+            channel_ID: 'exe',
+          },
           local_time_ms: expect.any(Number) as unknown,
         },
       ],
@@ -484,7 +682,9 @@ describe('analytics over HTTP', () => {
     vi.mocked(k.kemoSDK.collectBlock).mockRestore();
     process.env.LAUNCHER_SERVICE_URL = `http://127.0.0.1:${await closedPort()}`;
     k.kemo.init();
-    await expect(k.kemo.collectBlock('mgame_pclauncher_exit', { duration: 1 })).resolves.toBe(false);
+    await expect(k.kemo.collectBlock('mgame_pclauncher_exit', { duration: 1 })).resolves.toBe(
+      false,
+    );
     expect(k.kemoSDK.pending).toBe(1);
     expect(loggedText()).toContain('analytics send failed');
     process.env.LAUNCHER_SERVICE_URL = server.url;

@@ -1,14 +1,26 @@
 import { gameConfig } from '../../config/gameConfig';
-import { DEFAULT, GAME_KEY, defaultRequestTimeoutMs, getPCHotConfig } from '../../config/constants';
+import {
+  DEFAULT,
+  GAME_KEY,
+  defaultRequestTimeoutMs,
+  getPCHotConfig,
+  whenKeychainStepDone,
+} from '../../config/constants';
 import { storage } from '../../core/storage';
 import { launcherSettingsUtil } from '../../core/settings';
-import { httpPost, HttpError } from '../../core/http';
+import { describeRequestError, httpPost, HttpError } from '../../core/http';
 import { isLinux, isMac } from '../../core/platformInfo';
 import { runTool } from '../../core/toolRunner';
 import { moduleLogger } from '../../core/logger';
 import dataForTrack from '../dataForTrack';
 import { KemoSDK, type KemoEvent } from '../clients/kemoSDK';
-import { ATTRIBUTION_APP_ID, channelDic, getAttributionURL, getKemoCollectURL, type ServerRegion } from '../config';
+import {
+  ATTRIBUTION_APP_ID,
+  channelDic,
+  getAttributionURL,
+  getKemoCollectURL,
+  type ServerRegion,
+} from '../config';
 import { getPackageDescription } from '../packageInfo';
 import { isValidDeviceID } from '../ids';
 import { deviceInfoUtils } from './deviceInfo';
@@ -56,10 +68,21 @@ const MAX_PARKED_EVENTS = 500;
 
 const serverRegion = gameConfig.serverRegion as ServerRegion;
 
+/**
+ * Events kept while the collector could not be reached go out with the device id when the
+ * services are back: without one yet, a registration is tried first and analytics set up again.
+ */
+async function beforeResend(): Promise<void> {
+  if (hasInitedFlag || !started) return;
+  if (!(await deviceInfoUtils.retryNow())) return;
+  kemo.init();
+  await current.done;
+}
+
 /** The analytics client, made once per process. */
 export const kemoSDK = new KemoSDK(
   { app_id: Number(gameConfig.appID), channel: channelDic[serverRegion] ?? 'va' },
-  { url: () => getKemoCollectURL(serverRegion) },
+  { url: () => getKemoCollectURL(serverRegion), beforeResend },
 );
 
 let wid = '';
@@ -84,6 +107,8 @@ function makeSetup(): Setup {
 
 /** The set-up new events wait for; before the first `init` it is one that has not begun. */
 let current: Setup = makeSetup();
+/** Whether any `init` ran: before that the launcher has not asked for analytics yet. */
+let started = false;
 
 interface Parked {
   name: string;
@@ -105,7 +130,8 @@ function gameVersion(): unknown {
 
 /** Stores a value; a store that cannot write is logged and the set-up goes on. */
 function persist(key: string, value: unknown): void {
-  if (storage.set(key, value) === false) log.warn({ key }, 'value not stored; it is read again at the next start');
+  if (storage.set(key, value) === false)
+    log.warn({ key }, 'value not stored; it is read again at the next start');
 }
 
 function asEvent(event: unknown): KemoEvent {
@@ -159,7 +185,12 @@ function reportRegeditWid(outcome: RegReadOutcome): void {
     step: 'get_regedit_wid',
     request_info: '',
     response_info: '',
-    error_info: outcome.kind === 'failed' ? outcome.error : outcome.kind === 'empty' ? 'get regedit wid empty' : '',
+    error_info:
+      outcome.kind === 'failed'
+        ? outcome.error
+        : outcome.kind === 'empty'
+          ? 'get regedit wid empty'
+          : '',
     is_success: ok ? 1 : 0,
     miss_predecessor_task: outcome.kind === 'empty' ? 1 : 0,
   });
@@ -192,7 +223,14 @@ export async function regQuery(regeditPathText: string, key: string): Promise<st
 async function keychainWid(): Promise<string> {
   const account = gameConfig.macWidTag ?? DEFAULT_MAC_WID_TAG;
   try {
-    const res = await runTool('/usr/bin/security', ['find-generic-password', '-a', account, '-s', KEYCHAIN_SERVICE, '-w']);
+    const res = await runTool('/usr/bin/security', [
+      'find-generic-password',
+      '-a',
+      account,
+      '-s',
+      KEYCHAIN_SERVICE,
+      '-w',
+    ]);
     if (res.error || res.code !== 0) {
       log.warn({ code: res.code, err: res.error }, 'keychain wid not read');
       return '';
@@ -213,6 +251,8 @@ async function findWid(path: string): Promise<string> {
     log.warn({ err: e }, 'hot configuration not read');
   }
   if (typeof macWid === 'string' && macWid !== '') return macWid;
+  // The hot configuration may be rewriting the item right now (delete, then add): read it after.
+  await whenKeychainStepDone().catch(() => undefined);
   return keychainWid();
 }
 
@@ -226,7 +266,9 @@ export type AdvertResult = [
 const ATTRIBUTION_FAILED = 'response is null or response code is 0';
 
 function requestTimeoutMs(): number {
-  const value = Number(launcherSettingsUtil.getCurrentSettings('request_timeout_ms', defaultRequestTimeoutMs));
+  const value = Number(
+    launcherSettingsUtil.getCurrentSettings('request_timeout_ms', defaultRequestTimeoutMs),
+  );
   return Number.isFinite(value) && value > 0 ? value : defaultRequestTimeoutMs;
 }
 
@@ -247,23 +289,40 @@ export function doRequest(url: string | undefined, settle: (result: AdvertResult
   const advertParams = { webTrackingId: wid, source: 'launcher' };
   const requestInfo = { url: url ?? '', advertParams };
   if (!url) {
+    log.warn('advert attribution failed: no attribution address for this server region');
     settle([requestInfo, null, { name: 'Error', message: 'no attribution address' }]);
     return;
   }
   httpPost(url, undefined, { params: advertParams, timeoutMs: requestTimeoutMs() }).then(
     (res) => {
       const reply = res.data ?? null;
-      settle([requestInfo, reply, isAttributionSuccess(reply) ? '' : ATTRIBUTION_FAILED]);
+      const ok = isAttributionSuccess(reply);
+      if (!ok) log.warn(`advert attribution failed: ${url} answered ${briefly(reply)}`);
+      settle([requestInfo, reply, ok ? '' : ATTRIBUTION_FAILED]);
     },
-    (e: unknown) => settle([requestInfo, null, errorInfo(e)]),
+    (e: unknown) => {
+      log.warn(`advert attribution failed: ${describeRequestError(e, url)}`);
+      settle([requestInfo, null, errorInfo(e)]);
+    },
   );
+}
+
+/** A reply as a short log text. */
+function briefly(reply: unknown): string {
+  const text = reply === null ? 'nothing' : (JSON.stringify(reply) ?? String(reply));
+  return text.length > 300 ? `${text.slice(0, 300)}...` : text;
 }
 
 export function getAdvertResponse(): Promise<AdvertResult> {
   return new Promise((resolve) => doRequest(getAttributionURL(), resolve));
 }
 
-function reportAdParm(requestInfo: unknown, responseInfo: unknown, errorInfoValue: unknown, missing: boolean): void {
+function reportAdParm(
+  requestInfo: unknown,
+  responseInfo: unknown,
+  errorInfoValue: unknown,
+  missing: boolean,
+): void {
   kemoConfigCollect('pc_attribution_monitor', {
     module: 'launcher',
     step: 'get_ad_parm',
@@ -295,12 +354,18 @@ export async function getAdvertInfo(): Promise<Partial<AdvertInfo> | undefined> 
 
 function readStoredAdvert(): Partial<AdvertInfo> | undefined {
   const stored: unknown = storage.get(GAME_KEY.ADVERT_INFO, undefined);
-  return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Partial<AdvertInfo>) : undefined;
+  return stored && typeof stored === 'object' && !Array.isArray(stored)
+    ? (stored as Partial<AdvertInfo>)
+    : undefined;
 }
 
 function readStoredText(key: string): string {
   const value: unknown = storage.get(key, '');
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 /** The set-up: device id, guid, wid, attribution, and the two client configurations. */
@@ -342,7 +407,13 @@ export async function configKemoSDK(): Promise<void> {
   }
   kemoSDK.config({
     device_id: deviceID,
-    custom: { launcher_version: launcherVersion, game_version: gameVersion(), device_id: deviceID, wid, guid },
+    custom: {
+      launcher_version: launcherVersion,
+      game_version: gameVersion(),
+      device_id: deviceID,
+      wid,
+      guid,
+    },
   });
   if (isValidDeviceID(deviceID)) hasInitedFlag = true;
 }
@@ -385,6 +456,7 @@ export const kemo = {
       log.info('kemo init: analytics already set up');
       return;
     }
+    started = true;
     const setup = current.started ? makeSetup() : current;
     current = setup;
     setup.started = true;
