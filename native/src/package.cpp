@@ -266,6 +266,20 @@ void Package::saveRecord(bool force) {
 void Package::setMaxParallel(int32_t n) { maxParallel_ = std::clamp(n, 1, 32); }
 void Package::setRetryTimes(int32_t n) { retryTimes_ = std::clamp(n, 0, 10); }
 
+// The staging folder of a version, and the staging root when it is left empty. A version that
+// is not a plain name (a database written by hand, say) names no folder of ours: nothing goes.
+void Package::removeStaged(const std::string& version) const {
+  const std::string root = joinPath(folder_, kStagingFolder);
+  const std::string staged = joinPath(root, version);
+  std::error_code ec;
+  if (!isPlainName(version) || !liesInside(root, staged) || !liesInside(folder_, root)) {
+    QLOGW("staged version %s of %s is not a folder of the package: left alone", version.c_str(), folder_.c_str());
+    return;
+  }
+  fs::remove_all(staged, ec);
+  fs::remove(root, ec);  // only when empty
+}
+
 std::string Package::stagingPath(const std::string& resPath) const {
   return joinPath(joinPath(joinPath(folder_, kStagingFolder), manifest_.version), resPath);
 }
@@ -432,8 +446,7 @@ void Package::initWork(std::string paramsJson) {
   // Staged files of a version that is installed by now are of no further use.
   if (!record.stagedVersion.empty() && !record.version.empty() &&
       compareVersions(record.stagedVersion, record.version) <= 0) {
-    std::error_code ec;
-    fs::remove_all(joinPath(joinPath(folder_, kStagingFolder), record.stagedVersion), ec);
+    removeStaged(record.stagedVersion);
     record.staged.clear();
     record.stagedVersion.clear();
   }
@@ -1366,9 +1379,7 @@ void Package::finishIfComplete() {
     it = manifest_.indexOf(it->first) < 0 ? record_.files.erase(it) : std::next(it);
   }
   if (!record_.stagedVersion.empty() && compareVersions(record_.stagedVersion, manifest_.version) <= 0) {
-    std::error_code ec;
-    fs::remove_all(joinPath(joinPath(folder_, kStagingFolder), record_.stagedVersion), ec);
-    fs::remove(joinPath(folder_, kStagingFolder), ec);  // only when empty
+    removeStaged(record_.stagedVersion);
     record_.staged.clear();
     record_.stagedVersion.clear();
   }

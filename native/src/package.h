@@ -94,6 +94,7 @@ class Package : public std::enable_shared_from_this<Package> {
   void reapJobs();
   void saveRecord(bool force);
   std::string stagingPath(const std::string& resPath) const;
+  void removeStaged(const std::string& version) const;
   void finishIfComplete();
   void report(int32_t type, int32_t what, const std::string& json);
 

@@ -44,19 +44,33 @@ bool isHexMd5(const std::string& s) {
   return std::all_of(s.begin(), s.end(), [](char c) { return std::isxdigit(static_cast<unsigned char>(c)); });
 }
 
+bool isPlainName(const std::string& name) {
+  if (name.empty() || name.size() > 255 || name == "." || name == "..") return false;
+  return std::none_of(name.begin(), name.end(), [](char ch) {
+    const auto c = static_cast<unsigned char>(ch);
+    return c < 0x20 || c == 0x7f || c == '/' || c == '\\' || c == ':';
+  });
+}
+
 bool isSafeResourcePath(const std::string& path) {
-  if (path.empty() || path.size() > 4096 || path.front() == '/') return false;
-  if (path.find('\\') != std::string::npos || path.find('\0') != std::string::npos) return false;
-  if (path.size() >= 2 && path[1] == ':') return false;  // drive letter
+  if (path.empty() || path.size() > 4096) return false;
   size_t start = 0;
   while (start <= path.size()) {
     size_t end = path.find('/', start);
     if (end == std::string::npos) end = path.size();
-    const std::string part = path.substr(start, end - start);
-    if (part.empty() || part == "." || part == "..") return false;
+    if (!isPlainName(path.substr(start, end - start))) return false;
     start = end + 1;
   }
   return true;
+}
+
+bool liesInside(const std::string& folder, const std::string& path) {
+  if (folder.empty() || path.empty()) return false;
+  const std::string root = normalFolder(folder);
+  const std::string real = normalFolder(path);
+  if (root == "/") return real.front() == '/';
+  return real == root || (real.size() > root.size() && real.compare(0, root.size(), root) == 0 &&
+                          real[root.size()] == '/');
 }
 
 std::string normalFolder(const std::string& folder) {

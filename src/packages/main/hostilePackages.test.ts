@@ -1,0 +1,161 @@
+/**
+ * The stand-in against a package server that lies: names from a manifest, a database or a page
+ * that would lead a write or a removal out of the game folder and the download cache.
+ */
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { QntpErrorCode, QntpStatus } from '../codes';
+import { MessageLog, releaseAll, setUpPackage, useCacheDir } from '../testing/bindingDriver';
+import { startHostileServer, type HostileServer } from '../testing/hostileServer';
+import { qntpDownloaderInterface as qntp } from './qntpDownloaderInterface';
+
+vi.mock('./nativeHostDefaults', async () => ({
+  defaultNativeHost: (await import('../testing/fakeHost')).fakeHost,
+}));
+
+const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
+const CONTENT = 'resource content\n';
+
+function manifestText(version: string, paths: string[] = ['Data/a.txt']): string {
+  return JSON.stringify({
+    format: 1,
+    version,
+    resources: paths.map((path) => ({
+      path,
+      size: Buffer.byteLength(CONTENT),
+      md5: md5(CONTENT),
+      labels: [],
+    })),
+  });
+}
+
+let root: string;
+let cache: string;
+let srv: HostileServer;
+let log: MessageLog;
+let served = 0;
+
+beforeAll(async () => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'qntp-hostile-')));
+  cache = join(root, 'DownloadCache');
+  useCacheDir(cache);
+  log = new MessageLog();
+  await qntp.initManager();
+  srv = await startHostileServer();
+});
+
+afterEach(() => {
+  releaseAll();
+});
+
+afterAll(async () => {
+  await srv?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A fresh game folder two levels below its own sandbox, and the address of a manifest served for it. */
+function scene(manifest: string, files: Record<string, string> = { 'Data/a.txt': CONTENT }) {
+  served += 1;
+  const sandbox = join(root, `scene-${served}`);
+  const game = join(sandbox, 'games', 'Game');
+  mkdirSync(game, { recursive: true });
+  const base = `v${served}/`;
+  srv.route(`/${base}manifest.json`, manifest);
+  for (const [path, body] of Object.entries(files)) srv.route(`/${base}files/${path}`, body);
+  return { sandbox, game, url: `${srv.url}${base}` };
+}
+
+/** Every file below a folder, relative to it, skipping the game folder itself. */
+function filesOutside(sandbox: string, game: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (full === game) continue;
+      if (entry.isDirectory()) walk(full);
+      else out.push(full.slice(sandbox.length + 1));
+    }
+  };
+  walk(sandbox);
+  return out;
+}
+
+async function runBatch(id: number, marks: { preDownload?: boolean } = {}) {
+  const batch = qntp.createBatchByAllRes(id);
+  expect(batch).toBeGreaterThan(0);
+  if (marks.preDownload) qntp.setBatchPreDownload(id, batch, true);
+  qntp.startDownload(id, batch);
+  return log.batchEnd(batch);
+}
+
+/** Writes a package database record for a folder, as the stand-in keeps it. */
+function writeDatabase(folder: string, record: Record<string, unknown>) {
+  mkdirSync(cache, { recursive: true });
+  const text = JSON.stringify({ format: 1, name: 'PCLauncher', folders: { [folder]: record } });
+  writeFileSync(join(cache, 'PCLauncher'), text);
+  writeFileSync(join(cache, 'PCLauncher.crc'), crc32(text).toString(16).padStart(8, '0'));
+}
+
+describe('a manifest version that is not a plain name', () => {
+  it.each([
+    ['a climb out of the folder', '../../x'],
+    ['a parent folder', '..'],
+    ['a separator', 'a/b'],
+    ['a backslash', 'a\\b'],
+    ['an absolute path', '/tmp/x'],
+    ['a drive', 'C:x'],
+    ['a control character', '1.0\n'],
+  ])('fails the init on %s and writes nothing outside the game folder', async (_name, version) => {
+    const { sandbox, game, url } = scene(manifestText(version));
+    const { id, answer } = await setUpPackage(log, game, url);
+    expect(answer).toMatchObject({
+      status: QntpStatus.InitFail,
+      errorCode: QntpErrorCode.MetaFileBroken,
+    });
+    expect(qntp.createBatchByAllRes(id)).toBeLessThanOrEqual(0);
+    expect(filesOutside(sandbox, game)).toEqual([]);
+  });
+
+  it('keeps a plain version working: a pre-download stages below the game folder', async () => {
+    const { sandbox, game, url } = scene(manifestText('2.0.0-rc.1'));
+    const { id, answer } = await setUpPackage(log, game, url);
+    expect(answer.status).toBe(QntpStatus.InitSuccess);
+    expect((await runBatch(id, { preDownload: true })).curBytes).toBe(QntpErrorCode.NoError);
+    expect(existsSync(join(game, '.predownload', '2.0.0-rc.1', 'Data/a.txt'))).toBe(true);
+    expect(filesOutside(sandbox, game)).toEqual([]);
+  });
+});
+
+describe('a staged version in the package database', () => {
+  it.each([
+    ['climbs out of the game folder', '../../victim', 'games/victim/keep.txt'],
+    ['names the game folder itself', '..', 'games/Game/Saves/keep.txt'],
+  ])('that %s is never removed by a later init', async (_name, stagedVersion, victim) => {
+    const { sandbox, game, url } = scene(manifestText('1.0.0'));
+    mkdirSync(join(game, '.predownload'));
+    const victimFile = join(sandbox, victim);
+    mkdirSync(join(victimFile, '..'), { recursive: true });
+    writeFileSync(victimFile, 'keep me');
+    writeDatabase(game, {
+      version: '1.0.0',
+      files: {},
+      stagedVersion,
+      staged: { 'Data/a.txt': [md5(CONTENT), Buffer.byteLength(CONTENT)] },
+    });
+    const { answer } = await setUpPackage(log, game, url);
+    expect(answer.status).toBe(QntpStatus.InitSuccess);
+    expect(existsSync(victimFile)).toBe(true);
+  });
+});
