@@ -158,6 +158,11 @@ std::shared_ptr<Package> findPackage(int64_t id) {
 }
 
 int64_t obtainPackage(const std::string& name, const std::string& parent, const std::string& sub) {
+  // The name is the file name of the package database in the cache folder.
+  if (!isPlainName(name)) {
+    QLOGE("obtain refused: package name \"%s\" is not a plain name", name.c_str());
+    return -1;
+  }
   std::string folder = parent;
   if (!sub.empty()) folder = joinPath(parent, sub);
   if (!folder.empty()) folder = normalFolder(folder);

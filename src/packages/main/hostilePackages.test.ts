@@ -159,3 +159,24 @@ describe('a staged version in the package database', () => {
     expect(existsSync(victimFile)).toBe(true);
   });
 });
+
+describe('a package name that is not a plain name', () => {
+  it.each([
+    ['a climb out of the cache folder', '../evil'],
+    ['a separator', 'sub/evil'],
+    ['a parent folder', '..'],
+    ['an absolute path', '/tmp/evil'],
+    ['no name', ''],
+    ['a control character', 'evil\u0001'],
+  ])('is refused by obtain on %s, and no database is written', async (_name, name) => {
+    const { game, url } = scene(manifestText('1.0.0'));
+    log.clear();
+    const id = qntp.obtain(name, game, '');
+    expect(id).toBeLessThanOrEqual(0);
+    qntp.init(id, url, [''], [], []);
+    expect((await log.initAnswer(id)).status).toBe(QntpStatus.InitFail);
+    expect(existsSync(join(root, 'evil'))).toBe(false);
+    expect(existsSync(join(cache, 'sub'))).toBe(false);
+    qntp.uninit(id);
+  });
+});
