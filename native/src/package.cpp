@@ -661,14 +661,26 @@ std::string Package::resPathsFromIndexes(const std::string& indexesJson) {
   return json({{"paths", paths}}).dump();
 }
 
+// Removes one file of the package: a resource of the manifest or one the new version dropped.
 bool Package::deleteRes(const std::string& path) {
-  if (!isSafeResourcePath(path) || folder_.empty()) {
-    QLOGW("DeleteRes refused for %s", path.c_str());
+  bool known = false;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    known = inited_ && (manifest_.indexOf(path) >= 0 ||
+                        std::find(deleted_.begin(), deleted_.end(), path) != deleted_.end());
+  }
+  const std::string file = joinPath(folder_, path);
+  if (!known || !isSafeResourcePath(path) || !liesInside(folder_, fs::path(file).parent_path().string())) {
+    QLOGW("DeleteRes refused for %s: not a file of package %lld", path.c_str(), static_cast<long long>(id_));
     return false;
   }
   std::error_code ec;
-  fs::remove_all(joinPath(folder_, path), ec);
-  if (ec) {
+  const fs::file_status st = fs::symlink_status(file, ec);
+  if (!ec && st.type() == fs::file_type::directory) {
+    QLOGW("DeleteRes %s: a folder, not a file", path.c_str());
+    return false;
+  }
+  if (!ec && st.type() != fs::file_type::not_found && !fs::remove(file, ec) && ec) {
     QLOGW("DeleteRes %s: %s", path.c_str(), ec.message().c_str());
     return false;
   }

@@ -10,6 +10,7 @@ import {
   readdirSync,
   realpathSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -178,5 +179,55 @@ describe('a package name that is not a plain name', () => {
     expect(existsSync(join(root, 'evil'))).toBe(false);
     expect(existsSync(join(cache, 'sub'))).toBe(false);
     qntp.uninit(id);
+  });
+});
+
+describe('deleteRes', () => {
+  const PATHS = ['Data/a.txt', 'Link/b.txt'];
+  const files = { 'Data/a.txt': CONTENT, 'Link/b.txt': CONTENT };
+
+  /** An installed package with a folder of its own saves and a link to a folder outside. */
+  async function installed(withInit = true) {
+    const { sandbox, game, url } = scene(manifestText('1.0.0', PATHS), files);
+    const outside = join(sandbox, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'b.txt'), 'not the game');
+    mkdirSync(join(game, 'Saves'));
+    writeFileSync(join(game, 'Saves', 'slot1'), 'save');
+    if (!withInit) return { id: qntp.obtain('PCLauncher', game, ''), game, outside };
+    const { id, answer } = await setUpPackage(log, game, url);
+    expect(answer.status).toBe(QntpStatus.InitSuccess);
+    const batch = qntp.createBatchByResList(id, JSON.stringify({ target: ['Data/a.txt'] }));
+    qntp.startDownload(id, batch);
+    expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.NoError);
+    symlinkSync(outside, join(game, 'Link'));
+    return { id, game, outside };
+  }
+
+  it.each([
+    ['a folder that is no resource', 'Saves', 'Saves/slot1'],
+    ['the folder of a resource', 'Data', 'Data/a.txt'],
+    ['a resource behind a link that leads outside', 'Link/b.txt', '../../outside/b.txt'],
+    ['a file that is no resource', 'Saves/slot1', 'Saves/slot1'],
+  ])('refuses %s and leaves it in place', async (_name, path, survivor) => {
+    const { id, game } = await installed();
+    expect(qntp.deleteRes(id, path)).toBe(false);
+    expect(existsSync(join(game, survivor))).toBe(true);
+  });
+
+  it('refuses everything before the package is initialised', async () => {
+    const { id, game } = await installed(false);
+    expect(qntp.deleteRes(id, 'Saves')).toBe(false);
+    expect(qntp.deleteRes(id, 'Data/a.txt')).toBe(false);
+    expect(existsSync(join(game, 'Saves/slot1'))).toBe(true);
+    qntp.uninit(id);
+  });
+
+  it('deletes a resource file, and answers true for one that is not there', async () => {
+    const { id, game } = await installed();
+    expect(qntp.deleteRes(id, 'Data/a.txt')).toBe(true);
+    expect(existsSync(join(game, 'Data/a.txt'))).toBe(false);
+    expect(existsSync(join(game, 'Data'))).toBe(true);
+    expect(qntp.deleteRes(id, 'Data/a.txt')).toBe(true);
   });
 });
