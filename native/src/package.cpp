@@ -204,6 +204,15 @@ void releasePackageByName(const std::string& name, const std::string& parent, co
 
 int32_t nextBatchId() { return g_nextBatchId++; }
 
+bool liesInPackageFolder(const std::string& path) {
+  std::vector<std::string> folders;
+  {
+    std::lock_guard<std::mutex> lock(registryMutex());
+    for (const auto& [id, pkg] : registry()) folders.push_back(pkg->folder());
+  }
+  return std::any_of(folders.begin(), folders.end(), [&](const std::string& f) { return liesInside(f, path); });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Package life
 

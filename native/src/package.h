@@ -129,5 +129,7 @@ int64_t obtainPackage(const std::string& name, const std::string& parent, const 
 void releasePackage(int64_t id);
 void releasePackageByName(const std::string& name, const std::string& parent, const std::string& sub);
 int32_t nextBatchId();
+// Whether the path lies inside the game folder of an obtained package (links resolved).
+bool liesInPackageFolder(const std::string& path);
 
 }  // namespace qntp

@@ -8,18 +8,21 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { QntpErrorCode, QntpStatus } from '../codes';
+import { DownloadStatus, QntpErrorCode, QntpStatus } from '../codes';
 import { MessageLog, releaseAll, setUpPackage, useCacheDir } from '../testing/bindingDriver';
 import { startHostileServer, type HostileServer } from '../testing/hostileServer';
+import { downloaderInterface } from './downloaderInterface';
 import { qntpDownloaderInterface as qntp } from './qntpDownloaderInterface';
 
 vi.mock('./nativeHostDefaults', async () => ({
@@ -54,6 +57,7 @@ beforeAll(async () => {
   useCacheDir(cache);
   log = new MessageLog();
   await qntp.initManager();
+  await downloaderInterface.init();
   srv = await startHostileServer();
 });
 
@@ -229,5 +233,75 @@ describe('deleteRes', () => {
     expect(existsSync(join(game, 'Data/a.txt'))).toBe(false);
     expect(existsSync(join(game, 'Data'))).toBe(true);
     expect(qntp.deleteRes(id, 'Data/a.txt')).toBe(true);
+  });
+});
+
+describe('plain downloads', () => {
+  async function finalStatus(id: number): Promise<number> {
+    const final = [DownloadStatus.Succeed, DownloadStatus.Failed, DownloadStatus.Canceled];
+    for (let i = 0; i < 1000; i += 1) {
+      downloaderInterface.update();
+      const end = log.messages.find(
+        (m) =>
+          m.message === 'downloadCallback' &&
+          m.payload.id === id &&
+          final.includes(m.payload.status as number),
+      );
+      if (end) return end.payload.status as number;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`download ${id} did not end`);
+  }
+
+  it.each([
+    ['a file: address', () => 'file:///etc/hostname', () => join(cache, 'plain', 'hostname')],
+    ['an ftp: address', () => 'ftp://127.0.0.1/x', () => join(cache, 'plain', 'ftp')],
+    ['a save path outside', () => `${srv.url}plain.txt`, () => join(root, 'elsewhere', 'x')],
+    ['a climb out of the cache', () => `${srv.url}plain.txt`, () => join(cache, '..', 'climb')],
+    ['a relative save path', () => `${srv.url}plain.txt`, () => 'relative.txt'],
+  ])('refuses %s and writes nothing', (_name, url, target) => {
+    srv.route('/plain.txt', CONTENT);
+    expect(downloaderInterface.download(url(), target(), [])).toBeLessThanOrEqual(0);
+    expect(existsSync(target())).toBe(false);
+  });
+
+  it.each([
+    ['a file: address', () => 'file:///etc/hostname'],
+    ['an ftp: address', (port: number) => `ftp://127.0.0.1:${port}/x`],
+  ])('fails a download that a redirect sends to %s, without following it', async (_name, where) => {
+    const connections: number[] = [];
+    const other = createNetServer((socket) => {
+      connections.push(1);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (other.address() as AddressInfo).port;
+      srv.route('/redirect', (_req, res) => {
+        res.writeHead(302, { location: where(port) }).end();
+      });
+      const target = join(cache, 'plain', 'redirected');
+      log.clear();
+      const id = downloaderInterface.download(`${srv.url}redirect`, target, []);
+      expect(id).toBeGreaterThan(0);
+      expect(await finalStatus(id)).toBe(DownloadStatus.Failed);
+      expect(connections).toEqual([]);
+      expect(existsSync(target)).toBe(false);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('writes into the download cache and into a game folder', async () => {
+    const { game } = scene(manifestText('1.0.0'));
+    srv.route('/plain.txt', CONTENT);
+    const id = qntp.obtain('PCLauncher', game, '');
+    for (const target of [join(cache, 'plain', 'ok.txt'), join(game, 'Data', 'ok.txt')]) {
+      log.clear();
+      const download = downloaderInterface.download(`${srv.url}plain.txt`, target, []);
+      expect(await finalStatus(download)).toBe(DownloadStatus.Succeed);
+      expect(readFileSync(target, 'utf8')).toBe(CONTENT);
+    }
+    qntp.uninit(id);
   });
 });
