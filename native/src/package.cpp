@@ -124,6 +124,11 @@ Failure renameInto(const std::string& from, const std::string& to) {
   return {codeForErrno(err, kTempToTargetFailed), "cannot move " + from + " to " + to + ": " + strerror(err)};
 }
 
+Failure openFailure(const std::string& path, int err) {
+  if (err == ELOOP) return {kNoStoragePermission, "cannot write " + path + ": it is a link"};
+  return {codeForErrno(err, kUnknownLocalIo), "cannot open " + path + ": " + strerror(err)};
+}
+
 std::string lastComponent(const std::string& path) {
   const size_t slash = path.rfind('/');
   return slash == std::string::npos ? path : path.substr(slash + 1);
@@ -282,6 +287,16 @@ void Package::setRetryTimes(int32_t n) { retryTimes_ = std::clamp(n, 0, 10); }
 
 // The staging folder of a version, and the staging root when it is left empty. A version that
 // is not a plain name (a database written by hand, say) names no folder of ours: nothing goes.
+// The folder of a file to write, made when missing; it must lie inside the game folder once its
+// links are resolved, so that a link planted in the folder never carries a write outside.
+Failure Package::makeTargetFolder(const std::string& target) const {
+  const std::string parent = fs::path(target).parent_path().string();
+  if (!liesInside(folder_, parent)) {
+    return {kNoStoragePermission, "cannot write " + target + ": a link leads outside the game folder " + folder_};
+  }
+  return makeDirs(parent);
+}
+
 void Package::removeStaged(const std::string& version) const {
   const std::string root = joinPath(folder_, kStagingFolder);
   const std::string staged = joinPath(root, version);
@@ -1038,7 +1053,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
   auto fetchFull = [&](HttpSession& http, PipelinedMd5& md5, const Item& it) -> Failure {
     const Resource& r = manifest_.resources[it.index];
     const std::string tmp = it.target + ".qntmp";
-    const Failure made = makeDirs(fs::path(it.target).parent_path().string());
+    const Failure made = makeTargetFolder(it.target);
     if (!made.ok()) return made;
     int64_t counted = std::clamp<int64_t>(fileSize(tmp), 0, static_cast<int64_t>(r.size));
     auto setCounted = [&](int64_t v) {
@@ -1062,8 +1077,9 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
             have = 0;
           }
         }
-        const int fd = open(tmp.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | (have == 0 ? O_TRUNC : 0), 0644);
-        if (fd < 0) return {codeForErrno(errno, kUnknownLocalIo), "cannot open " + tmp + ": " + strerror(errno)};
+        const int fd =
+            open(tmp.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | O_NOFOLLOW | (have == 0 ? O_TRUNC : 0), 0644);
+        if (fd < 0) return openFailure(tmp, errno);
         if (have > 0 && (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0)) {
           have = 0;
           md5.reset();
@@ -1315,7 +1331,8 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
       const Resource& r = manifest_.resources[it.index];
       Failure f;
       if (it.source == Source::Stage) {
-        f = renameInto(stagingPath(r.path), it.target);
+        f = makeTargetFolder(it.target);
+        if (f.ok()) f = renameInto(stagingPath(r.path), it.target);
       } else {
         const Span* s = spanFor(it.patch);
         auto fdIt = spanFds.find(it.patch);
@@ -1325,7 +1342,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
           const uint64_t at = patches_[it.patch].dataStart + it.entry->offset - s->start;
           const std::string tmp = it.target + ".qntmp";
           std::string md5;
-          f = makeDirs(fs::path(it.target).parent_path().string());
+          f = makeTargetFolder(it.target);
           if (f.ok() && it.source == Source::Diff) {
             const std::string base = joinPath(folder_, r.path);
             std::string baseMd5;

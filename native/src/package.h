@@ -95,6 +95,7 @@ class Package : public std::enable_shared_from_this<Package> {
   void saveRecord(bool force);
   std::string stagingPath(const std::string& resPath) const;
   void removeStaged(const std::string& version) const;
+  Failure makeTargetFolder(const std::string& target) const;
   void finishIfComplete();
   void report(int32_t type, int32_t what, const std::string& json);
 

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DownloadStatus, QntpErrorCode, QntpStatus } from '../codes';
+import { DownloaderErrorCode, DownloadStatus, QntpErrorCode, QntpStatus } from '../codes';
 import { MessageLog, releaseAll, setUpPackage, useCacheDir } from '../testing/bindingDriver';
 import { startHostileServer, type HostileServer } from '../testing/hostileServer';
 import { downloaderInterface } from './downloaderInterface';
@@ -303,5 +303,49 @@ describe('plain downloads', () => {
       expect(readFileSync(target, 'utf8')).toBe(CONTENT);
     }
     qntp.uninit(id);
+  });
+});
+
+describe('links planted in the game folder', () => {
+  it.each([
+    [
+      'a folder link',
+      (game: string, outside: string) => symlinkSync(outside, join(game, 'Data')),
+      false,
+    ],
+    [
+      'a link in place of the partial file',
+      (game: string, outside: string) => {
+        mkdirSync(join(game, 'Data'));
+        symlinkSync(join(outside, 'victim.txt'), join(game, 'Data', 'a.txt.qntmp'));
+      },
+      false,
+    ],
+    [
+      'a link in place of the staging folder',
+      (game: string, outside: string) => symlinkSync(outside, join(game, '.predownload')),
+      true,
+    ],
+  ])('a batch never writes through %s that leads outside', async (_name, plant, preDownload) => {
+    const { sandbox, game, url } = scene(manifestText('1.0.0'));
+    const outside = join(sandbox, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'victim.txt'), 'keep me');
+    plant(game, outside);
+    const { id, answer } = await setUpPackage(log, game, url);
+    expect(answer.status).toBe(QntpStatus.InitSuccess);
+    const end = await runBatch(id, { preDownload });
+    expect(end.curBytes).toBe(DownloaderErrorCode.NoStoragePermission);
+    expect(readdirSync(outside)).toEqual(['victim.txt']);
+    expect(readFileSync(join(outside, 'victim.txt'), 'utf8')).toBe('keep me');
+  });
+
+  it('follows a link that stays inside the game folder', async () => {
+    const { game, url } = scene(manifestText('1.0.0'));
+    mkdirSync(join(game, 'Real'));
+    symlinkSync(join(game, 'Real'), join(game, 'Data'));
+    const { id } = await setUpPackage(log, game, url);
+    expect((await runBatch(id)).curBytes).toBe(QntpErrorCode.NoError);
+    expect(readFileSync(join(game, 'Real', 'a.txt'), 'utf8')).toBe(CONTENT);
   });
 });
