@@ -4,6 +4,7 @@
 #include <cerrno>
 #include <cstdio>
 #include <cstring>
+#include <fcntl.h>
 #include <fstream>
 #include <sstream>
 #include <sys/statvfs.h>
@@ -143,20 +144,28 @@ bool readFile(const std::string& path, std::string& out) {
 }
 
 int64_t freeBytesFor(const std::string& path) {
-  if (path.empty()) return -1;
+  // No folder has a longer path; a longer text is no path to ask about.
+  if (path.empty() || path.size() > kMaxPathBytes) return -1;
   std::error_code ec;
   fs::path p = fs::absolute(fs::path(path), ec);
   if (ec) return -1;
   p = p.lexically_normal();
-  while (true) {
-    if (fs::exists(p, ec)) {
-      struct statvfs st {};
-      if (statvfs(p.c_str(), &st) != 0) return -1;
-      return static_cast<int64_t>(st.f_bavail) * static_cast<int64_t>(st.f_frsize);
-    }
-    if (!p.has_parent_path() || p.parent_path() == p) return -1;
-    p = p.parent_path();
+  // One walk down from the root, each folder opened relative to the one above it, to the
+  // deepest one that exists.
+  int fd = open("/", O_PATH | O_DIRECTORY | O_CLOEXEC);
+  if (fd < 0) return -1;
+  for (const auto& part : p.relative_path()) {
+    if (part.empty()) continue;
+    const int next = openat(fd, part.c_str(), O_PATH | O_DIRECTORY | O_CLOEXEC);
+    if (next < 0) break;
+    close(fd);
+    fd = next;
   }
+  struct statvfs st {};
+  const int rc = fstatvfs(fd, &st);
+  close(fd);
+  if (rc != 0) return -1;
+  return static_cast<int64_t>(st.f_bavail) * static_cast<int64_t>(st.f_frsize);
 }
 
 std::vector<int32_t> toIntervals(std::vector<int32_t> indexes) {

@@ -43,7 +43,10 @@ Failure makeDirs(const std::string& folder);
 Failure writeFileAtomic(const std::string& path, const std::string& content);
 bool readFile(const std::string& path, std::string& out);
 
-// Free bytes of the disk holding the path, asked of the nearest folder that exists; -1 on failure.
+constexpr size_t kMaxPathBytes = 4096;
+
+// Free bytes of the disk holding the path, asked of the nearest folder that exists; -1 on failure
+// and for a path longer than any folder's.
 int64_t freeBytesFor(const std::string& path);
 
 // Ranges [a1, b1, a2, b2, ...] of a sorted index list.

@@ -349,3 +349,22 @@ describe('links planted in the game folder', () => {
     expect(readFileSync(join(game, 'Real', 'a.txt'), 'utf8')).toBe(CONTENT);
   });
 });
+
+describe('free bytes of a path', () => {
+  it.each([
+    ['a 32 KB name', () => join(root, 'a'.repeat(32 * 1024)), false],
+    ['32 KB of short folder names', () => join(root, 'a/'.repeat(16 * 1024)), false],
+    ['a path just longer than any folder path', () => `/${'b'.repeat(4096)}`, false],
+    ['a deep path below an existing folder', () => join(root, 'd/'.repeat(1500)), true],
+    ['a climb back out of folders not made', () => join(root, 'x/y/../../z/..'), true],
+    ['an existing file', () => join(cache, 'PCLauncher'), true],
+  ])('%s', (_name, path, answered) => {
+    const free = downloaderInterface.getDiskSpace(path());
+    if (!answered) {
+      expect(free).toBe(-1);
+      return;
+    }
+    expect(free).toBeGreaterThan(0);
+    expect(Math.abs(free - downloaderInterface.getDiskSpace(root))).toBeLessThan(64 << 20);
+  });
+});
