@@ -41,6 +41,8 @@ constexpr const char* kStagingFolder = ".predownload";
 constexpr int64_t kReportEveryMs = 200;
 constexpr int64_t kSaveEveryMs = 1000;
 constexpr size_t kMaxManifestBytes = 64u << 20;
+constexpr uint64_t kFirstHeadBlock = 65536;
+constexpr uint64_t kMaxPatchHeadBytes = 64u << 20;
 
 int64_t fileSize(const std::string& path) {
   struct stat st {};
@@ -406,25 +408,36 @@ void Package::initWork(std::string paramsJson) {
   auto readHead = [&](const std::string& rawUrl, bool diff) {
     const std::string url = trim(rawUrl);
     if (url.empty()) return;
+    // The head is read in at most two steps: a first block, then only the bytes it still lacks.
+    // It is buffered whole to be parsed, so it may claim no more than the cap and the file.
     std::string head;
-    uint64_t need = 65536;
+    uint64_t need = kFirstHeadBlock;
+    int64_t fileBytes = -1;
     PatchFile p;
     p.url = url;
-    for (int round = 0; round < 3; ++round) {
+    for (int round = 0; round < 2; ++round) {
       HttpRequest req;
       req.url = url;
+      req.from = head.size();
       req.to = static_cast<int64_t>(need) - 1;
       req.stop = &stop_;
       req.throttled = false;
-      head.clear();
-      HttpOutcome o = http.get(req, nullptr, [&](const char* d, size_t n) {
-        head.append(d, std::min<size_t>(n, need - std::min<size_t>(need, head.size())));
-        return head.size() < need;
-      });
+      const size_t keep = head.size();
+      HttpOutcome o = http.get(
+          req,
+          [&](long status, int64_t) {
+            if (status == 200 && keep > 0) head.clear();  // the range was ignored: the answer starts at byte 0
+            return true;
+          },
+          [&](const char* d, size_t n) {
+            head.append(d, std::min<size_t>(n, need - std::min<size_t>(need, head.size())));
+            return head.size() < need;
+          });
       if (!o.ok() && !o.sinkStopped) {
         QLOGW("patch %s skipped: %s", url.c_str(), o.message.c_str());
         return;
       }
+      if (o.totalSize >= 0) fileBytes = o.totalSize;
       uint64_t more = 0;
       const int32_t code = parsePatchHead(head, diff, p, more, why);
       if (code != 0) {
@@ -432,8 +445,18 @@ void Package::initWork(std::string paramsJson) {
         return;
       }
       if (more == 0) break;
-      if (more <= head.size()) {
+      if (more <= head.size() || round == 1) {
         QLOGW("patch %s skipped: head is cut", url.c_str());
+        return;
+      }
+      if (more > kMaxPatchHeadBytes) {
+        QLOGW("patch %s skipped: its head claims %llu bytes, more than %llu", url.c_str(),
+              static_cast<unsigned long long>(more), static_cast<unsigned long long>(kMaxPatchHeadBytes));
+        return;
+      }
+      if (fileBytes >= 0 && more > static_cast<uint64_t>(fileBytes)) {
+        QLOGW("patch %s skipped: its head claims %llu bytes of a %lld-byte file", url.c_str(),
+              static_cast<unsigned long long>(more), static_cast<long long>(fileBytes));
         return;
       }
       need = more;

@@ -14,6 +14,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +22,13 @@ import { crc32 } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DownloaderErrorCode, DownloadStatus, QntpErrorCode, QntpStatus } from '../codes';
 import { MessageLog, releaseAll, setUpPackage, useCacheDir } from '../testing/bindingDriver';
-import { startHostileServer, type HostileServer } from '../testing/hostileServer';
+import { startHostileServer, type HostileServer, type Route } from '../testing/hostileServer';
+import {
+  encodeHead,
+  FORMAT_VERSION,
+  PACK_MAGIC,
+  PREFIX_BYTES,
+} from '../../../services/packages/format';
 import { downloaderInterface } from './downloaderInterface';
 import { qntpDownloaderInterface as qntp } from './qntpDownloaderInterface';
 
@@ -366,5 +373,101 @@ describe('free bytes of a path', () => {
     }
     expect(free).toBeGreaterThan(0);
     expect(Math.abs(free - downloaderInterface.getDiskSpace(root))).toBeLessThan(64 << 20);
+  });
+});
+
+describe('the head of a patch', () => {
+  /** Serves a file of `total` bytes made by `at` with HTTP Range, streaming what it sends. */
+  function ranged(total: number, at: (offset: number, length: number) => Buffer) {
+    return (req: IncomingMessage, res: ServerResponse) => {
+      const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      const start = m ? Number(m[1]) : 0;
+      const end = m && m[2] !== '' ? Math.min(Number(m[2]), total - 1) : total - 1;
+      res.writeHead(m ? 206 : 200, {
+        'content-length': end - start + 1,
+        ...(m ? { 'content-range': `bytes ${start}-${end}/${total}` } : {}),
+      });
+      let pos = start;
+      const pump = () => {
+        while (pos <= end) {
+          const n = Math.min(1 << 16, end - pos + 1);
+          const more = res.write(at(pos, n));
+          pos += n;
+          if (!more) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.on('close', () => (pos = end + 1));
+      pump();
+    };
+  }
+
+  /** A pack file whose prefix claims a head of `headBytes`, then zeros. */
+  function claimedHead(headBytes: number) {
+    const prefix = Buffer.alloc(PREFIX_BYTES);
+    prefix.write(PACK_MAGIC, 0, 'latin1');
+    prefix.writeUInt32LE(FORMAT_VERSION, 4);
+    prefix.writeUInt32LE(headBytes, 8);
+    return (offset: number, length: number) => {
+      const out = Buffer.alloc(length);
+      if (offset < PREFIX_BYTES)
+        prefix.copy(out, 0, offset, Math.min(PREFIX_BYTES, offset + length));
+      return out;
+    };
+  }
+
+  async function initWithPack(manifest: string, pack: Route) {
+    const { game, url } = scene(manifest);
+    const packPath = `/packs/${served}.qntp`;
+    srv.route(packPath, pack);
+    const id = qntp.obtain('PCLauncher', game, '');
+    log.clear();
+    qntp.init(id, url, [''], [], [`${srv.url}${packPath.slice(1)}`]);
+    const answer = await log.initAnswer(id);
+    const init = log.messages.find((m) => m.message === 'qntpInitCallback' && m.payload.id === id);
+    qntp.uninit(id);
+    return {
+      answer,
+      usedPatches: (JSON.parse(init!.payload.resInfoJsonStr as string) as { patches: number })
+        .patches,
+      requests: srv.requests.filter((r) => r.path === packPath),
+      sent: srv.sent.get(packPath) ?? 0,
+    };
+  }
+
+  it.each([
+    ['more than the patch file holds', 100, 1 << 20],
+    ['more than is ever buffered', 300 << 20, 200 << 20],
+  ])('that claims %s is refused after its first block', async (_name, fileBytes, headBytes) => {
+    const got = await initWithPack(
+      manifestText('1.0.0'),
+      ranged(fileBytes, claimedHead(headBytes)),
+    );
+    expect(got.answer.status).toBe(QntpStatus.InitSuccess);
+    expect(got.usedPatches).toBe(0);
+    expect(got.requests).toHaveLength(1);
+    expect(got.sent).toBeLessThanOrEqual(1 << 16);
+  });
+
+  it('is read to its end when it is longer than the first block, asking only for what is missing', async () => {
+    const paths = Array.from({ length: 600 }, (_, i) => `Data/${'n'.repeat(150)}${i}.txt`);
+    const size = Buffer.byteLength(CONTENT);
+    const head = encodeHead(PACK_MAGIC, {
+      from: '0.9.0',
+      to: '1.0.0',
+      count: paths.length,
+      files: paths.map((path, i) => ({ path, md5: md5(CONTENT), size, offset: i * size })),
+    });
+    expect(head.length).toBeGreaterThan(1 << 16);
+    const file = Buffer.concat([head, ...paths.map(() => Buffer.from(CONTENT))]);
+    const got = await initWithPack(
+      manifestText('1.0.0', paths),
+      ranged(file.length, (offset, length) => file.subarray(offset, offset + length)),
+    );
+    expect(got.usedPatches).toBe(1);
+    expect(got.requests.map((r) => r.range)).toEqual([
+      'bytes=0-65535',
+      `bytes=65536-${head.length - 1}`,
+    ]);
   });
 });
