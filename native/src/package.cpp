@@ -1206,7 +1206,11 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
   auto fetchSpan = [&](HttpSession& http, const Span& s) -> Failure {
     const std::string& url = patches_[s.patch].url;
     const uint64_t len = s.end - s.start;
-    const Failure made = makeDirs(fs::path(s.part).parent_path().string());
+    const std::string partFolder = fs::path(s.part).parent_path().string();
+    if (!liesInside(cacheDir(), partFolder)) {
+      return {kNoStoragePermission, "cannot write " + s.part + ": a link leads outside the cache folder"};
+    }
+    const Failure made = makeDirs(partFolder);
     if (!made.ok()) return made;
     int64_t counted = std::clamp<int64_t>(fileSize(s.part), 0, static_cast<int64_t>(len));
     int failures = 0;
@@ -1217,8 +1221,9 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
       cur += have - counted;
       counted = have;
       if (have == static_cast<int64_t>(len)) return {};
-      const int fd = open(s.part.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | (have == 0 ? O_TRUNC : 0), 0644);
-      if (fd < 0) return {codeForErrno(errno, kUnknownLocalIo), "cannot open " + s.part + ": " + strerror(errno)};
+      const int fd =
+          open(s.part.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | O_NOFOLLOW | (have == 0 ? O_TRUNC : 0), 0644);
+      if (fd < 0) return openFailure(s.part, errno);
       if (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0) {
         close(fd);
         return {kUnknownLocalIo, "cannot seek in " + s.part};

@@ -116,7 +116,9 @@ Failure makeDirs(const std::string& folder) {
 
 Failure writeFileAtomic(const std::string& path, const std::string& content) {
   const std::string tmp = path + ".tmp" + std::to_string(getpid());
-  FILE* f = fopen(tmp.c_str(), "wb");
+  const int fd = open(tmp.c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC | O_NOFOLLOW, 0644);
+  FILE* f = fd < 0 ? nullptr : fdopen(fd, "wb");
+  if (fd >= 0 && !f) close(fd);
   if (!f) return {codeForErrno(errno, kUnknownLocalIo), "cannot write " + tmp + ": " + strerror(errno)};
   const size_t written = fwrite(content.data(), 1, content.size(), f);
   const int flushErr = fflush(f) == 0 ? 0 : errno;

@@ -12,6 +12,7 @@ import {
   realpathSync,
   rmSync,
   symlinkSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -469,5 +470,35 @@ describe('the head of a patch', () => {
       'bytes=0-65535',
       `bytes=65536-${head.length - 1}`,
     ]);
+  });
+});
+
+describe('a link planted in the download cache', () => {
+  it('never carries the downloaded range of a pack outside the cache', async () => {
+    const { sandbox, game, url } = scene(manifestText('1.0.0'));
+    const size = Buffer.byteLength(CONTENT);
+    const head = encodeHead(PACK_MAGIC, {
+      from: '0.9.0',
+      to: '1.0.0',
+      count: 1,
+      files: [{ path: 'Data/a.txt', md5: md5(CONTENT), size, offset: 0 }],
+    });
+    const packPath = `packs/cache-link-${served}.qntp`;
+    srv.route(`/${packPath}`, Buffer.concat([head, Buffer.from(CONTENT)]));
+    const outside = join(sandbox, 'outside');
+    mkdirSync(outside);
+    mkdirSync(cache, { recursive: true });
+    rmSync(join(cache, 'patches'), { recursive: true, force: true });
+    symlinkSync(outside, join(cache, 'patches'));
+    try {
+      const { id, answer } = await setUpPackage(log, game, url, {
+        packs: [`${srv.url}${packPath}`],
+      });
+      expect(answer.status).toBe(QntpStatus.InitSuccess);
+      expect((await runBatch(id)).curBytes).toBe(DownloaderErrorCode.NoStoragePermission);
+      expect(readdirSync(outside)).toEqual([]);
+    } finally {
+      unlinkSync(join(cache, 'patches'));
+    }
   });
 });
