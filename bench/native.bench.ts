@@ -4,7 +4,8 @@
  *  (a) first install through the bindings against curl fetching the same files with the same
  *      parallelism (best of three interleaved runs each, after a warm-up round);
  *  (b) a full resource check against md5sum run in parallel on every core over the same files;
- *  (c) the speed limit set to 20 MiB/s, measured over 10 s of a running install.
+ *  (c) the speed limit set to 20 MiB/s, measured over 10 s of a running install;
+ *  (d) the free bytes of a 4000-byte path of folders not made yet.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -192,6 +193,18 @@ async function limitedRate(folder: string, url: string): Promise<number> {
   return ((last.info.curBytes - first.info.curBytes) * 1000) / (last.at - first.at);
 }
 
+/** Median time of the free bytes of the deepest path answered: a long walk that never ends up quadratic. */
+function freeBytesOfLongPath(base: string): number {
+  const path = join(base, 'd/'.repeat(2000));
+  const times: number[] = [];
+  for (let i = 0; i < 51; i += 1) {
+    const t = performance.now();
+    downloaderInterface.getDiskSpace(path);
+    times.push(performance.now() - t);
+  }
+  return times.sort((a, b) => a - b)[25]!;
+}
+
 export async function run(): Promise<Record<string, string | number>> {
   const work = mkdtempSync(join(tmpdir(), 'qntp-bench-'));
   let server: ChildProcess | undefined;
@@ -251,6 +264,7 @@ export async function run(): Promise<Record<string, string | number>> {
     }
     rmSync(installed, { recursive: true, force: true });
     const rate = await limitedRate(fresh('limited'), url);
+    const freeBytesMs = freeBytesOfLongPath(work);
 
     const mbps = (seconds: number) => BYTES / MB / seconds;
     const installOurs = mbps(Math.min(...ours));
@@ -267,6 +281,8 @@ export async function run(): Promise<Record<string, string | number>> {
       'full check, stand-in / md5sum (goal >= 0.9)': Math.round((checkOurs / checkMd5) * 100) / 100,
       'limit 20 MiB/s, measured over 10 s (MiB/s)': Math.round((rate / MB) * 100) / 100,
       'limit, deviation (%) (goal within 5)': Math.round(((rate - LIMIT) / LIMIT) * 1000) / 10,
+      'free bytes of a 4000-byte path, median (ms) (goal < 1)':
+        Math.round(freeBytesMs * 1000) / 1000,
     };
   } finally {
     server?.kill('SIGTERM');

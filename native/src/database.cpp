@@ -52,8 +52,15 @@ void filesFromJson(const json& in, std::map<std::string, InstalledFile>& out) {
 PackageDatabase::PackageDatabase(std::string cacheDir, std::string name)
     : cacheDir_(std::move(cacheDir)), name_(std::move(name)), path_(joinPath(cacheDir_, name_)) {}
 
+bool PackageDatabase::inCache() const {
+  if (isPlainName(name_) && liesInside(cacheDir_, path_)) return true;
+  QLOGE("package database %s is not a file of the cache folder %s", path_.c_str(), cacheDir_.c_str());
+  return false;
+}
+
 bool PackageDatabase::readAll(std::map<std::string, FolderRecord>& out) {
   std::error_code ec;
+  if (!inCache()) return false;
   if (!fs::exists(path_, ec)) return true;
   std::string content;
   json doc;
@@ -89,7 +96,7 @@ FolderRecord PackageDatabase::load(const std::string& folder) {
 
 bool PackageDatabase::store(const std::string& folder, const FolderRecord& record) {
   std::lock_guard<std::mutex> lock(dbMutex());
-  if (!makeDirs(cacheDir_).ok()) return false;
+  if (!inCache() || !makeDirs(cacheDir_).ok()) return false;
   std::map<std::string, FolderRecord> all;
   readAll(all);
   all[folder] = record;

@@ -32,6 +32,7 @@ class PackageDatabase {
 
  private:
   bool readAll(std::map<std::string, FolderRecord>& out);
+  bool inCache() const;
   std::string cacheDir_;
   std::string name_;
   std::string path_;

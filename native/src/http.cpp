@@ -2,7 +2,9 @@
 
 #include <curl/curl.h>
 
+#include <cstdlib>
 #include <mutex>
+#include <strings.h>
 
 #include "common.h"
 #include "limiter.h"
@@ -25,7 +27,29 @@ struct TransferState {
   bool sinkStopped = false;
   bool stopped = false;
   uint64_t received = 0;
+  int64_t rangeTotal = -1;  // from the last answer's Content-Range
 };
+
+// Header lines of every answer (redirects included): keeps the total of the last Content-Range.
+size_t onHeaderLine(char* data, size_t size, size_t count, void* user) {
+  auto* st = static_cast<TransferState*>(user);
+  const size_t n = size * count;
+  std::string line(data, n);
+  if (line.rfind("HTTP/", 0) == 0) {
+    st->rangeTotal = -1;
+    return n;
+  }
+  static const std::string key = "content-range:";
+  if (line.size() > key.size() && strncasecmp(line.c_str(), key.c_str(), key.size()) == 0) {
+    const size_t slash = line.find('/');
+    if (slash != std::string::npos) {
+      char* end = nullptr;
+      const long long total = std::strtoll(line.c_str() + slash + 1, &end, 10);
+      if (end != line.c_str() + slash + 1 && total >= 0) st->rangeTotal = total;
+    }
+  }
+  return n;
+}
 
 bool announce(TransferState* st) {
   if (st->headerSeen) return true;
@@ -196,6 +220,9 @@ HttpOutcome HttpSession::get(const HttpRequest& request, const HeaderSink& onHea
   curl_easy_setopt(curl_, CURLOPT_URL, request.url.c_str());
   curl_easy_setopt(curl_, CURLOPT_FOLLOWLOCATION, 1L);
   curl_easy_setopt(curl_, CURLOPT_MAXREDIRS, 5L);
+  // Only web addresses, also where a redirect leads: never file:, ftp: or the like.
+  curl_easy_setopt(curl_, CURLOPT_PROTOCOLS_STR, "http,https");
+  curl_easy_setopt(curl_, CURLOPT_REDIR_PROTOCOLS_STR, "http,https");
   curl_easy_setopt(curl_, CURLOPT_NOSIGNAL, 1L);
   curl_easy_setopt(curl_, CURLOPT_FAILONERROR, 1L);
   curl_easy_setopt(curl_, CURLOPT_CONNECTTIMEOUT_MS, 10000L);
@@ -207,6 +234,8 @@ HttpOutcome HttpSession::get(const HttpRequest& request, const HeaderSink& onHea
   curl_easy_setopt(curl_, CURLOPT_USERAGENT, "qntpdownloader-standin/1");
   curl_easy_setopt(curl_, CURLOPT_WRITEFUNCTION, onWrite);
   curl_easy_setopt(curl_, CURLOPT_WRITEDATA, &st);
+  curl_easy_setopt(curl_, CURLOPT_HEADERFUNCTION, onHeaderLine);
+  curl_easy_setopt(curl_, CURLOPT_HEADERDATA, &st);
   curl_easy_setopt(curl_, CURLOPT_NOPROGRESS, 0L);
   curl_easy_setopt(curl_, CURLOPT_XFERINFOFUNCTION, onProgress);
   curl_easy_setopt(curl_, CURLOPT_XFERINFODATA, &st);
@@ -218,6 +247,13 @@ HttpOutcome HttpSession::get(const HttpRequest& request, const HeaderSink& onHea
   const CURLcode rc = curl_easy_perform(curl_);
   curl_easy_getinfo(curl_, CURLINFO_RESPONSE_CODE, &out.status);
   out.received = st.received;
+  if (out.status == 206) {
+    out.totalSize = st.rangeTotal;
+  } else if (out.status == 200) {
+    curl_off_t length = -1;
+    curl_easy_getinfo(curl_, CURLINFO_CONTENT_LENGTH_DOWNLOAD_T, &length);
+    out.totalSize = static_cast<int64_t>(length);
+  }
   out.stopped = st.stopped;
   out.sinkStopped = st.sinkStopped;
   if (rc == CURLE_OK && !st.headerSeen) {

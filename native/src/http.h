@@ -24,6 +24,7 @@ struct HttpOutcome {
   bool stopped = false;   // the stop flag ended it
   bool sinkStopped = false;  // the body sink refused more data
   uint64_t received = 0;  // body bytes handed to the sink
+  int64_t totalSize = -1; // size of the whole file (Content-Range total, or the length of a 200), -1 unknown
   std::string message;
 
   bool ok() const { return code == 0 && !stopped && !sinkStopped; }

@@ -36,6 +36,11 @@ bool parseManifest(const std::string& text, Manifest& out, std::string& error) {
   }
   Manifest m;
   m.version = doc["version"].get<std::string>();
+  // The version names the pre-download staging folder.
+  if (!isPlainName(m.version)) {
+    error = "manifest version is not a plain name";
+    return false;
+  }
   std::unordered_set<std::string> folders;
   for (const auto& item : doc["resources"]) {
     const std::string where = "resource " + std::to_string(m.resources.size());

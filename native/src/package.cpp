@@ -41,6 +41,8 @@ constexpr const char* kStagingFolder = ".predownload";
 constexpr int64_t kReportEveryMs = 200;
 constexpr int64_t kSaveEveryMs = 1000;
 constexpr size_t kMaxManifestBytes = 64u << 20;
+constexpr uint64_t kFirstHeadBlock = 65536;
+constexpr uint64_t kMaxPatchHeadBytes = 64u << 20;
 
 int64_t fileSize(const std::string& path) {
   struct stat st {};
@@ -124,6 +126,11 @@ Failure renameInto(const std::string& from, const std::string& to) {
   return {codeForErrno(err, kTempToTargetFailed), "cannot move " + from + " to " + to + ": " + strerror(err)};
 }
 
+Failure openFailure(const std::string& path, int err) {
+  if (err == ELOOP) return {kNoStoragePermission, "cannot write " + path + ": it is a link"};
+  return {codeForErrno(err, kUnknownLocalIo), "cannot open " + path + ": " + strerror(err)};
+}
+
 std::string lastComponent(const std::string& path) {
   const size_t slash = path.rfind('/');
   return slash == std::string::npos ? path : path.substr(slash + 1);
@@ -158,6 +165,11 @@ std::shared_ptr<Package> findPackage(int64_t id) {
 }
 
 int64_t obtainPackage(const std::string& name, const std::string& parent, const std::string& sub) {
+  // The name is the file name of the package database in the cache folder.
+  if (!isPlainName(name)) {
+    QLOGE("obtain refused: package name \"%s\" is not a plain name", name.c_str());
+    return -1;
+  }
   std::string folder = parent;
   if (!sub.empty()) folder = joinPath(parent, sub);
   if (!folder.empty()) folder = normalFolder(folder);
@@ -198,6 +210,15 @@ void releasePackageByName(const std::string& name, const std::string& parent, co
 }
 
 int32_t nextBatchId() { return g_nextBatchId++; }
+
+bool liesInPackageFolder(const std::string& path) {
+  std::vector<std::string> folders;
+  {
+    std::lock_guard<std::mutex> lock(registryMutex());
+    for (const auto& [id, pkg] : registry()) folders.push_back(pkg->folder());
+  }
+  return std::any_of(folders.begin(), folders.end(), [&](const std::string& f) { return liesInside(f, path); });
+}
 
 // ---------------------------------------------------------------------------------------------
 // Package life
@@ -265,6 +286,30 @@ void Package::saveRecord(bool force) {
 
 void Package::setMaxParallel(int32_t n) { maxParallel_ = std::clamp(n, 1, 32); }
 void Package::setRetryTimes(int32_t n) { retryTimes_ = std::clamp(n, 0, 10); }
+
+// The staging folder of a version, and the staging root when it is left empty. A version that
+// is not a plain name (a database written by hand, say) names no folder of ours: nothing goes.
+// The folder of a file to write, made when missing; it must lie inside the game folder once its
+// links are resolved, so that a link planted in the folder never carries a write outside.
+Failure Package::makeTargetFolder(const std::string& target) const {
+  const std::string parent = fs::path(target).parent_path().string();
+  if (!liesInside(folder_, parent)) {
+    return {kNoStoragePermission, "cannot write " + target + ": a link leads outside the game folder " + folder_};
+  }
+  return makeDirs(parent);
+}
+
+void Package::removeStaged(const std::string& version) const {
+  const std::string root = joinPath(folder_, kStagingFolder);
+  const std::string staged = joinPath(root, version);
+  std::error_code ec;
+  if (!isPlainName(version) || !liesInside(root, staged) || !liesInside(folder_, root)) {
+    QLOGW("staged version %s of %s is not a folder of the package: left alone", version.c_str(), folder_.c_str());
+    return;
+  }
+  fs::remove_all(staged, ec);
+  fs::remove(root, ec);  // only when empty
+}
 
 std::string Package::stagingPath(const std::string& resPath) const {
   return joinPath(joinPath(joinPath(folder_, kStagingFolder), manifest_.version), resPath);
@@ -363,25 +408,36 @@ void Package::initWork(std::string paramsJson) {
   auto readHead = [&](const std::string& rawUrl, bool diff) {
     const std::string url = trim(rawUrl);
     if (url.empty()) return;
+    // The head is read in at most two steps: a first block, then only the bytes it still lacks.
+    // It is buffered whole to be parsed, so it may claim no more than the cap and the file.
     std::string head;
-    uint64_t need = 65536;
+    uint64_t need = kFirstHeadBlock;
+    int64_t fileBytes = -1;
     PatchFile p;
     p.url = url;
-    for (int round = 0; round < 3; ++round) {
+    for (int round = 0; round < 2; ++round) {
       HttpRequest req;
       req.url = url;
+      req.from = head.size();
       req.to = static_cast<int64_t>(need) - 1;
       req.stop = &stop_;
       req.throttled = false;
-      head.clear();
-      HttpOutcome o = http.get(req, nullptr, [&](const char* d, size_t n) {
-        head.append(d, std::min<size_t>(n, need - std::min<size_t>(need, head.size())));
-        return head.size() < need;
-      });
+      const size_t keep = head.size();
+      HttpOutcome o = http.get(
+          req,
+          [&](long status, int64_t) {
+            if (status == 200 && keep > 0) head.clear();  // the range was ignored: the answer starts at byte 0
+            return true;
+          },
+          [&](const char* d, size_t n) {
+            head.append(d, std::min<size_t>(n, need - std::min<size_t>(need, head.size())));
+            return head.size() < need;
+          });
       if (!o.ok() && !o.sinkStopped) {
         QLOGW("patch %s skipped: %s", url.c_str(), o.message.c_str());
         return;
       }
+      if (o.totalSize >= 0) fileBytes = o.totalSize;
       uint64_t more = 0;
       const int32_t code = parsePatchHead(head, diff, p, more, why);
       if (code != 0) {
@@ -389,8 +445,18 @@ void Package::initWork(std::string paramsJson) {
         return;
       }
       if (more == 0) break;
-      if (more <= head.size()) {
+      if (more <= head.size() || round == 1) {
         QLOGW("patch %s skipped: head is cut", url.c_str());
+        return;
+      }
+      if (more > kMaxPatchHeadBytes) {
+        QLOGW("patch %s skipped: its head claims %llu bytes, more than %llu", url.c_str(),
+              static_cast<unsigned long long>(more), static_cast<unsigned long long>(kMaxPatchHeadBytes));
+        return;
+      }
+      if (fileBytes >= 0 && more > static_cast<uint64_t>(fileBytes)) {
+        QLOGW("patch %s skipped: its head claims %llu bytes of a %lld-byte file", url.c_str(),
+              static_cast<unsigned long long>(more), static_cast<long long>(fileBytes));
         return;
       }
       need = more;
@@ -432,8 +498,7 @@ void Package::initWork(std::string paramsJson) {
   // Staged files of a version that is installed by now are of no further use.
   if (!record.stagedVersion.empty() && !record.version.empty() &&
       compareVersions(record.stagedVersion, record.version) <= 0) {
-    std::error_code ec;
-    fs::remove_all(joinPath(joinPath(folder_, kStagingFolder), record.stagedVersion), ec);
+    removeStaged(record.stagedVersion);
     record.staged.clear();
     record.stagedVersion.clear();
   }
@@ -643,14 +708,26 @@ std::string Package::resPathsFromIndexes(const std::string& indexesJson) {
   return json({{"paths", paths}}).dump();
 }
 
+// Removes one file of the package: a resource of the manifest or one the new version dropped.
 bool Package::deleteRes(const std::string& path) {
-  if (!isSafeResourcePath(path) || folder_.empty()) {
-    QLOGW("DeleteRes refused for %s", path.c_str());
+  bool known = false;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    known = inited_ && (manifest_.indexOf(path) >= 0 ||
+                        std::find(deleted_.begin(), deleted_.end(), path) != deleted_.end());
+  }
+  const std::string file = joinPath(folder_, path);
+  if (!known || !isSafeResourcePath(path) || !liesInside(folder_, fs::path(file).parent_path().string())) {
+    QLOGW("DeleteRes refused for %s: not a file of package %lld", path.c_str(), static_cast<long long>(id_));
     return false;
   }
   std::error_code ec;
-  fs::remove_all(joinPath(folder_, path), ec);
-  if (ec) {
+  const fs::file_status st = fs::symlink_status(file, ec);
+  if (!ec && st.type() == fs::file_type::directory) {
+    QLOGW("DeleteRes %s: a folder, not a file", path.c_str());
+    return false;
+  }
+  if (!ec && st.type() != fs::file_type::not_found && !fs::remove(file, ec) && ec) {
     QLOGW("DeleteRes %s: %s", path.c_str(), ec.message().c_str());
     return false;
   }
@@ -1018,7 +1095,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
   auto fetchFull = [&](HttpSession& http, PipelinedMd5& md5, const Item& it) -> Failure {
     const Resource& r = manifest_.resources[it.index];
     const std::string tmp = it.target + ".qntmp";
-    const Failure made = makeDirs(fs::path(it.target).parent_path().string());
+    const Failure made = makeTargetFolder(it.target);
     if (!made.ok()) return made;
     int64_t counted = std::clamp<int64_t>(fileSize(tmp), 0, static_cast<int64_t>(r.size));
     auto setCounted = [&](int64_t v) {
@@ -1042,8 +1119,9 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
             have = 0;
           }
         }
-        const int fd = open(tmp.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | (have == 0 ? O_TRUNC : 0), 0644);
-        if (fd < 0) return {codeForErrno(errno, kUnknownLocalIo), "cannot open " + tmp + ": " + strerror(errno)};
+        const int fd =
+            open(tmp.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | O_NOFOLLOW | (have == 0 ? O_TRUNC : 0), 0644);
+        if (fd < 0) return openFailure(tmp, errno);
         if (have > 0 && (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0)) {
           have = 0;
           md5.reset();
@@ -1147,7 +1225,11 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
   auto fetchSpan = [&](HttpSession& http, const Span& s) -> Failure {
     const std::string& url = patches_[s.patch].url;
     const uint64_t len = s.end - s.start;
-    const Failure made = makeDirs(fs::path(s.part).parent_path().string());
+    const std::string partFolder = fs::path(s.part).parent_path().string();
+    if (!liesInside(cacheDir(), partFolder)) {
+      return {kNoStoragePermission, "cannot write " + s.part + ": a link leads outside the cache folder"};
+    }
+    const Failure made = makeDirs(partFolder);
     if (!made.ok()) return made;
     int64_t counted = std::clamp<int64_t>(fileSize(s.part), 0, static_cast<int64_t>(len));
     int failures = 0;
@@ -1158,8 +1240,9 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
       cur += have - counted;
       counted = have;
       if (have == static_cast<int64_t>(len)) return {};
-      const int fd = open(s.part.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | (have == 0 ? O_TRUNC : 0), 0644);
-      if (fd < 0) return {codeForErrno(errno, kUnknownLocalIo), "cannot open " + s.part + ": " + strerror(errno)};
+      const int fd =
+          open(s.part.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | O_NOFOLLOW | (have == 0 ? O_TRUNC : 0), 0644);
+      if (fd < 0) return openFailure(s.part, errno);
       if (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0) {
         close(fd);
         return {kUnknownLocalIo, "cannot seek in " + s.part};
@@ -1295,7 +1378,8 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
       const Resource& r = manifest_.resources[it.index];
       Failure f;
       if (it.source == Source::Stage) {
-        f = renameInto(stagingPath(r.path), it.target);
+        f = makeTargetFolder(it.target);
+        if (f.ok()) f = renameInto(stagingPath(r.path), it.target);
       } else {
         const Span* s = spanFor(it.patch);
         auto fdIt = spanFds.find(it.patch);
@@ -1305,7 +1389,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
           const uint64_t at = patches_[it.patch].dataStart + it.entry->offset - s->start;
           const std::string tmp = it.target + ".qntmp";
           std::string md5;
-          f = makeDirs(fs::path(it.target).parent_path().string());
+          f = makeTargetFolder(it.target);
           if (f.ok() && it.source == Source::Diff) {
             const std::string base = joinPath(folder_, r.path);
             std::string baseMd5;
@@ -1385,9 +1469,7 @@ void Package::finishIfComplete() {
     it = manifest_.indexOf(it->first) < 0 ? record_.files.erase(it) : std::next(it);
   }
   if (!record_.stagedVersion.empty() && compareVersions(record_.stagedVersion, manifest_.version) <= 0) {
-    std::error_code ec;
-    fs::remove_all(joinPath(joinPath(folder_, kStagingFolder), record_.stagedVersion), ec);
-    fs::remove(joinPath(folder_, kStagingFolder), ec);  // only when empty
+    removeStaged(record_.stagedVersion);
     record_.staged.clear();
     record_.stagedVersion.clear();
   }

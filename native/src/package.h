@@ -96,6 +96,8 @@ class Package : public std::enable_shared_from_this<Package> {
   void reapJobs();
   void saveRecord(bool force);
   std::string stagingPath(const std::string& resPath) const;
+  void removeStaged(const std::string& version) const;
+  Failure makeTargetFolder(const std::string& target) const;
   void finishIfComplete();
   void report(int32_t type, int32_t what, const std::string& json);
 
@@ -130,5 +132,7 @@ int64_t obtainPackage(const std::string& name, const std::string& parent, const 
 void releasePackage(int64_t id);
 void releasePackageByName(const std::string& name, const std::string& parent, const std::string& sub);
 int32_t nextBatchId();
+// Whether the path lies inside the game folder of an obtained package (links resolved).
+bool liesInPackageFolder(const std::string& path);
 
 }  // namespace qntp

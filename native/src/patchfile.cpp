@@ -78,7 +78,7 @@ class RegionReader {
 class OutFile {
  public:
   explicit OutFile(const std::string& path) : path_(path) {
-    fd_ = open(path.c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0644);
+    fd_ = open(path.c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC | O_NOFOLLOW, 0644);
     err_ = fd_ < 0 ? errno : 0;
   }
   ~OutFile() {

@@ -18,6 +18,8 @@
 #include "common.h"
 #include "http.h"
 #include "log.h"
+#include "package.h"
+#include "platform_state.h"
 #include "util.h"
 
 namespace qntp {
@@ -84,6 +86,20 @@ int64_t sizeOf(const std::string& path) {
   return stat(path.c_str(), &st) == 0 && S_ISREG(st.st_mode) ? st.st_size : -1;
 }
 
+bool isWebAddress(const std::string& url) {
+  const std::string lower = toLower(url.substr(0, 8));
+  return lower.rfind("http://", 0) == 0 || lower.rfind("https://", 0) == 0;
+}
+
+// A plain download may only write a file of the download cache or of a game folder.
+bool savePathAllowed(const std::string& savePath) {
+  if (savePath.empty() || savePath.front() != '/' || savePath.size() > 4096) return false;
+  const fs::path file(savePath);
+  if (!isPlainName(file.filename().string())) return false;
+  const std::string folder = file.parent_path().string();
+  return liesInside(cacheDir(), folder) || liesInPackageFolder(folder);
+}
+
 void run(std::shared_ptr<Plain> p) {
   const std::string tmp = p->savePath + ".qntmp";
   auto finish = [&](int32_t status, int32_t code, const std::string& msg) {
@@ -99,6 +115,9 @@ void run(std::shared_ptr<Plain> p) {
     setStatus(*p, status);
   };
   setStatus(*p, kPlainStart);
+  if (!savePathAllowed(p->savePath)) {
+    return finish(kPlainFailed, kNoStoragePermission, p->savePath + " is outside the download cache and the game folders");
+  }
   const Failure made = makeDirs(fs::path(p->savePath).parent_path().string());
   if (!made.ok()) return finish(kPlainFailed, made.code, made.message);
   std::vector<std::string> urls = {p->url};
@@ -112,7 +131,8 @@ void run(std::shared_ptr<Plain> p) {
     for (int attempt = 0; attempt <= 3; ++attempt) {
       if (p->halt) return finish(p->cancelled ? kPlainCanceled : kPlainPaused, 0, "");
       int64_t have = std::max<int64_t>(sizeOf(tmp), 0);
-      const int fd = open(tmp.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | (have == 0 ? O_TRUNC : 0), 0644);
+      const int fd =
+          open(tmp.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | O_NOFOLLOW | (have == 0 ? O_TRUNC : 0), 0644);
       if (fd < 0) return finish(kPlainFailed, codeForErrno(errno, kUnknownLocalIo), strerror(errno));
       lseek(fd, have, SEEK_SET);
       p->cur = have;
@@ -183,10 +203,20 @@ int32_t plainCreate(const std::string& optionsJson) {
     QLOGE("Create: options are not {url, save_path, backup_hosts}");
     return -1;
   }
+  const std::string url = doc["url"].get<std::string>();
+  const std::string savePath = doc["save_path"].get<std::string>();
+  if (!isWebAddress(url)) {
+    QLOGE("Create: %s is not an http or https address", url.c_str());
+    return -1;
+  }
+  if (!savePathAllowed(savePath)) {
+    QLOGE("Create: %s is outside the download cache and the game folders", savePath.c_str());
+    return -1;
+  }
   auto p = std::make_shared<Plain>();
   p->id = g_nextPlainId++;
-  p->url = doc["url"].get<std::string>();
-  p->savePath = doc["save_path"].get<std::string>();
+  p->url = url;
+  p->savePath = savePath;
   if (doc.contains("backup_hosts")) {
     const json& b = doc["backup_hosts"];
     if (b.is_array()) {

@@ -4,6 +4,7 @@
 #include <cerrno>
 #include <cstdio>
 #include <cstring>
+#include <fcntl.h>
 #include <fstream>
 #include <sstream>
 #include <sys/statvfs.h>
@@ -44,19 +45,33 @@ bool isHexMd5(const std::string& s) {
   return std::all_of(s.begin(), s.end(), [](char c) { return std::isxdigit(static_cast<unsigned char>(c)); });
 }
 
+bool isPlainName(const std::string& name) {
+  if (name.empty() || name.size() > 255 || name == "." || name == "..") return false;
+  return std::none_of(name.begin(), name.end(), [](char ch) {
+    const auto c = static_cast<unsigned char>(ch);
+    return c < 0x20 || c == 0x7f || c == '/' || c == '\\' || c == ':';
+  });
+}
+
 bool isSafeResourcePath(const std::string& path) {
-  if (path.empty() || path.size() > 4096 || path.front() == '/') return false;
-  if (path.find('\\') != std::string::npos || path.find('\0') != std::string::npos) return false;
-  if (path.size() >= 2 && path[1] == ':') return false;  // drive letter
+  if (path.empty() || path.size() > 4096) return false;
   size_t start = 0;
   while (start <= path.size()) {
     size_t end = path.find('/', start);
     if (end == std::string::npos) end = path.size();
-    const std::string part = path.substr(start, end - start);
-    if (part.empty() || part == "." || part == "..") return false;
+    if (!isPlainName(path.substr(start, end - start))) return false;
     start = end + 1;
   }
   return true;
+}
+
+bool liesInside(const std::string& folder, const std::string& path) {
+  if (folder.empty() || path.empty()) return false;
+  const std::string root = normalFolder(folder);
+  const std::string real = normalFolder(path);
+  if (root == "/") return real.front() == '/';
+  return real == root || (real.size() > root.size() && real.compare(0, root.size(), root) == 0 &&
+                          real[root.size()] == '/');
 }
 
 std::string normalFolder(const std::string& folder) {
@@ -101,7 +116,9 @@ Failure makeDirs(const std::string& folder) {
 
 Failure writeFileAtomic(const std::string& path, const std::string& content) {
   const std::string tmp = path + ".tmp" + std::to_string(getpid());
-  FILE* f = fopen(tmp.c_str(), "wb");
+  const int fd = open(tmp.c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC | O_NOFOLLOW, 0644);
+  FILE* f = fd < 0 ? nullptr : fdopen(fd, "wb");
+  if (fd >= 0 && !f) close(fd);
   if (!f) return {codeForErrno(errno, kUnknownLocalIo), "cannot write " + tmp + ": " + strerror(errno)};
   const size_t written = fwrite(content.data(), 1, content.size(), f);
   const int flushErr = fflush(f) == 0 ? 0 : errno;
@@ -129,20 +146,28 @@ bool readFile(const std::string& path, std::string& out) {
 }
 
 int64_t freeBytesFor(const std::string& path) {
-  if (path.empty()) return -1;
+  // No folder has a longer path; a longer text is no path to ask about.
+  if (path.empty() || path.size() > kMaxPathBytes) return -1;
   std::error_code ec;
   fs::path p = fs::absolute(fs::path(path), ec);
   if (ec) return -1;
   p = p.lexically_normal();
-  while (true) {
-    if (fs::exists(p, ec)) {
-      struct statvfs st {};
-      if (statvfs(p.c_str(), &st) != 0) return -1;
-      return static_cast<int64_t>(st.f_bavail) * static_cast<int64_t>(st.f_frsize);
-    }
-    if (!p.has_parent_path() || p.parent_path() == p) return -1;
-    p = p.parent_path();
+  // One walk down from the root, each folder opened relative to the one above it, to the
+  // deepest one that exists.
+  int fd = open("/", O_PATH | O_DIRECTORY | O_CLOEXEC);
+  if (fd < 0) return -1;
+  for (const auto& part : p.relative_path()) {
+    if (part.empty()) continue;
+    const int next = openat(fd, part.c_str(), O_PATH | O_DIRECTORY | O_CLOEXEC);
+    if (next < 0) break;
+    close(fd);
+    fd = next;
   }
+  struct statvfs st {};
+  const int rc = fstatvfs(fd, &st);
+  close(fd);
+  if (rc != 0) return -1;
+  return static_cast<int64_t>(st.f_bavail) * static_cast<int64_t>(st.f_frsize);
 }
 
 std::vector<int32_t> toIntervals(std::vector<int32_t> indexes) {

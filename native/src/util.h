@@ -18,8 +18,16 @@ std::string hex32(uint32_t value);
 std::string toLower(std::string s);
 bool isHexMd5(const std::string& s);
 
-// A resource path: relative, "/"-separated, no empty, "." or ".." component, no backslash or NUL.
+// A resource path: relative, "/"-separated, every component a plain name.
 bool isSafeResourcePath(const std::string& path);
+
+// A name that can stand as one path component: not empty, ".", or "..", no separator, drive
+// colon or control character, at most 255 bytes.
+bool isPlainName(const std::string& name);
+
+// Whether the path, once the links of its existing part are resolved, is the folder or lies
+// beneath it (the folder resolved the same way).
+bool liesInside(const std::string& folder, const std::string& path);
 
 // Absolute, lexically normal form of a folder (resolving links of the part that exists).
 std::string normalFolder(const std::string& folder);
@@ -35,7 +43,10 @@ Failure makeDirs(const std::string& folder);
 Failure writeFileAtomic(const std::string& path, const std::string& content);
 bool readFile(const std::string& path, std::string& out);
 
-// Free bytes of the disk holding the path, asked of the nearest folder that exists; -1 on failure.
+constexpr size_t kMaxPathBytes = 4096;
+
+// Free bytes of the disk holding the path, asked of the nearest folder that exists; -1 on failure
+// and for a path longer than any folder's.
 int64_t freeBytesFor(const std::string& path);
 
 // Ranges [a1, b1, a2, b2, ...] of a sorted index list.

@@ -6,7 +6,16 @@
 import { Worker } from 'node:worker_threads';
 import { moduleLogger } from '../core/logger';
 import { describeError } from './crash';
-import { errorInfo, type CallAnswer, type ErrorInfo, type HostInit, type HostToMain, type MainToHost, type PageItem, type Snapshot } from './wire';
+import {
+  errorInfo,
+  type CallAnswer,
+  type ErrorInfo,
+  type HostInit,
+  type HostToMain,
+  type MainToHost,
+  type PageItem,
+  type Snapshot,
+} from './wire';
 
 const log = moduleLogger('page-host');
 
@@ -61,11 +70,15 @@ export class PageHost {
     private readonly events: PageHostEvents,
   ) {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
-    this.worker = new Worker(file, { workerData: { launcherHost: init }, name: `page-host:${init.windowName}` });
+    this.worker = new Worker(file, {
+      workerData: { launcherHost: init },
+      name: `page-host:${init.windowName}`,
+    });
     this.worker.on('message', (message: HostToMain) => this.onMessage(message));
     this.worker.on('error', (error) => this.die('uncaughtException', errorInfo(error)));
     this.worker.on('exit', (code) => {
-      if (!this.ending && this.state !== 'dead') this.die('hostExit', { name: 'Error', message: `page host ended with code ${code}` });
+      if (!this.ending && this.state !== 'dead')
+        this.die('hostExit', { name: 'Error', message: `page host ended with code ${code}` });
       this.state = 'dead';
       this.markReady();
     });
@@ -75,6 +88,7 @@ export class PageHost {
     return this.state !== 'dead';
   }
 
+  /** Sends a message to the host; a value that cannot be copied at all (nested too deeply) raises. */
   post(message: MainToHost): void {
     if (this.state === 'dead') return;
     try {
@@ -84,19 +98,44 @@ export class PageHost {
     }
   }
 
+  private refusal(error: unknown, what: string): CallAnswer {
+    return {
+      ok: false,
+      error: {
+        name: 'RangeError',
+        message: `${what} cannot be passed to the page host: ${errorInfo(error).message}`,
+      },
+    };
+  }
+
   /** Carries a page call to the host; the answer comes with the host's changed trees. */
-  pageCall(message: Omit<Extract<MainToHost, { t: 'pageCall' }>, 'callId' | 't'> | Omit<Extract<MainToHost, { t: 'pageCallHandle' }>, 'callId' | 't'>): Promise<PageAnswer> {
+  pageCall(
+    message:
+      | Omit<Extract<MainToHost, { t: 'pageCall' }>, 'callId' | 't'>
+      | Omit<Extract<MainToHost, { t: 'pageCallHandle' }>, 'callId' | 't'>,
+  ): Promise<PageAnswer> {
     if (this.state === 'dead') return Promise.resolve(this.deadAnswer());
     const callId = this.nextCall++;
     return new Promise((resolve) => {
       this.pending.set(callId, resolve);
-      if ('handle' in message) this.post({ t: 'pageCallHandle', callId, ...message });
-      else this.post({ t: 'pageCall', callId, ...message });
+      try {
+        if ('handle' in message) this.post({ t: 'pageCallHandle', callId, ...message });
+        else this.post({ t: 'pageCall', callId, ...message });
+      } catch (error) {
+        this.pending.delete(callId);
+        resolve({ answer: this.refusal(error, 'the arguments of this call'), snapshots: [] });
+      }
     });
   }
 
   private deadAnswer(): PageAnswer {
-    return { answer: { ok: false, error: { name: 'Error', message: 'the page host of this window is not running' } }, snapshots: [] };
+    return {
+      answer: {
+        ok: false,
+        error: { name: 'Error', message: 'the page host of this window is not running' },
+      },
+      snapshots: [],
+    };
   }
 
   private onMessage(message: HostToMain): void {
@@ -127,10 +166,28 @@ export class PageHost {
       case 'call':
       case 'platform': {
         const { id } = message;
-        const work = message.t === 'call' ? this.events.call(message.service, message.args) : this.events.platform(message.op, message.args);
+        const work =
+          message.t === 'call'
+            ? this.events.call(message.service, message.args)
+            : this.events.platform(message.op, message.args);
+        const reply = (answer: CallAnswer) => {
+          try {
+            this.post({ t: 'reply', id, answer });
+          } catch (error) {
+            this.post({ t: 'reply', id, answer: this.refusal(error, 'the result of this call') });
+          }
+        };
         void work.then(
-          (value) => this.post({ t: 'reply', id, answer: { ok: true, value: cloneable(value) } }),
-          (error: unknown) => this.post({ t: 'reply', id, answer: { ok: false, error: errorInfo(error) } }),
+          (value) => {
+            let answer: CallAnswer;
+            try {
+              answer = { ok: true, value: cloneable(value) };
+            } catch (error) {
+              answer = this.refusal(error, 'the result of this call');
+            }
+            reply(answer);
+          },
+          (error: unknown) => reply({ ok: false, error: errorInfo(error) }),
         );
         return;
       }
@@ -153,7 +210,8 @@ export class PageHost {
     this.markReady();
     for (const resolve of this.pending.values()) resolve(this.deadAnswer());
     this.pending.clear();
-    await this.worker.terminate().catch((error: unknown) => log.debug({ err: describeError(error) }, 'terminate failed'));
+    await this.worker
+      .terminate()
+      .catch((error: unknown) => log.debug({ err: describeError(error) }, 'terminate failed'));
   }
 }
-

@@ -19,8 +19,14 @@ describe('built files by URL path', () => {
 
 describe('bridge script in the document', () => {
   it.each([
-    ['<!doctype html><html><head><title>t</title></head><body></body></html>', '<!doctype html><html><head>TAG<title>t</title>'],
-    ['<html lang="en"><HEAD data-x="1"><script src="/a.js"></script></HEAD></html>', '<html lang="en"><HEAD data-x="1">TAG<script'],
+    [
+      '<!doctype html><html><head><title>t</title></head><body></body></html>',
+      '<!doctype html><html><head>TAG<title>t</title>',
+    ],
+    [
+      '<html lang="en"><HEAD data-x="1"><script src="/a.js"></script></HEAD></html>',
+      '<html lang="en"><HEAD data-x="1">TAG<script',
+    ],
     ['<html><body>no head</body></html>', '<html>TAG<body>'],
     ['<!DOCTYPE html><p>bare</p>', '<!DOCTYPE html>TAG<p>'],
     ['<p>fragment</p>', 'TAG<p>'],
@@ -31,7 +37,13 @@ describe('bridge script in the document', () => {
   it('cannot be broken out of by data it carries', () => {
     const hostile = '</script><script>alert(1)</script><!--\u2028';
     expect(scriptJson({ title: hostile })).not.toMatch(/<|>|\u2028/);
-    const tag = bridgeScript({ docId: 1, binding: 'b', fnKey: 'k', snapshots: [{ name: 'bridge', version: 1, tree: { t: 'v', v: hostile } }] });
+    const tag = bridgeScript({
+      docId: 1,
+      binding: 'b',
+      fnKey: 'k',
+      maxMessage: 1024,
+      snapshots: [{ name: 'bridge', version: 1, tree: { t: 'v', v: hostile } }],
+    });
     expect(tag.match(/<\/script>/gi)).toHaveLength(1);
     expect(tag.endsWith('</script>')).toBe(true);
   });

@@ -76,7 +76,9 @@ export class Runtime implements WindowHost {
       this.fatal(error);
       return;
     }
-    void this.session().launch().catch((error: unknown) => this.fatal(error));
+    void this.session()
+      .launch()
+      .catch((error: unknown) => this.fatal(error));
   }
 
   /** Resolves when the runtime can create windows and answer services. */
@@ -125,16 +127,25 @@ export class Runtime implements WindowHost {
     if (this.ending) throw new Error('the application is ending');
     const options: WindowOptions = { ...entry.options, ...extra };
     const id = this.nextWindowId++;
-    const hostFile = options.host ? (isAbsolute(options.host) || options.host.includes('/') ? resolve(options.host) : join(this.hostDir, `${options.host}.js`)) : undefined;
+    const hostFile = options.host
+      ? isAbsolute(options.host) || options.host.includes('/')
+        ? resolve(options.host)
+        : join(this.hostDir, `${options.host}.js`)
+      : undefined;
     const owner: WindowOwner = {
       pagesDir: this.pagesDir,
       nextDocId: () => ++this.docCounter,
       setFocused: (win) => this.setFocused(win),
       focusedWindow: () => this.focused,
       windowClosed: (win) => this.windowClosed(win),
-      callService: (win, service, args) => callService(this.options.services, service, args, { windowName: win.name, windowId: win.id }),
+      callService: (win, service, args) =>
+        callService(this.options.services, service, args, {
+          windowName: win.name,
+          windowId: win.id,
+        }),
       platformRequest: (win, op, args) => this.platformRequest(win, op, args),
-      tap: (win, event, args) => notifyControl({ source: 'window', window: win.name, windowId: win.id, event, args }),
+      tap: (win, event, args) =>
+        notifyControl({ source: 'window', window: win.name, windowId: win.id, event, args }),
     };
     const win = new LauncherWindow(id, name, entry.route, options, hostFile, owner);
     this.windows.set(id, win);
@@ -146,7 +157,11 @@ export class Runtime implements WindowHost {
   private async open(win: LauncherWindow, options: WindowOptions): Promise<void> {
     let page: Page;
     try {
-      page = await this.session().newPage({ width: options.width ?? 800, height: options.height ?? 600, hidden: options.show === false });
+      page = await this.session().newPage({
+        width: options.width ?? 800,
+        height: options.height ?? 600,
+        hidden: options.show === false,
+      });
     } catch (error) {
       win.attachFailed();
       if (!this.ending) this.fatal(error);
@@ -159,8 +174,25 @@ export class Runtime implements WindowHost {
     }
   }
 
+  /**
+   * A window of the table by name, one at a time: the live window of that name is restored,
+   * shown and focused; only a name without one gets a new window.
+   */
+  openWindow(
+    name: string,
+    extra: WindowOptions = {},
+  ): { window: LauncherWindow; created: boolean } {
+    const known = this.getWindow(name);
+    if (!known) return { window: this.createWindow(name, extra), created: true };
+    if (known.isMinimized()) known.restore();
+    known.show();
+    known.focus();
+    return { window: known, created: false };
+  }
+
   getWindow(name: string): LauncherWindow | undefined {
-    for (const win of this.windows.values()) if (win.name === name && !win.isDestroyed()) return win;
+    for (const win of this.windows.values())
+      if (win.name === name && !win.isDestroyed()) return win;
     return undefined;
   }
 
@@ -216,7 +248,11 @@ export class Runtime implements WindowHost {
     const file = fileForPath(this.pagesDir, url.pathname);
     const body = file ? await readBuilt(file) : undefined;
     if (!body) {
-      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' });
+      await route.fulfill({
+        status: 404,
+        contentType: 'text/plain; charset=utf-8',
+        body: 'not found',
+      });
       return;
     }
     await route.fulfill({ status: 200, contentType: contentTypeOf(file!), body });
@@ -226,19 +262,26 @@ export class Runtime implements WindowHost {
     return win && !win.isDestroyed() ? { id: win.id, name: win.name } : null;
   }
 
-  private async platformRequest(caller: LauncherWindow, op: string, args: unknown[]): Promise<unknown> {
+  private async platformRequest(
+    caller: LauncherWindow,
+    op: string,
+    args: unknown[],
+  ): Promise<unknown> {
     switch (op) {
       case 'focusedWindow':
         return this.info(this.focused);
       case 'allWindows':
-        return this.getAllWindows().map((w) => this.info(w)).filter(Boolean);
+        return this.getAllWindows()
+          .map((w) => this.info(w))
+          .filter(Boolean);
       case 'hasWebview':
         return this.windows.has(Number(args[0]));
       case 'window': {
         const [id, name, ...rest] = args as [number, string, ...unknown[]];
         const win = this.windows.get(Number(id));
         if (!win) throw new Error(`no window with id ${String(id)}`);
-        if (typeof name !== 'string' || !WINDOW_OPS.has(name)) throw new Error(`unknown window operation: ${String(name)}`);
+        if (typeof name !== 'string' || !WINDOW_OPS.has(name))
+          throw new Error(`unknown window operation: ${String(name)}`);
         const fn = (win as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!;
         const result = fn.apply(win, rest);
         return typeof result === 'boolean' || typeof result === 'string' ? result : undefined;
@@ -288,11 +331,16 @@ export class Runtime implements WindowHost {
 
 /** One line out of a browser launch failure: the browser's own last complaint when it made one. */
 export function launchFailureLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
   // eslint-disable-next-line no-control-regex
-  const text = (error instanceof Error ? error.message : String(error)).replace(/\u001b\[[0-9;]*m/g, '');
-  const complaints = [...text.matchAll(/\[pid=\d+\]\[err\] (.+)/g)].map((m) => m[1]!.trim()).filter(Boolean);
+  const text = message.replace(/\u001b\[[0-9;]*m/g, '');
+  const complaints = [...text.matchAll(/\[pid=\d+\]\[err\] (.+)/g)]
+    .map((m) => m[1]!.trim())
+    .filter(Boolean);
   const exit = /exitCode=(\d+)/.exec(text)?.[1];
-  const reason = complaints.at(-1) ?? text.split('\n')[0]!.replace(/^browserType\.launchPersistentContext: /, '');
+  const reason =
+    complaints.at(-1) ??
+    text.split('\n')[0]!.replace(/^browserType\.launchPersistentContext: /, '');
   let executable = '';
   try {
     executable = ` (${findChromium()})`;

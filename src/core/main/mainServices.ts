@@ -225,12 +225,20 @@ export function openUpgradeWindow(): void {
   win.focusWebview();
 }
 
-/** Creates a window of the window table; it takes the focus shortly after every show. */
+/**
+ * Opens a window of the window table, or shows and focuses the one of that name; it takes the
+ * focus shortly after every show.
+ */
 export function openWindow(winName: string): { id: number; name: string; route: string } {
-  const win = runtime().createWindow(String(winName), { alwaysOnTop: false, focusable: true });
-  win.on('show', () => {
-    setTimeout(() => win.focus(), FOCUS_AFTER_SHOW_MS);
+  const { window: win, created } = runtime().openWindow(String(winName), {
+    alwaysOnTop: false,
+    focusable: true,
   });
+  if (created) {
+    win.on('show', () => {
+      setTimeout(() => win.focus(), FOCUS_AFTER_SHOW_MS);
+    });
+  }
   return win.toJSON();
 }
 

@@ -381,7 +381,7 @@ describe('set-up', () => {
 describe('plain downloads', () => {
   it('reports a plain download at once from the update call, and cancel drops its file', async () => {
     await downloaderInterface.init();
-    const target = join(fx.root, 'plain', 'a.pak');
+    const target = join(fx.root, 'DownloadCache', 'plain', 'a.pak');
     log.clear();
     const id = downloaderInterface.download(`${fx.server.url}1.0.0/files/Data/a.pak`, target, []);
     await until('success', () => {
@@ -406,10 +406,12 @@ describe('plain downloads', () => {
     downloaderInterface.setThrottleNetSpeed(10_000);
     const slow = downloaderInterface.download(
       `${fx.server.url}1.0.0/files/Data/b.pak`,
-      join(fx.root, 'plain', 'b.pak'),
+      join(fx.root, 'DownloadCache', 'plain', 'b.pak'),
       [],
     );
-    await until('some bytes', () => existsSync(join(fx.root, 'plain', 'b.pak.qntmp')));
+    await until('some bytes', () =>
+      existsSync(join(fx.root, 'DownloadCache', 'plain', 'b.pak.qntmp')),
+    );
     downloaderInterface.cancel(slow);
     await until('the cancel', () => {
       downloaderInterface.update();
@@ -418,6 +420,6 @@ describe('plain downloads', () => {
       );
     });
     downloaderInterface.setThrottleNetSpeed(0);
-    expect(existsSync(join(fx.root, 'plain', 'b.pak.qntmp'))).toBe(false);
+    expect(existsSync(join(fx.root, 'DownloadCache', 'plain', 'b.pak.qntmp'))).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -6,7 +7,6 @@ import {
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -447,8 +447,9 @@ describe('bad answers and local faults', () => {
     [
       'a full disk',
       (folder: string) => {
+        // The full disk's device, made inside the folder: writes never follow a link out of it.
         mkdirSync(join(folder, 'Data'), { recursive: true });
-        symlinkSync('/dev/full', join(folder, 'Data/b.pak.qntmp'));
+        execFileSync('mknod', [join(folder, 'Data/b.pak.qntmp'), 'c', '1', '7']);
       },
       DownloaderErrorCode.InsufficientSpace,
     ],

@@ -17,6 +17,8 @@ export interface BridgeClientInit {
   binding: string;
   fnKey: string;
   snapshots: ClientSnapshot[];
+  /** Longest message text main reads; a longer call is refused here. */
+  maxMessage: number;
 }
 
 export function installBridge(init: BridgeClientInit): void {
@@ -29,14 +31,38 @@ export function installBridge(init: BridgeClientInit): void {
   const w = window as unknown as Record<string, unknown>;
   const binding = w[init.binding] as ((payload: string) => void) | undefined;
   if (typeof binding !== 'function') return;
-  const post = (message: Record<string, unknown>): void => binding(JSON.stringify({ ...message, docId: init.docId }));
+  // The document and call ids lead the text, so that main can answer a call it cannot read.
+  const serialise = (message: Record<string, unknown>): string =>
+    JSON.stringify({ docId: init.docId, ...message });
+  const post = (message: Record<string, unknown>): void => binding(serialise(message));
   const waiting = new Map<number, (answer: Answer) => void>();
   let nextCall = 1;
+  const refused = (name: string, message: string): Answer => ({
+    ok: false,
+    error: { name, message },
+  });
   const ask = (message: Record<string, unknown>): Promise<Answer> =>
     new Promise((resolve) => {
       const callId = nextCall++;
+      let text: string;
+      try {
+        text = serialise({ callId, ...message });
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        resolve(refused('TypeError', `bridge call arguments cannot be serialised: ${reason}`));
+        return;
+      }
+      if (text.length > init.maxMessage) {
+        resolve(
+          refused(
+            'RangeError',
+            `bridge call arguments are too large: ${text.length} characters, at most ${init.maxMessage}`,
+          ),
+        );
+        return;
+      }
       waiting.set(callId, resolve);
-      post({ ...message, callId });
+      binding(text);
     });
   const fnKey = init.fnKey;
   const mirror = new Map<string, ClientSnapshot>();
@@ -81,14 +107,16 @@ export function installBridge(init: BridgeClientInit): void {
     if (value instanceof Date || ArrayBuffer.isView(value)) return value;
     if (Array.isArray(value)) return value.map((item) => encode(item, depth + 1));
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = encode((value as Record<string, unknown>)[key], depth + 1);
+    for (const key of Object.keys(value))
+      out[key] = encode((value as Record<string, unknown>)[key], depth + 1);
     return out;
   };
 
   const handleStub = (handle: number): ((...args: unknown[]) => Promise<unknown>) => {
     const known = handleStubs.get(handle)?.deref();
     if (known) return known;
-    const stub = (...args: unknown[]): Promise<unknown> => call({ k: 'callHandle', handle, args: encode(args, 0) });
+    const stub = (...args: unknown[]): Promise<unknown> =>
+      call({ k: 'callHandle', handle, args: encode(args, 0) });
     handleStubs.set(handle, new WeakRef(stub));
     released.register(stub, handle);
     return stub;
@@ -100,7 +128,8 @@ export function installBridge(init: BridgeClientInit): void {
     if (Array.isArray(value)) return value.map((item) => decode(item, depth + 1));
     const rec = value as Record<string, unknown>;
     const keys = Object.keys(rec);
-    if (keys.length === 1 && keys[0] === fnKey && typeof rec[fnKey] === 'number') return handleStub(rec[fnKey] as number);
+    if (keys.length === 1 && keys[0] === fnKey && typeof rec[fnKey] === 'number')
+      return handleStub(rec[fnKey] as number);
     const out: Record<string, unknown> = {};
     for (const key of keys) out[key] = decode(rec[key], depth + 1);
     return out;
@@ -111,14 +140,16 @@ export function installBridge(init: BridgeClientInit): void {
     if (answer.ok) return decode(answer.value, 0);
     const error = new Error(answer.error?.message ?? 'bridge call failed');
     if (answer.error?.name) error.name = answer.error.name;
-    if (answer.error?.code !== undefined) (error as Error & { code?: unknown }).code = answer.error.code;
+    if (answer.error?.code !== undefined)
+      (error as Error & { code?: unknown }).code = answer.error.code;
     throw error;
   };
 
   const lookup = (name: string, path: string[]): ClientNode | undefined => {
     let node: ClientNode | undefined = mirror.get(name)?.tree;
     for (const key of path) {
-      if (!node || node.t !== 'o' || !Object.prototype.hasOwnProperty.call(node.m, key)) return undefined;
+      if (!node || node.t !== 'o' || !Object.prototype.hasOwnProperty.call(node.m, key))
+        return undefined;
       node = node.m[key];
     }
     return node;
@@ -154,14 +185,21 @@ export function installBridge(init: BridgeClientInit): void {
       {},
       {
         get: (_target, key) => (typeof key === 'string' ? member(name, [...path, key]) : undefined),
-        has: (_target, key) => typeof key === 'string' && lookup(name, [...path, key]) !== undefined,
+        has: (_target, key) =>
+          typeof key === 'string' && lookup(name, [...path, key]) !== undefined,
         ownKeys: () => {
           const node = lookup(name, path);
           return node && node.t === 'o' ? Object.keys(node.m) : [];
         },
         getOwnPropertyDescriptor: (_target, key) => {
-          if (typeof key !== 'string' || lookup(name, [...path, key]) === undefined) return undefined;
-          return { value: member(name, [...path, key]), enumerable: true, configurable: true, writable: false };
+          if (typeof key !== 'string' || lookup(name, [...path, key]) === undefined)
+            return undefined;
+          return {
+            value: member(name, [...path, key]),
+            enumerable: true,
+            configurable: true,
+            writable: false,
+          };
         },
         set: () => false,
         defineProperty: () => false,
@@ -171,7 +209,12 @@ export function installBridge(init: BridgeClientInit): void {
 
   for (const snapshot of init.snapshots) apply(snapshot);
   for (const snapshot of init.snapshots) {
-    Object.defineProperty(window, snapshot.name, { value: makeView(snapshot.name, []), enumerable: false, configurable: false, writable: false });
+    Object.defineProperty(window, snapshot.name, {
+      value: makeView(snapshot.name, []),
+      enumerable: false,
+      configurable: false,
+      writable: false,
+    });
   }
 
   type Item =
@@ -202,7 +245,12 @@ export function installBridge(init: BridgeClientInit): void {
       }
     }
   };
-  Object.defineProperty(window, '__launcherBridge', { value: Object.freeze({ deliver }), enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(window, '__launcherBridge', {
+    value: Object.freeze({ deliver }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 
   const event = (name: 'ready' | 'focus' | 'blur'): void => post({ k: 'event', event: name });
   window.addEventListener('focus', () => event('focus'));
