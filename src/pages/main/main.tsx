@@ -1,0 +1,4 @@
+import { mountPage } from '../shared/PageRoot';
+import { MainFrame } from './MainFrame';
+
+void mountPage(<MainFrame />);
