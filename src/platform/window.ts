@@ -63,11 +63,18 @@ export interface WindowOwner {
   tap(win: LauncherWindow, event: string, args: unknown[]): void;
 }
 
-function parseColor(text: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+function parseColor(
+  text: string | undefined,
+): { r: number; g: number; b: number; a: number } | undefined {
   const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(text ?? '');
   if (!m) return undefined;
   const n = parseInt(m[1]!, 16);
-  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+  return {
+    r: (n >> 16) & 255,
+    g: (n >> 8) & 255,
+    b: n & 255,
+    a: m[2] ? parseInt(m[2], 16) / 255 : 1,
+  };
 }
 
 function isPageMessage(value: unknown): value is PageMessage {
@@ -162,6 +169,11 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     return EventEmitter.prototype.emit.call(this, name, ...args);
   }
 
+  /** The browser page that shows this window (the control channel drives it with real input). */
+  get browserPage(): Page | undefined {
+    return this.page;
+  }
+
   toJSON(): { id: number; name: string; route: string } {
     return { id: this.id, name: this.name, route: this.route };
   }
@@ -178,24 +190,42 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     this.appMode = app;
     page.on('close', () => this.pageClosed());
     page.on('crash', () => this.pageCrashed());
-    page.on('pageerror', (error) => reportCrash({ source: 'page', kind: 'pageError', window: this.name, ...describeError(error) }));
+    page.on('pageerror', (error) =>
+      reportCrash({
+        source: 'page',
+        kind: 'pageError',
+        window: this.name,
+        ...describeError(error),
+      }),
+    );
     page.on('console', (message) => {
-      if (message.type() === 'error') log.warn({ window: this.name }, `page console: ${message.text()}`);
+      if (message.type() === 'error')
+        log.warn({ window: this.name }, `page console: ${message.text()}`);
     });
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && !frame.url().startsWith(origin)) this.docId = this.owner.nextDocId();
+      if (frame === page.mainFrame() && !frame.url().startsWith(origin))
+        this.docId = this.owner.nextDocId();
     });
-    const background = parseColor(this.options.backgroundColor) ?? (this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : undefined);
-    this.cdp = await page.context().newCDPSession(page).catch(() => undefined);
+    const background =
+      parseColor(this.options.backgroundColor) ??
+      (this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : undefined);
+    this.cdp = await page
+      .context()
+      .newCDPSession(page)
+      .catch(() => undefined);
     if (this.cdp) await this.openBinding(this.cdp);
     if (background && this.cdp) {
-      await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => undefined);
+      await this.cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: background })
+        .catch(() => undefined);
     }
     if (app && this.cdp) {
       const target = await this.cdp.send('Browser.getWindowForTarget').catch(() => undefined);
       this.browserWindowId = target?.windowId;
       if (Number.isNaN(this.bounds.x) || Number.isNaN(this.bounds.y)) {
-        const screen = await page.evaluate(() => [window.screen.availWidth, window.screen.availHeight]).catch(() => [0, 0]);
+        const screen = await page
+          .evaluate(() => [window.screen.availWidth, window.screen.availHeight])
+          .catch(() => [0, 0]);
         this.bounds.x = Math.max(0, Math.round(((screen[0] ?? 0) - this.bounds.width) / 2));
         this.bounds.y = Math.max(0, Math.round(((screen[1] ?? 0) - this.bounds.height) / 2));
       }
@@ -229,10 +259,19 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     const html = await readBuilt(file);
     if (!html) {
       log.error({ window: this.name, file }, 'page bundle missing: run the build');
-      await route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: `page bundle missing: ${file}` });
+      await route.fulfill({
+        status: 500,
+        contentType: 'text/plain; charset=utf-8',
+        body: `page bundle missing: ${file}`,
+      });
       return;
     }
-    const script = bridgeScript({ docId, binding: PAGE_BINDING, fnKey: FN_KEY, snapshots: [...this.snapshots.values()] });
+    const script = bridgeScript({
+      docId,
+      binding: PAGE_BINDING,
+      fnKey: FN_KEY,
+      snapshots: [...this.snapshots.values()],
+    });
     await route.fulfill({
       status: 200,
       contentType: 'text/html; charset=utf-8',
@@ -250,19 +289,27 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault && aux.frameId === this.mainFrameId) mainWorlds.add(context.id);
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => mainWorlds.delete(executionContextId));
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      mainWorlds.delete(executionContextId),
+    );
     cdp.on('Runtime.executionContextsCleared', () => mainWorlds.clear());
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== PAGE_BINDING) return;
       if (!mainWorlds.has(executionContextId)) {
-        log.warn({ window: this.name }, 'bridge use from a frame other than the main frame refused');
+        log.warn(
+          { window: this.name },
+          'bridge use from a frame other than the main frame refused',
+        );
         return;
       }
       this.pageMessage(payload);
     });
     const tree = await cdp.send('Page.getFrameTree').catch(() => undefined);
     this.mainFrameId = tree?.frameTree.frame.id;
-    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: PAGE_BINDING })]).catch((error: unknown) =>
+    await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: PAGE_BINDING }),
+    ]).catch((error: unknown) =>
       log.error({ err: error, window: this.name }, 'page binding not set up'),
     );
   }
@@ -286,14 +333,31 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       case 'callHandle': {
         const callId = message.callId;
         if (!this.host) {
-          this.deliver(docId, [{ k: 'answer', callId, answer: { ok: false, error: { name: 'Error', message: 'this window has no page host' } }, snapshots: [] }]);
+          this.deliver(docId, [
+            {
+              k: 'answer',
+              callId,
+              answer: {
+                ok: false,
+                error: { name: 'Error', message: 'this window has no page host' },
+              },
+              snapshots: [],
+            },
+          ]);
           return;
         }
         const asked =
           message.k === 'call'
-            ? this.host.pageCall({ docId, name: message.name, path: message.path, args: message.args })
+            ? this.host.pageCall({
+                docId,
+                name: message.name,
+                path: message.path,
+                args: message.args,
+              })
             : this.host.pageCall({ docId, handle: message.handle, args: message.args });
-        void asked.then(({ answer, snapshots }) => this.deliver(docId, [{ k: 'answer', callId, answer, snapshots }]));
+        void asked.then(({ answer, snapshots }) =>
+          this.deliver(docId, [{ k: 'answer', callId, answer, snapshots }]),
+        );
         return;
       }
       case 'release':
@@ -356,19 +420,44 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       log.error({ err: error, window: this.name }, 'a value for the page cannot be sent');
       return;
     }
-    await cdp.send('Runtime.evaluate', { expression }).catch((error: unknown) => log.debug({ err: error, window: this.name }, 'delivery to the page failed'));
+    await cdp
+      .send('Runtime.evaluate', { expression })
+      .catch((error: unknown) =>
+        log.debug({ err: error, window: this.name }, 'delivery to the page failed'),
+      );
   }
 
-  private hostCrashed(reason: string, error: { name: string; message: string; stack?: string }): void {
-    const kind = reason === 'unhandledRejection' ? 'unhandledRejection' : reason === 'hostExit' ? 'hostExit' : 'uncaughtException';
-    reportCrash({ source: 'host', kind, window: this.name, name: error.name, message: error.message, stack: error.stack });
+  private hostCrashed(
+    reason: string,
+    error: { name: string; message: string; stack?: string },
+  ): void {
+    const kind =
+      reason === 'unhandledRejection'
+        ? 'unhandledRejection'
+        : reason === 'hostExit'
+          ? 'hostExit'
+          : 'uncaughtException';
+    reportCrash({
+      source: 'host',
+      kind,
+      window: this.name,
+      name: error.name,
+      message: error.message,
+      stack: error.stack,
+    });
     if (reason === 'unhandledRejection') return;
     log.error({ window: this.name, reason }, 'page host crashed');
     this.emit('crashed', { source: 'host', reason, message: error.message });
   }
 
   private pageCrashed(): void {
-    reportCrash({ source: 'page', kind: 'pageCrash', window: this.name, name: 'Error', message: 'the page crashed' });
+    reportCrash({
+      source: 'page',
+      kind: 'pageCrash',
+      window: this.name,
+      name: 'Error',
+      message: 'the page crashed',
+    });
     this.emit('crashed', { source: 'page', reason: 'crash', message: 'the page crashed' });
   }
 
@@ -395,7 +484,8 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
         cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => undefined);
       if (this.minimized) {
         await send({ windowState: 'minimized' });
-        const now = (await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => undefined))?.bounds;
+        const now = (await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => undefined))
+          ?.bounds;
         // Without a window manager nothing minimises: the window leaves the screen instead.
         if (now?.windowState !== 'minimized') await send({ left: OFF_SCREEN, top: OFF_SCREEN });
         return;
@@ -408,7 +498,12 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       const page = this.page;
       if (!page) return;
       // The content must have the asked size: add whatever frame the browser draws.
-      const frame = await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]).catch(() => [0, 0]);
+      const frame = await page
+        .evaluate(() => [
+          window.outerWidth - window.innerWidth,
+          window.outerHeight - window.innerHeight,
+        ])
+        .catch(() => [0, 0]);
       const [dw = 0, dh = 0] = frame;
       if (dw > 0 || dh > 0) await send({ left, top, width: width + dw, height: height + dh });
     };
@@ -526,12 +621,19 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   setContentSize(width: number, height: number): void {
     this.bounds.width = Math.max(1, Math.round(width));
     this.bounds.height = Math.max(1, Math.round(height));
-    if (this.page && !this.appMode) void this.page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => undefined);
+    if (this.page && !this.appMode)
+      void this.page
+        .setViewportSize({ width: this.bounds.width, height: this.bounds.height })
+        .catch(() => undefined);
     void this.applyPlacement();
   }
 
   getBounds(): Bounds {
-    return { ...this.bounds, x: Number.isNaN(this.bounds.x) ? 0 : this.bounds.x, y: Number.isNaN(this.bounds.y) ? 0 : this.bounds.y };
+    return {
+      ...this.bounds,
+      x: Number.isNaN(this.bounds.x) ? 0 : this.bounds.x,
+      y: Number.isNaN(this.bounds.y) ? 0 : this.bounds.y,
+    };
   }
 
   /** DevTools cannot be attached to a page this layer drives; the state is kept for callers. */
@@ -555,7 +657,9 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   }
 
   reload(): void {
-    void this.page?.reload({ waitUntil: 'commit' }).catch((error: unknown) => log.warn({ err: error, window: this.name }, 'reload failed'));
+    void this.page
+      ?.reload({ waitUntil: 'commit' })
+      .catch((error: unknown) => log.warn({ err: error, window: this.name }, 'reload failed'));
   }
 
   /** Runs script in the page (main-process code only) and gives its result. */
@@ -598,13 +702,22 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       try {
         handler(payload);
       } catch (error) {
-        log.error({ err: error, window: this.name, event: name }, 'custom window event handler failed');
+        log.error(
+          { err: error, window: this.name, event: name },
+          'custom window event handler failed',
+        );
       }
     }
     return true;
   }
 
-  get webview(): { id: number; focus(): void; reload(): void; openDevTools(): void; isDevToolsOpened(): boolean } {
+  get webview(): {
+    id: number;
+    focus(): void;
+    reload(): void;
+    openDevTools(): void;
+    isDevToolsOpened(): boolean;
+  } {
     return {
       id: this.id,
       focus: () => this.focusWebview(),
@@ -642,7 +755,9 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     const page = this.page;
     this.page = undefined;
     return Promise.all([
-      page && !page.isClosed() ? page.close({ runBeforeUnload: false }).catch(() => undefined) : undefined,
+      page && !page.isClosed()
+        ? page.close({ runBeforeUnload: false }).catch(() => undefined)
+        : undefined,
       this.host?.terminate(),
     ]).then(() => undefined);
   }
