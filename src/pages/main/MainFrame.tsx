@@ -9,6 +9,7 @@ import { describe, getBridge, getLauncherSetting, type SocialMediaItem } from '.
 import { versionText } from '../shared/buildVersion';
 import { showHintDialog } from '../shared/dialogs/dialogQueue';
 import { isHttpUrl } from '../shared/links';
+import { pageT } from '../shared/i18n';
 import { fetchBackground } from '../shared/siteClient';
 import { windowTitle } from '../shared/titles';
 import { TopTitle } from '../shared/TopTitle';
@@ -192,10 +193,10 @@ export function MainFrame() {
         void bridge.log.info('device do not satisfy');
         showHintDialog(
           {
-            title: t('dialog.hint'),
-            children: t('dialog.blockContent'),
-            okText: t('dialog.confirm'),
-            cancelText: t('dialog.detail'),
+            title: pageT('dialog.hint'),
+            children: pageT('dialog.blockContent'),
+            okText: pageT('dialog.confirm'),
+            cancelText: pageT('dialog.detail'),
             cancelNotClose: true,
             onOk: () => {
               void bridge.kemoCollect(HWQ_BUTTON_EVENT, { button_click_result: 2 });
@@ -226,7 +227,7 @@ export function MainFrame() {
           .then((supported) => {
             if (supported === false)
               showHintDialog(
-                { title: t('dialog.hint'), children: t('dialog.systemBlockHint') },
+                { title: pageT('dialog.hint'), children: pageT('dialog.systemBlockHint') },
                 { key: 'systemBlock' },
               );
           })

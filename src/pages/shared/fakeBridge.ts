@@ -158,6 +158,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       if (typeof a === 'function') {
         try {
           immediate = (a as AnyFn)(...args);
+          // A rejected answer rejects the call later, not the test run now.
+          if (immediate instanceof Promise) immediate.catch(() => undefined);
         } catch (e) {
           return track(nextTurn().then(() => Promise.reject(e)));
         }

@@ -15,6 +15,7 @@ import {
 import { versionText } from '../shared/buildVersion';
 import { LauncherModal } from '../shared/dialogs/LauncherModal';
 import { LauncherProgress } from '../shared/dialogs/LauncherProgress';
+import { pageT } from '../shared/i18n';
 import { fetchUpgradeBackground } from '../shared/siteClient';
 import { windowTitle } from '../shared/titles';
 import { TopTitle } from '../shared/TopTitle';
@@ -96,7 +97,8 @@ export function UpgradeFrame({ watchdogMs = UPGRADE_WATCHDOG_MS }: UpgradeFrameP
         void bridge.log.error(`update failed: ${JSON.stringify(payload)}`);
         stopWatchdog();
         setStalled(false);
-        setErrorText(upgradeErrorText(payload, t('error.networkError')));
+        // The text is looked up now: the language may have changed since the page loaded.
+        setErrorText(upgradeErrorText(payload, pageT('error.networkError')));
         setErrorOpen(true);
       }),
     );
