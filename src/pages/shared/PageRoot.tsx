@@ -6,11 +6,17 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getBridge } from './bridge';
 import { initPageI18n } from './i18n';
+import './fonts.css';
 import './styles.css';
 
 export function PageRoot({ children }: { children: ReactNode }) {
   return (
-    <ConfigProvider theme={{ algorithm: theme.darkAlgorithm, token: { colorPrimary: '#d8a24a' } }}>
+    <ConfigProvider
+      theme={{
+        algorithm: theme.darkAlgorithm,
+        token: { colorPrimary: '#d8a24a', fontFamily: 'inherit' },
+      }}
+    >
       <NiceModal.Provider>{children}</NiceModal.Provider>
     </ConfigProvider>
   );
@@ -18,7 +24,11 @@ export function PageRoot({ children }: { children: ReactNode }) {
 
 /** Awaits the launcher's language, then draws the page. */
 export async function mountPage(page: ReactNode): Promise<void> {
-  await initPageI18n();
+  const i18n = await initPageI18n();
+  // The document's language picks the Han shapes of the page font.
+  const setLang = (lng: string): void => document.documentElement.setAttribute('lang', lng);
+  setLang(i18n.language);
+  i18n.on('languageChanged', setLang);
   const root = document.getElementById('root');
   if (!root) {
     void getBridge().log.error('page has no root element');

@@ -105,13 +105,15 @@ function LanguageMenu({ languages }: { languages: string[] }) {
   }, [languages]);
 
   const choose = async (code: string): Promise<void> => {
-    await i18n.changeLanguage(code);
-    setCurrent(code);
+    // The launcher's side first: its answer brings the data members in the new language
+    // (the title), so the page's one redraw shows every text in it.
     await getBridge()
       .setSelectedLanguage(code)
       .catch(
         (e: unknown) => void getBridge().log.error(`setSelectedLanguage failed: ${describe(e)}`),
       );
+    await i18n.changeLanguage(code);
+    setCurrent(code);
   };
 
   return (
