@@ -92,6 +92,8 @@ export async function screenshot(
 ): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${name}.png`);
+  // Opening dialogs and moving bars animate for a few hundred milliseconds.
+  await new Promise((resolve) => setTimeout(resolve, 600));
   await launcher.command('input', { window, op: 'screenshot', path });
   return path;
 }

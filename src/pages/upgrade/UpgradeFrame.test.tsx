@@ -133,6 +133,21 @@ describe('upgrade window', () => {
     expect(bridge.callsOf('exitApp')).toEqual([[true]]);
   });
 
+  it('waits as long as the launcher setting says before it offers a way out', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { bridge } = await drawPage(<UpgradeFrame />, {
+      settings: { upgrade_watchdog_ms: 2_000 },
+    });
+    await bridge.settle();
+    await bridge.emit('launcherUpdater.onStart');
+    await bridge.settle();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await waitFor(() => expect(dialogs()).toEqual([t('dialog.restartLauncher')]));
+    fireEvent.click(screen.getByText(t('dialog.exit')));
+    await bridge.settle();
+    expect(bridge.callsOf('exitApp')).toEqual([[false]]);
+  });
+
   it('progress keeps the watchdog quiet', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { bridge } = await drawPage(<UpgradeFrame watchdogMs={5_000} />);

@@ -9,6 +9,7 @@ import { useTranslation } from 'react-i18next';
 import {
   describe,
   getBridge,
+  getLauncherSetting,
   type LauncherProgressInfo,
   type Subscription,
 } from '../shared/bridge';
@@ -25,6 +26,8 @@ import { percentText, shownPercent, upgradeErrorText } from './upgradeText';
 export const UPGRADE_BG = upgradeBg;
 /** Without progress, error or done for this long after the start, the window offers a way out. */
 export const UPGRADE_WATCHDOG_MS = 90_000;
+/** Launcher setting that replaces that wait. */
+export const WATCHDOG_SETTING = 'upgrade_watchdog_ms';
 
 export interface UpgradeFrameProps {
   watchdogMs?: number;
@@ -39,6 +42,7 @@ export function UpgradeFrame({ watchdogMs = UPGRADE_WATCHDOG_MS }: UpgradeFrameP
   const [stalled, setStalled] = useState(false);
   const [background, setBackground] = useState('');
   const watchdog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const watchdogRef = useRef(watchdogMs);
 
   const stopWatchdog = (): void => {
     if (watchdog.current) clearTimeout(watchdog.current);
@@ -51,7 +55,7 @@ export function UpgradeFrame({ watchdogMs = UPGRADE_WATCHDOG_MS }: UpgradeFrameP
         'launcher update: no progress, error or done; offering restart or exit',
       );
       setStalled(true);
-    }, watchdogMs);
+    }, watchdogRef.current);
   };
   const arm = useRef(armWatchdog);
   arm.current = armWatchdog;
@@ -76,6 +80,12 @@ export function UpgradeFrame({ watchdogMs = UPGRADE_WATCHDOG_MS }: UpgradeFrameP
         if (lang) void i18n.changeLanguage(lang);
       });
       arm.current();
+      void getLauncherSetting<number>(WATCHDOG_SETTING, watchdogMs).then((ms) => {
+        if (typeof ms === 'number' && ms > 0 && ms !== watchdogRef.current) {
+          watchdogRef.current = ms;
+          if (watchdog.current) arm.current();
+        }
+      });
     });
     keep(
       bridge.launcherUpdater.onUpdateIdle((payload) => {

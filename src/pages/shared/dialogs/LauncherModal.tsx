@@ -51,7 +51,7 @@ export function LauncherModal({
       mask={{ closable: false }}
       keyboard={keyboard}
       centered
-      focusable={{ focusTriggerAfterClose: false }}
+      focusable={{ focusTriggerAfterClose: false, trap: false }}
       afterClose={afterClose}
       okButtonProps={{ className: 'kxpcl-kxmodal-ok', autoFocus: false }}
       cancelButtonProps={{

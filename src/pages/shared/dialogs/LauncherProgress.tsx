@@ -22,6 +22,7 @@ export function LauncherProgress({
       type="line"
       percent={percent}
       showInfo={false}
+      strokeColor={{ from: '#d8a24a', to: '#f5cf7c' }}
       size={{ height: STROKE[sizeType] }}
     />
   );
