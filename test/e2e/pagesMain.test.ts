@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { t } from '../../src/pages/testing/t';
 import type { LauncherProcess } from './launcherProcess';
-import { WAIT } from './mainHelpers';
+import { WAIT, windowState } from './mainHelpers';
 import {
   click,
   hover,
@@ -126,6 +126,27 @@ describe('main window page', () => {
         ]),
       WAIT,
     );
+  });
+});
+
+describe('minimise button', () => {
+  it('sends the focused main window to the task bar', async () => {
+    const run = await started();
+    const { launcher } = run;
+    try {
+      await vi.waitFor(
+        async () => expect((await windowState(launcher, 'main')).focused).toBe(true),
+        WAIT,
+      );
+      await click(launcher, 'main', '.kxpcl-toptitle-minimize');
+      await vi.waitFor(
+        async () => expect((await windowState(launcher, 'main')).minimized).toBe(true),
+        WAIT,
+      );
+      expect((await windowState(launcher, 'main')).skipTaskbar).toBe(false);
+    } finally {
+      await launcher.stop();
+    }
   });
 });
 

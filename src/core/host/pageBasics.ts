@@ -1,8 +1,9 @@
 /**
  * The plain members of the page's API object: the configuration row and the activity site's
  * address for this run, the language, the close choice, the test environment and the hot
- * configuration, the logger, the device id and the exit. Each is a thin use of the launcher
- * core; the update facades and the analytics of the exit live with their own modules.
+ * configuration, the logger, the device id, minimising and hiding the focused window and
+ * the exit. Each is a thin use of the launcher core; the update facades and the analytics of
+ * the exit live with their own modules.
  */
 import {
   GAME_KEY,
@@ -13,7 +14,7 @@ import {
 } from '../../config/constants';
 import { gameConfig } from '../../config/gameConfig';
 import { getServiceAddress } from '../../config/serviceAddresses';
-import { callMain, hostApp } from '../../platform/host';
+import { callMain, hostApp, windowService } from '../../platform/host';
 import i18next, { getFallbackLng, getLanguageText, getLocale, initi18n } from '../i18n';
 import { moduleLogger } from '../logger';
 import { isMac } from '../platformInfo';
@@ -77,6 +78,14 @@ export const pageBasics = {
     return String(info?.deviceID ?? '');
   },
   openInBrowser: (url: string): Promise<unknown> => callMain('openInBrowser', url),
+  /** The focused launcher window goes to the task bar; nothing without one. */
+  async minimizeWindow(): Promise<void> {
+    await (await windowService.getFocusedWindow())?.minimize();
+  },
+  /** Hides the focused launcher window; nothing without one. */
+  async hideCurrentWindow(): Promise<void> {
+    await (await windowService.getFocusedWindow())?.hide();
+  },
   async exitApp(relaunch = false): Promise<void> {
     if (relaunch) await hostApp.relaunch();
     await hostApp.exit(0);

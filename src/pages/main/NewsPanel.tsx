@@ -21,7 +21,7 @@ export function newsDate(updateAt: number): string {
 }
 
 export function NewsPanel() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [news, setNews] = useState<NewsChannelData[]>([]);
   useSiteRefresh(fetchNews, 'fetch_news_interval_ms', (result) =>
     setNews((now) => nextNews(now, result)),
@@ -40,7 +40,8 @@ export function NewsPanel() {
         defaultActiveKey="0"
         items={tabs.map((channel, i) => {
           const key = titleKeys.get(channel.channelID) ?? '';
-          const label = key ? t(key) : '';
+          // A title key without a text gives an empty title, not the key.
+          const label = key && i18n.exists(key) ? t(key) : '';
           return {
             key: String(i),
             label: typeof label === 'string' ? label : '',

@@ -186,6 +186,26 @@ describe('news panel', () => {
     expect(screen.getAllByText(/^N5\./)).toHaveLength(2);
   });
 
+  it('titles a tab whose key has no text with the empty text', async () => {
+    replies = [reply([news(4, 1), news(7, 1)])];
+    const withUntitled = {
+      ...site,
+      news: {
+        blockID: 3,
+        channels: [...site.news.channels, { title: 'news.noSuchTitle', channelID: 7 }],
+      },
+    };
+    await drawPage(<NewsPanel />, {
+      gameConfig: { site: withUntitled },
+      settings: { fetch_news_interval_ms: 0 },
+    });
+    await waitFor(() => expect(document.querySelectorAll('.ant-tabs-tab')).toHaveLength(2));
+    expect([...document.querySelectorAll('.ant-tabs-tab')].map((tab) => tab.textContent)).toEqual([
+      t('news.announcement'),
+      '',
+    ]);
+  });
+
   it('opens a web link of an entry with the channel key as step, and nothing else', async () => {
     replies = [reply([news(4, 1, 'https://n.example/a'), news(6, 1, 'mailto:x@y')])];
     const { bridge } = await drawPage(<NewsPanel />, {
