@@ -3,10 +3,12 @@
  * bar, news and carousel from the activity site, the language menu across a restart, links to
  * the system browser, the close choice, and the site refusing, hanging and recovering.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { t } from '../../src/pages/testing/t';
 import type { LauncherProcess } from './launcherProcess';
-import { WAIT, windowState } from './mainHelpers';
+import { runFolder, WAIT, windowState } from './mainHelpers';
 import {
   click,
   hover,
@@ -126,6 +128,47 @@ describe('main window page', () => {
         ]),
       WAIT,
     );
+  });
+});
+
+describe('test environment', () => {
+  it('says so in a toast, offers the channel menu, and a channel change ends the run with the new channel stored', async () => {
+    const sandbox = pagesSandbox();
+    const hotConfig = join(runFolder(sandbox), 'launcher_config.json');
+    writeFileSync(hotConfig, JSON.stringify({ env: 'sandbox', channelID: 'PCLauncher' }));
+    try {
+      const run = await startPages({ sandbox, env: { LAUNCHER_SERVICE_URL: services.url } });
+      const { launcher } = run;
+      await launcher.waitForEvent({ window: 'main', event: 'ready-to-show' });
+      await vi.waitFor(
+        async () =>
+          expect(await texts(launcher, 'main', '.kxpcl-toast')).toEqual(['正在使用沙箱环境！']),
+        WAIT,
+      );
+      await vi.waitFor(
+        async () =>
+          expect(await texts(launcher, 'main', '.kxpcl-toptitle-channel')).toEqual(['PCLauncher']),
+        WAIT,
+      );
+      await click(launcher, 'main', '.kxpcl-toptitle-channel');
+      await click(launcher, 'main', '.kxpcl-channel-menu li:has-text("PCLauncher_test3")');
+      await vi.waitFor(
+        async () =>
+          expect(await texts(launcher, 'main', '.kxpcl-hintdialog .kxpcl-prediv')).toEqual([
+            t('changeChannel.succ'),
+          ]),
+        WAIT,
+      );
+      expect(JSON.parse(readFileSync(hotConfig, 'utf8'))).toEqual({
+        env: 'sandbox',
+        channelID: 'PCLauncher_test3',
+      });
+      await click(launcher, 'main', `.kxpcl-hintdialog button:has-text("${t('dialog.exit')}")`);
+      await expect(launcher.exited).resolves.toBeTruthy();
+      await launcher.stop();
+    } finally {
+      sandbox.remove();
+    }
   });
 });
 
@@ -336,6 +379,33 @@ describe('activity site failures', () => {
       expect(await visible(launcher, '.kxpcl-news')).toBe(false);
       expect(await visible(launcher, '.kxpcl-carousel')).toBe(false);
       await screenshot(launcher, 'main', 'main-site-hanging');
+    } finally {
+      await run.launcher.stop();
+    }
+  });
+
+  it('fills news and carousel from a later refresh while the first requests still hang', async () => {
+    services.control.setFault({
+      endpoint: 'siteResource',
+      kind: 'timeout',
+      delayMs: 30_000,
+      times: 2,
+    });
+    services.control.setSettings({
+      values: {
+        fetch_news_interval_ms: 1000,
+        fetch_carousel_interval_ms: 1000,
+        request_timeout_ms: 1000,
+      },
+    });
+    const run = await started();
+    try {
+      const { launcher } = run;
+      await vi.waitFor(async () => expect(await visible(launcher, '.kxpcl-news')).toBe(true), WAIT);
+      await vi.waitFor(
+        async () => expect(await visible(launcher, '.kxpcl-carousel')).toBe(true),
+        WAIT,
+      );
     } finally {
       await run.launcher.stop();
     }
