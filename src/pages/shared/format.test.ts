@@ -9,6 +9,7 @@ import {
   formatRemainingTime,
   formatSpeed,
   isAsciiPath,
+  shownPercentOf,
   spaceWarningClass,
   toFixedDecimals,
 } from './format';
@@ -90,6 +91,19 @@ describe('percent', () => {
     [1, 3, 0, '33'],
   ])('%d of %d with %d decimals gives %o', (done, total, decimals, result) => {
     expect(formatPercent(done, total, decimals)).toBe(result);
+  });
+});
+
+describe('shown percent', () => {
+  it.each([
+    [formatPercent(11, 10, 2), '100.00'],
+    [formatPercent(57, 100, 2), '56.99'],
+    [formatPercent(5, 0, 2), 0],
+    [formatPercent(3, 2, 0), '100'],
+    [130, 100],
+    [42.5, 42.5],
+  ])('%o shows %o', (percent, shown) => {
+    expect(shownPercentOf(percent)).toBe(shown);
   });
 });
 

@@ -70,6 +70,23 @@ export function formatPercent(done: number, total: number, decimals: number): nu
   return (Math.floor(100 * ratio * scale) / scale).toFixed(decimals);
 }
 
+/**
+ * A percentage as a screen shows it: within 0 to 100, with the decimals the formatter gave
+ * ("110.00" shows "100.00"), so the text never runs past a bar that stops at 100.
+ */
+export function shownPercentOf(percent: number | string): number | string {
+  const value = Number(percent);
+  if (!Number.isFinite(value) || value <= 0)
+    return typeof percent === 'string' ? (0).toFixed(decimalsOf(percent)) : 0;
+  if (value <= 100) return percent;
+  return typeof percent === 'string' ? (100).toFixed(decimalsOf(percent)) : 100;
+}
+
+function decimalsOf(text: string): number {
+  const dot = text.indexOf('.');
+  return dot < 0 ? 0 : text.length - dot - 1;
+}
+
 /** Class of the download frame's free-space line; a shortage is also reported to analytics. */
 export function spaceWarningClass(freeBytes: number, requiredMB: number): string {
   if (freeBytes <= 0) return 'kxpcl-hidden';
