@@ -54,7 +54,10 @@ export function DownloadFrame(props: DownloadFrameProps) {
   const short = isSpaceShort(freeBytes, requiredMB);
   useShortageReport(short);
   return (
-    <div className={['kxpcl-downloadframe', props.className].filter(Boolean).join(' ')}>
+    <div
+      className={['kxpcl-downloadframe', props.className].filter(Boolean).join(' ')}
+      data-frame="DownloadFrame"
+    >
       <div className="kxpcl-downloadframe-info">
         <div className="kxpcl-downloadframe-path" title={props.savePath}>
           {props.savePath}
@@ -75,7 +78,10 @@ export function DownloadFrame(props: DownloadFrameProps) {
           className="kxpcl-downloadframe-change kxpcl-link"
           onClick={props.onModifySavePathBtnClick}
         >
-          <FolderOpenOutlined /> {t('home.changeInstallationPath')}
+          <span aria-hidden="true">
+            <FolderOpenOutlined />
+          </span>{' '}
+          {t('home.changeInstallationPath')}
         </button>
       </div>
       <BigButton
