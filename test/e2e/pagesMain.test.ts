@@ -6,6 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { localeTables } from '../../src/locales';
 import { t } from '../../src/pages/testing/t';
 import type { LauncherProcess } from './launcherProcess';
 import { runFolder, WAIT, windowState } from './mainHelpers';
@@ -49,6 +50,13 @@ async function started(env: Record<string, string> = {}): Promise<PagesRun> {
   await run.launcher.waitForEvent({ window: 'main', event: 'ready-to-show' });
   return run;
 }
+
+/** English text → its key, for every key of the English table. */
+const ENGLISH_KEYS = new Map<string, string>(
+  Object.entries(localeTables.en).flatMap(([group, keys]) =>
+    Object.entries(keys).map(([key, text]) => [text.trim(), `${group}.${key}`] as [string, string]),
+  ),
+);
 
 /** Texts of the page that come from the locale tables, as a language draws them. */
 const LOCALISED = [
@@ -205,13 +213,25 @@ describe('language', () => {
         l.eval('main', 'document.body.innerText');
       for (const key of LOCALISED) expect(await shownTexts(launcher)).toContain(t(key, 'en'));
 
+      // Every line of the page that is an English text of the tables, where Japanese says it otherwise.
+      const englishLines = (await shownTexts(launcher))
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => {
+          const key = ENGLISH_KEYS.get(line);
+          return key !== undefined && t(key, 'ja').trim() !== '' && t(key, 'ja') !== t(key, 'en');
+        });
+      expect(englishLines.length).toBeGreaterThanOrEqual(LOCALISED.length);
+
       await click(launcher, 'main', '.kxpcl-toptitle-language');
       await click(launcher, 'main', '.kxpcl-language-menu li:has-text("日本語")');
       await vi.waitFor(async () => {
         const now = await shownTexts(launcher);
-        for (const key of LOCALISED) {
-          expect(now).toContain(t(key, 'ja'));
-          if (t(key, 'ja') !== t(key, 'en')) expect(now).not.toContain(t(key, 'en'));
+        for (const key of LOCALISED) expect(now).toContain(t(key, 'ja'));
+        const lines = now.split('\n').map((line) => line.trim());
+        for (const line of englishLines) {
+          expect(lines).not.toContain(line);
+          expect(now).toContain(t(ENGLISH_KEYS.get(line)!, 'ja'));
         }
       }, WAIT);
       expect(await texts(launcher, 'main', '.kxpcl-toptitle-language')).toEqual(['日本語']);
