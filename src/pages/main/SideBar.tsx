@@ -26,6 +26,7 @@ import { showHintDialog } from '../shared/dialogs/dialogQueue';
 import { isHttpUrl } from '../shared/links';
 import { DESKTOP_ICON_EVENT } from './CarouselPanel';
 import { BrandBadge } from './BrandBadge';
+import { isGameServiceBusy } from './settings/busyStates';
 
 export const REPAIR_LAUNCH_EVENT = 'mgame_pclauncher_repair_launch';
 
@@ -218,8 +219,7 @@ export function RepairEntry() {
   useEffect(() => {
     const bridge = getBridge();
     void bridge.gameUpdater.onUpdateStateChange((state) => {
-      if (state === GameUpdateState.ResChecking || state === GameUpdateState.ResFixing)
-        setEnabled(false);
+      if (isGameServiceBusy(state)) setEnabled(false);
       else if (state === GameUpdateState.Done) setEnabled(true);
       else if (state === GameUpdateState.ResFixed || state === GameUpdateState.ResNoNeedFix)
         void bridge.gameUpdater.done();
