@@ -1,12 +1,13 @@
 /**
  * The game-update panel in the real main window while this launcher has no update engine
  * behind `bridge.gameUpdater`: it mounts, shows the checking frame with its retry control, and
- * a retry neither crashes the page nor leaves it without a control.
+ * a retry neither crashes the page nor leaves it without a control; the settings dialog opens
+ * from the title bar.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { t } from '../../src/pages/testing/t';
 import { WAIT } from './mainHelpers';
-import { click, startPages, texts, type PagesRun } from './pagesHarness';
+import { click, press, screenshot, startPages, texts, type PagesRun } from './pagesHarness';
 
 type Services = Awaited<ReturnType<typeof import('../../services/server').startServices>>;
 let services: Services;
@@ -48,7 +49,26 @@ describe('game-update panel without an engine', () => {
       WAIT,
     );
     expect(await shown('.kxpcl-toptitle')).toBe(true);
+    await screenshot(run.launcher, 'main', 'panel-without-engine');
     const state = await run.launcher.state();
     expect(state.crashes).toEqual([]);
+  });
+
+  it('the title bar opens the settings dialog, and Escape removes it', async () => {
+    await click(run.launcher, 'main', '.kxpcl-toptitle-settings');
+    await vi.waitFor(async () => expect(await shown('.kxpcl-setting')).toBe(true), WAIT);
+    expect(await texts(run.launcher, 'main', '.kxpcl-setting .ant-modal-title')).toEqual([
+      t('settings.title'),
+    ]);
+    await screenshot(run.launcher, 'main', 'settings-without-engine');
+    await press(run.launcher, 'main', 'Escape');
+    await vi.waitFor(
+      async () =>
+        expect(await run.launcher.eval('main', "!!document.querySelector('.kxpcl-setting')")).toBe(
+          false,
+        ),
+      WAIT,
+    );
+    expect((await run.launcher.state()).crashes).toEqual([]);
   });
 });
