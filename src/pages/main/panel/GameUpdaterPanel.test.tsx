@@ -8,7 +8,17 @@ import {
   PreDownloadState as D,
 } from '../../../config/enums';
 import { t } from '../../testing/t';
-import { drawPanel, frameElement, shownFrames, shownPreDownloadFrames } from './fakeEngine';
+import { StrictMode } from 'react';
+import { mainFrameTable, showOnly } from '../../shared/frameTables';
+import { drawPage } from '../../testing/render';
+import {
+  createFakeEngine,
+  drawPanel,
+  frameElement,
+  shownFrames,
+  shownPreDownloadFrames,
+} from './fakeEngine';
+import { GameUpdaterPanel } from './GameUpdaterPanel';
 import { PRE_DOWNLOAD_END_DELAY_MS } from './panelController';
 
 afterEach(() => {
@@ -67,6 +77,27 @@ describe('start', () => {
     expect(drawn.engine.listeners(STATE)).toEqual([other]);
     expect(drawn.engine.listeners(PROGRESS)).toHaveLength(0);
     expect(drawn.bridge.callsOf('gameUpdater.uninit')).toHaveLength(0);
+  });
+});
+
+describe('drawn twice', () => {
+  it('under StrictMode keeps one set of live listeners and follows the engine', async () => {
+    showOnly(mainFrameTable, []);
+    const engine = createFakeEngine();
+    const { bridge } = await drawPage(
+      <StrictMode>
+        <GameUpdaterPanel />
+      </StrictMode>,
+      { answers: { 'gameUpdater.getServiceState': 1, ...engine.answers } },
+    );
+    engine.bind(bridge);
+    await act(() => bridge.settle());
+    expect(engine.listeners(STATE)).toHaveLength(1);
+    await engine.emit(STATE, G.NeedUpdate);
+    expect(shownFrames()).toEqual(['UpdateFrame']);
+    expect(within(frameElement('UpdateFrame')).getByRole('button').textContent).toBe(
+      t('home.update'),
+    );
   });
 });
 

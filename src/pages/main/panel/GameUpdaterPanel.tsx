@@ -52,16 +52,19 @@ export function GameUpdaterPanel() {
   const v = c.values;
 
   useEffect(() => {
-    const panel = controller.current;
-    if (!panel) return;
+    // A panel taken down and drawn again (as under StrictMode) starts over with fresh values.
+    let panel = controller.current;
+    if (!panel || panel.disposed) {
+      panel = new PanelController(i18n.language, redraw);
+      controller.current = panel;
+      redraw();
+    }
     panel.registerPatchListeners();
     const onLanguage = (lng: string): void => panel.setLanguage(lng);
     i18n.on('languageChanged', onLanguage);
     return () => {
       i18n.off('languageChanged', onLanguage);
       panel.dispose();
-      // A panel drawn again gets a fresh controller.
-      controller.current = undefined;
     };
   }, [i18n]);
 

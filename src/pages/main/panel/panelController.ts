@@ -50,6 +50,10 @@ export class PanelController {
     this.values = initialPanelValues(language);
   }
 
+  get disposed(): boolean {
+    return !this.live;
+  }
+
   private get bridge() {
     return getBridge();
   }
