@@ -10,6 +10,7 @@ import {
 import { t } from '../../testing/t';
 import { StrictMode } from 'react';
 import { mainFrameTable, showOnly } from '../../shared/frameTables';
+import { pageI18n } from '../../shared/i18n';
 import { drawPage } from '../../testing/render';
 import {
   createFakeEngine,
@@ -514,6 +515,34 @@ describe('patch program', () => {
     );
   });
 
+  it('progress drives the patch frame; at 100 the progress frames draw nothing until patch Done', async () => {
+    const drawn = await drawPanel({
+      gameConfig: { patch: { type: 1, path: 'p.exe' } },
+      answers: { 'patchUpdater.checkForUpdate': undefined },
+    });
+    await drawn.state(G.Done);
+    await drawn.engine.emit('patchUpdater.onUpdateStateChange', { state: P.Patching });
+    const progress = (percent: number) =>
+      drawn.engine.emit('patchUpdater.onUpdateProgress', {
+        percent,
+        stateMsg: 'Applying',
+        isSupportPause: true,
+        extraMsg: 'part 2',
+      });
+    await progress(40);
+    const frame = frameElement('PatchFrame');
+    expect(frame.querySelector('.kxpcl-progressframe-name')!.textContent).toBe('Applying');
+    expect(frame.querySelector('.kxpcl-progressframe-extra')!.textContent).toBe('part 2');
+    await settleClick(within(frame).getByRole('button', { name: 'pause' }), drawn);
+    expect(drawn.bridge.callsOf('patchUpdater.pause')).toHaveLength(1);
+    await progress(100);
+    expect(frame.childElementCount).toBe(0);
+    await drawn.engine.emit('patchUpdater.onUpdateStateChange', { state: P.Done });
+    expect(drawn.bridge.callsOf('patchUpdater.uninit')).toHaveLength(1);
+    expect(shownFrames()).toEqual(['OpenGameFrame']);
+    expect(frame.childElementCount).toBeGreaterThan(0);
+  });
+
   it('errors and a failed start are held back during a resource check', async () => {
     const drawn = await drawPanel({ gameConfig: { patch: { type: 1, path: 'p.exe' } } });
     await drawn.state(G.ResChecking);
@@ -524,6 +553,20 @@ describe('patch program', () => {
       cancelType: CancelType.None,
     });
     expect(dialog()).toBeNull();
+  });
+});
+
+describe('language', () => {
+  it('a language change gives the big buttons the face of the new language', async () => {
+    const drawn = await drawPanel();
+    await drawn.state(G.NeedUpdate);
+    const button = () => within(frameElement('UpdateFrame')).getByRole('button');
+    expect(button().className).toContain('kxpcl-bigbutton-font-en');
+    await act(async () => {
+      await pageI18n().changeLanguage('ko');
+    });
+    expect(button().className).toContain('kxpcl-bigbutton-font-ko');
+    expect(button().textContent).toBe(t('home.update', 'ko'));
   });
 });
 
