@@ -2,15 +2,19 @@
  * The system's file and folder picker. On Linux it is zenity, started with an argument vector;
  * where no picker exists the dialog counts as cancelled, with a logged reason. Tests inject the
  * answer: in the process with `setOpenDialogHandler`, for a started launcher through the
- * environment (LAUNCHER_DIALOG_ANSWER: the chosen path, empty for cancel).
+ * environment (LAUNCHER_DIALOG_ANSWER: the chosen path, empty for cancel; or
+ * LAUNCHER_DIALOG_ANSWER_FILE: a file whose text is the answer, read at every picker, so a test
+ * can change it during a run).
  */
+import { readFile } from 'node:fs/promises';
 import { moduleLogger } from '../core/logger';
 import { getPlatform } from '../core/platformInfo';
 import { runTool } from '../core/toolRunner';
 
 const log = moduleLogger('dialog');
 
-export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles';
+export type OpenDialogProperty =
+  'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles';
 
 export interface OpenDialogOptions {
   title?: string;
@@ -51,19 +55,34 @@ export const dialog = {
   /** Shows the picker without a parent window and waits for the user. */
   async showOpenDialog(options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
     if (handler) return handler(options);
+    const answerFile = process.env.LAUNCHER_DIALOG_ANSWER_FILE;
+    if (answerFile) {
+      const answer = await readFile(answerFile, 'utf8').then(
+        (t) => t.trim(),
+        () => '',
+      );
+      return answer ? { canceled: false, filePaths: [answer] } : CANCELED;
+    }
     const injected = process.env.LAUNCHER_DIALOG_ANSWER;
-    if (injected !== undefined) return injected ? { canceled: false, filePaths: [injected] } : CANCELED;
+    if (injected !== undefined)
+      return injected ? { canceled: false, filePaths: [injected] } : CANCELED;
     if (getPlatform() !== 'linux') {
       log.warn({ platform: getPlatform() }, 'no file picker on this platform');
       return CANCELED;
     }
     const result = await runTool('zenity', zenityArgs(options), { timeoutMs: 0 });
     if (result.code === 0) {
-      const filePaths = result.stdout.split('\n').map((l) => l.trim()).filter(Boolean);
+      const filePaths = result.stdout
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean);
       return filePaths.length > 0 ? { canceled: false, filePaths } : CANCELED;
     }
     if (result.code === 1) return CANCELED;
-    log.error({ code: result.code, err: result.error?.message, stderr: result.stderr.trim() }, 'file picker failed (is zenity installed?)');
+    log.error(
+      { code: result.code, err: result.error?.message, stderr: result.stderr.trim() },
+      'file picker failed (is zenity installed?)',
+    );
     return CANCELED;
   },
 };

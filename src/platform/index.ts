@@ -19,16 +19,47 @@ import { getRuntime } from './runtime';
 import { Tray } from './tray';
 
 export { app, type AppEvent, type AppEvents, type RelaunchOptions } from './app';
-export { getPath, getSystemLocale, getAppName, getAppVersion, getPackageRecord, getLauncherTempDir, type PathName, type PackageRecord } from './appInfo';
+export {
+  getPath,
+  getSystemLocale,
+  getAppName,
+  getAppVersion,
+  getPackageRecord,
+  getLauncherTempDir,
+  type PathName,
+  type PackageRecord,
+} from './appInfo';
 export { createRuntime, getRuntime, type Runtime, type RuntimeOptions } from './runtime';
-export { LauncherWindow, type WindowEvents, type WindowCloseEvent, type CrashDetails, type Bounds } from './window';
+export {
+  LauncherWindow,
+  type WindowEvents,
+  type WindowCloseEvent,
+  type CrashDetails,
+  type Bounds,
+} from './window';
 export type { WindowOptions, WindowTable, WindowTableEntry } from './windowTypes';
-export { getServiceCaller, resolveService, type ServiceTable, type ServiceCaller } from './serviceTable';
+export {
+  getServiceCaller,
+  resolveService,
+  type ServiceTable,
+  type ServiceCaller,
+} from './serviceTable';
 export { Tray } from './tray';
 export { Menu, MenuItem, type MenuItemOptions } from './menu';
-export { dialog, setOpenDialogHandler, type OpenDialogOptions, type OpenDialogResult } from './dialog';
+export {
+  dialog,
+  setOpenDialogHandler,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+} from './dialog';
 export { shell } from './shell';
-export { crashReporter, getRecentCrashes, reportCrash, type CrashReport, type CrashHandler } from './crash';
+export {
+  crashReporter,
+  getRecentCrashes,
+  reportCrash,
+  type CrashReport,
+  type CrashHandler,
+} from './crash';
 export { processMetrics } from './processMetrics';
 export { PAGE_ORIGIN } from './pageServer';
 
@@ -37,7 +68,12 @@ export function setCrashHandler(fn: CrashHandler | undefined): void {
   setHandler(
     fn &&
       ((report) => {
-        notifyControl({ source: 'crash', event: report.kind, window: report.window, args: [report] });
+        notifyControl({
+          source: 'crash',
+          event: report.kind,
+          window: report.window,
+          args: [report],
+        });
         fn(report);
       }),
   );
@@ -45,7 +81,9 @@ export function setCrashHandler(fn: CrashHandler | undefined): void {
 
 // ----- the control channel (tests and benchmarks; inert unless the parent asked for it) -----
 
-app.tap((event, args) => notifyControl({ source: 'app', event, args: event === 'second-instance' ? args.slice(1) : [] }));
+app.tap((event, args) =>
+  notifyControl({ source: 'app', event, args: event === 'second-instance' ? args.slice(1) : [] }),
+);
 
 function windowByName(name: unknown) {
   const win = typeof name === 'string' ? getRuntime()?.getWindow(name) : undefined;
@@ -56,7 +94,10 @@ function windowByName(name: unknown) {
 registerControlCommand('state', () => ({
   ready: app.isReady(),
   quitting: app.isQuitting(),
-  windows: getRuntime()?.getAllWindows().map((w) => w.describe()) ?? [],
+  windows:
+    getRuntime()
+      ?.getAllWindows()
+      .map((w) => w.describe()) ?? [],
   trays: Tray.getAll().map((t) => t.describe()),
   applicationMenu: Menu.getApplicationMenu()?.describe() ?? null,
   crashes: getRecentCrashes(),
@@ -80,6 +121,32 @@ registerControlCommand('window', (c) => {
   const op = ops[String(c.op)];
   if (!op) throw new Error(`unknown window operation ${String(c.op)}`);
   return op();
+});
+// Real input on a window's page, as a person gives it: pointer clicks and hover on an element
+// (or at a point), key presses, and screenshots of what the window shows.
+registerControlCommand('input', async (c) => {
+  const page = windowByName(c.window).browserPage;
+  if (!page) throw new Error(`window ${String(c.window)} has no page yet`);
+  const target = () => {
+    if (typeof c.selector !== 'string') throw new Error('input needs a selector');
+    return page.locator(c.selector).first();
+  };
+  const timeout = typeof c.timeoutMs === 'number' ? c.timeoutMs : 5000;
+  switch (c.op) {
+    case 'click':
+      if (typeof c.x === 'number' && typeof c.y === 'number') return page.mouse.click(c.x, c.y);
+      return target().click({ timeout });
+    case 'hover':
+      if (typeof c.x === 'number' && typeof c.y === 'number') return page.mouse.move(c.x, c.y);
+      return target().hover({ timeout });
+    case 'key':
+      return page.keyboard.press(String(c.key));
+    case 'screenshot':
+      await page.screenshot({ path: String(c.path), timeout });
+      return String(c.path);
+    default:
+      throw new Error(`unknown input operation ${String(c.op)}`);
+  }
 });
 registerControlCommand('trayClick', (c) => {
   const tray = Tray.getAll()[0];

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform } from '../core/platformInfo';
 import { resetToolRunner, setToolRunner, type ToolResult } from '../core/toolRunner';
@@ -28,10 +31,17 @@ describe('tray and menus', () => {
     tray.on('click', shown);
     tray.click();
 
-    expect(tray.describe()).toEqual({ image: '/res/extraAssets/logo.ico', tooltip: 'Vesperdawn', menu: ['Restore', 'Exit'], destroyed: false });
+    expect(tray.describe()).toEqual({
+      image: '/res/extraAssets/logo.ico',
+      tooltip: 'Vesperdawn',
+      menu: ['Restore', 'Exit'],
+      destroyed: false,
+    });
     tray.getContextMenu()!.items[0]!.click();
     tray.getContextMenu()!.items[1]!.click();
-    expect([shown.mock.calls.length, restore.mock.calls.length, exit.mock.calls.length]).toEqual([1, 1, 1]);
+    expect([shown.mock.calls.length, restore.mock.calls.length, exit.mock.calls.length]).toEqual([
+      1, 1, 1,
+    ]);
     expect(Tray.getAll()).toContain(tray);
 
     tray.destroy();
@@ -45,7 +55,14 @@ describe('tray and menus', () => {
   it('build an application menu with roles, separators and submenus', () => {
     const about = vi.fn();
     const menu = Menu.buildFromTemplate([
-      { label: 'Launcher', submenu: [{ label: 'About', id: 'about', click: about }, { type: 'separator' }, { label: 'Quit', role: 'quit' }] },
+      {
+        label: 'Launcher',
+        submenu: [
+          { label: 'About', id: 'about', click: about },
+          { type: 'separator' },
+          { label: 'Quit', role: 'quit' },
+        ],
+      },
     ]);
     Menu.setApplicationMenu(menu);
     expect(Menu.getApplicationMenu()?.describe()).toEqual([
@@ -79,24 +96,70 @@ function fakeRunner(result: Partial<ToolResult>) {
 
 describe('folder picker', () => {
   it.each([
-    [{ code: 0, stdout: '/games/Vesperdawn\n' }, { canceled: false, filePaths: ['/games/Vesperdawn'] }],
-    [{ code: 1, stdout: '' }, { canceled: true, filePaths: [] }],
-    [{ code: null, error: Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' }) }, { canceled: true, filePaths: [] }],
+    [
+      { code: 0, stdout: '/games/Vesperdawn\n' },
+      { canceled: false, filePaths: ['/games/Vesperdawn'] },
+    ],
+    [
+      { code: 1, stdout: '' },
+      { canceled: true, filePaths: [] },
+    ],
+    [
+      { code: null, error: Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' }) },
+      { canceled: true, filePaths: [] },
+    ],
   ])('zenity %j answers %j', async (result, expected) => {
     setPlatform('linux');
     const calls = fakeRunner(result);
-    const answer = await dialog.showOpenDialog({ defaultPath: '/games; rm -rf ~', properties: ['openDirectory'], title: 'Pick' });
+    const answer = await dialog.showOpenDialog({
+      defaultPath: '/games; rm -rf ~',
+      properties: ['openDirectory'],
+      title: 'Pick',
+    });
     expect(answer).toEqual(expected);
-    expect(calls).toEqual([['zenity', ['--file-selection', '--directory', '--title=Pick', '--filename=/games; rm -rf ~/']]]);
+    expect(calls).toEqual([
+      [
+        'zenity',
+        ['--file-selection', '--directory', '--title=Pick', '--filename=/games; rm -rf ~/'],
+      ],
+    ]);
   });
 
   it('takes an injected answer without showing anything', async () => {
     const calls = fakeRunner({});
     process.env.LAUNCHER_DIALOG_ANSWER = '/chosen';
-    expect(await dialog.showOpenDialog({ properties: ['openDirectory'] })).toEqual({ canceled: false, filePaths: ['/chosen'] });
+    expect(await dialog.showOpenDialog({ properties: ['openDirectory'] })).toEqual({
+      canceled: false,
+      filePaths: ['/chosen'],
+    });
     process.env.LAUNCHER_DIALOG_ANSWER = '';
     expect(await dialog.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
     expect(calls).toEqual([]);
+  });
+
+  it('reads an answer file at every picker, so the answer can change during a run', async () => {
+    const calls = fakeRunner({});
+    const file = join(mkdtempSync(join(tmpdir(), 'picker-')), 'answer.txt');
+    process.env.LAUNCHER_DIALOG_ANSWER_FILE = file;
+    try {
+      writeFileSync(file, '/games/first\n');
+      expect(await dialog.showOpenDialog({ properties: ['openDirectory'] })).toEqual({
+        canceled: false,
+        filePaths: ['/games/first'],
+      });
+      writeFileSync(file, '/games/second');
+      expect(await dialog.showOpenDialog({ properties: ['openDirectory'] })).toEqual({
+        canceled: false,
+        filePaths: ['/games/second'],
+      });
+      writeFileSync(file, '');
+      expect(await dialog.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+      rmSync(file);
+      expect(await dialog.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+      expect(calls).toEqual([]);
+    } finally {
+      delete process.env.LAUNCHER_DIALOG_ANSWER_FILE;
+    }
   });
 });
 
@@ -104,7 +167,11 @@ describe('system browser', () => {
   it.each([
     ['linux', 'https://example.test/a b', ['xdg-open', ['https://example.test/a%20b']]],
     ['darwin', 'https://example.test/', ['open', ['https://example.test/']]],
-    ['win32', 'https://example.test/', ['rundll32', ['url.dll,FileProtocolHandler', 'https://example.test/']]],
+    [
+      'win32',
+      'https://example.test/',
+      ['rundll32', ['url.dll,FileProtocolHandler', 'https://example.test/']],
+    ],
   ] as const)('%s hands %s over as one argument', async (platform, url, call) => {
     setPlatform(platform);
     const calls = fakeRunner({});
@@ -112,29 +179,53 @@ describe('system browser', () => {
     expect(calls).toEqual([call]);
   });
 
-  it.each(['--help', 'not a url', '', '/etc/passwd'])('refuses %j without starting anything', async (url) => {
-    const calls = fakeRunner({});
-    await expect(shell.openExternal(url)).rejects.toThrow('not an absolute URL');
-    expect(calls).toEqual([]);
-  });
+  it.each(['--help', 'not a url', '', '/etc/passwd'])(
+    'refuses %j without starting anything',
+    async (url) => {
+      const calls = fakeRunner({});
+      await expect(shell.openExternal(url)).rejects.toThrow('not an absolute URL');
+      expect(calls).toEqual([]);
+    },
+  );
 
   it('rejects when the desktop cannot open it', async () => {
     fakeRunner({ code: 3, stderr: 'no method available' });
-    await expect(shell.openExternal('https://example.test/')).rejects.toThrow('no method available');
+    await expect(shell.openExternal('https://example.test/')).rejects.toThrow(
+      'no method available',
+    );
   });
 });
 
 describe('crash reports', () => {
   it('keep what came before the hook and hand it over, then go straight to it', () => {
-    reportCrash({ source: 'page', kind: 'pageError', window: 'main', name: 'TypeError', message: 'early' });
+    reportCrash({
+      source: 'page',
+      kind: 'pageError',
+      window: 'main',
+      name: 'TypeError',
+      message: 'early',
+    });
     const got: CrashReport[] = [];
     setCrashHandler((r) => got.push(r));
-    reportCrash({ source: 'host', kind: 'unhandledRejection', window: 'main', name: 'Error', message: 'late' });
+    reportCrash({
+      source: 'host',
+      kind: 'unhandledRejection',
+      window: 'main',
+      name: 'Error',
+      message: 'late',
+    });
     expect(got.map((r) => r.message)).toEqual(['early', 'late']);
     setCrashHandler(() => {
       throw new Error('hook broken');
     });
-    expect(() => reportCrash({ source: 'main', kind: 'uncaughtException', name: 'Error', message: 'survives' })).not.toThrow();
+    expect(() =>
+      reportCrash({
+        source: 'main',
+        kind: 'uncaughtException',
+        name: 'Error',
+        message: 'survives',
+      }),
+    ).not.toThrow();
     expect(getRecentCrashes().at(-1)?.message).toBe('survives');
   });
 });

@@ -185,6 +185,11 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     return EventEmitter.prototype.emit.call(this, name, ...args);
   }
 
+  /** The browser page that shows this window (the control channel drives it with real input). */
+  get browserPage(): Page | undefined {
+    return this.page;
+  }
+
   toJSON(): { id: number; name: string; route: string } {
     return { id: this.id, name: this.name, route: this.route };
   }

@@ -12,9 +12,11 @@ import {
   channelID,
   DEFAULT,
   GAME_KEY,
+  getPCHotConfig,
   hotConfig,
   isTestEnvironment,
 } from '../../config/constants';
+import { getServiceAddress } from '../../config/serviceAddresses';
 import { GameUpdateState } from '../../config/enums';
 import { LauncherErrorCode } from '../../config/errorCodes';
 import { gameConfig, REGION } from '../../config/gameConfig';
@@ -210,6 +212,10 @@ export function createApis(parts: ApisParts) {
       error: (...args: unknown[]) => log.error(pageLogLine(args)),
     },
     gameConfig,
+    /** The activity site's base address ("…/site/api") for this run's environment. */
+    get siteBaseURL(): string {
+      return getServiceAddress('site', getPCHotConfig().env, gameConfig.serverRegion) ?? '';
+    },
     initRendererWardix,
     launcherSettingsUtil,
     async initLauncher(): Promise<void> {

@@ -26,7 +26,8 @@ function App() {
 
   useEffect(() => {
     // The main window's page starts the launcher's main-side services, as the real page will.
-    const started = bridge.windowName === 'main' ? bridge.callMain('initLauncher') : Promise.resolve();
+    const started =
+      bridge.windowName === 'main' ? bridge.callMain('initLauncher') : Promise.resolve();
     started
       .catch(() => undefined)
       .then(() => bridge.callMain('getDeviceInfo'))

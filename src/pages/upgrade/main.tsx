@@ -1,0 +1,4 @@
+import { mountPage } from '../shared/PageRoot';
+import { UpgradeFrame } from './UpgradeFrame';
+
+void mountPage(<UpgradeFrame />);
