@@ -30,7 +30,11 @@ const STATE = { NeedDownload: 3, NeedUpdate: 4, Done: 8, DoneWithoutPatch: 14 } 
 const start = (
   options: { sandbox?: Sandbox; env?: Record<string, string | undefined> } = {},
 ): Promise<LauncherProcess> =>
-  startShown({ ...options, env: { LAUNCHER_SERVICE_URL: services.url, ...options.env } });
+  startShown({
+    ...options,
+    // These suites drive bridge themselves: no real page acts beside them.
+    env: { LAUNCHER_SERVICE_URL: services.url, LAUNCHER_STAND_IN_PAGES: '1', ...options.env },
+  });
 
 /** Runs the body as an async function in the main window's page and gives its result. */
 const inPage = <T = unknown>(launcher: LauncherProcess, body: string): Promise<T> =>

@@ -39,7 +39,11 @@ afterAll(async () => {
 const start = (
   options: { sandbox?: Sandbox; env?: Record<string, string | undefined> } = {},
 ): Promise<LauncherProcess> =>
-  startShown({ ...options, env: { LAUNCHER_SERVICE_URL: services.url, ...options.env } });
+  startShown({
+    ...options,
+    // These suites drive bridge themselves: no real page acts beside them.
+    env: { LAUNCHER_SERVICE_URL: services.url, LAUNCHER_STAND_IN_PAGES: '1', ...options.env },
+  });
 
 describe('a running launcher', () => {
   let launcher: LauncherProcess;

@@ -45,7 +45,11 @@ describe('first install through bridge', () => {
     const folder = join(sandbox.dir, 'Games', 'Vesperdawn');
     writeStore(sandbox, { 'game.savePath': folder });
     services.control.setGameUpdate({ mode: 'update', targetVersion: '1.0.0' });
-    launcher = await startShown({ sandbox, env: { LAUNCHER_SERVICE_URL: services.url } });
+    launcher = await startShown({
+      sandbox,
+      // Driven through bridge: no real page acts beside the test.
+      env: { LAUNCHER_SERVICE_URL: services.url, LAUNCHER_STAND_IN_PAGES: '1' },
+    });
     await inPage(
       launcher,
       `window.__states = []; window.__errors = []; window.__progress = [];

@@ -202,7 +202,7 @@ describe('stored choices', () => {
   });
 
   it.each<[PlatformName, string]>([
-    ['linux', 'linux'],
+    ['linux', 'win32'],
     ['darwin', 'darwin'],
     ['win32', 'win32'],
   ])('platform %s; system support outside Windows 7', (platform, name) => {

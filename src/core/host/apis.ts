@@ -300,7 +300,8 @@ export function createApis(parts: ApisParts) {
     setCloseType(type: number): void {
       storage.set(GAME_KEY.CLOSE_TYPE, type);
     },
-    getPlatform: (): string => getPlatform(),
+    // Pages follow the Windows branch wherever the platform is not macOS.
+    getPlatform: (): string => (getPlatform() === 'darwin' ? 'darwin' : 'win32'),
   };
 }
 

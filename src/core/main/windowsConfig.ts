@@ -18,8 +18,13 @@ export function defaultPagesDir(): string {
   return join(getAppRoot(), 'dist', 'pages');
 }
 
-/** The window's own page bundle when the build made one, else the stand-in page. */
+/**
+ * The window's own page bundle when the build made one, else the stand-in page. Tests that drive
+ * `bridge` themselves ask for the stand-in everywhere (LAUNCHER_STAND_IN_PAGES=1), so that no
+ * page acts on the launcher beside them.
+ */
 export function pageBundleFor(windowName: string, pagesDir: string = defaultPagesDir()): string {
+  if (process.env.LAUNCHER_STAND_IN_PAGES === '1') return STAND_IN_PAGE;
   return existsSync(join(pagesDir, windowName, 'index.html')) ? windowName : STAND_IN_PAGE;
 }
 
@@ -56,6 +61,9 @@ export const windowsConfig: WindowTable = [
   {
     name: 'upgrade',
     route: '/upgrade',
-    options: { ...commonPageSettings('upgrade'), ...framelessSettings(gameConfig.windowConfigs.upgrade) },
+    options: {
+      ...commonPageSettings('upgrade'),
+      ...framelessSettings(gameConfig.windowConfigs.upgrade),
+    },
   },
 ];
