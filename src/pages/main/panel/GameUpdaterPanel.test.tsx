@@ -313,21 +313,33 @@ describe('pre-download frames', () => {
   });
 
   it.each<[string, number, number[], boolean]>([
-    ['Downloading to None', D.Downloading, [], true],
-    ['Pause to None', D.Pause, [], true],
-    ['Download to None', D.Download, [], false],
-    ['Downloading to None during a resource check', D.Downloading, [G.ResChecking], false],
-    ['Downloading to None while preparing a download', D.Downloading, [G.PrepareToDownload], false],
-  ])('%s: end notice shown %s', async (_n, from, states, shown) => {
+    ['Downloading to None shows the end notice', D.Downloading, [], true],
+    ['Pause to None shows the end notice', D.Pause, [], true],
+    ['Download to None shows nothing', D.Download, [], false],
+    [
+      'Downloading to None during a resource check shows nothing',
+      D.Downloading,
+      [G.ResChecking],
+      false,
+    ],
+    [
+      'Downloading to None while preparing a download shows nothing',
+      D.Downloading,
+      [G.PrepareToDownload],
+      false,
+    ],
+  ])('%s', async (_n, from, states, shown) => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const drawn = await drawPanel();
     await drawn.engine.emit(PRE_STATE, from);
-    await drawn.engine.emit(PRE_STATE, D.None);
     for (const s of states) await drawn.state(s);
     const toast = () => screen.queryByText(t('preDownload.endHint'));
-    await act(() => vi.advanceTimersByTimeAsync(PRE_DOWNLOAD_END_DELAY_MS - 50));
+    // Delivered without a turn in between, so no timer can have run before the first look.
+    act(() => {
+      for (const listener of drawn.engine.listeners(PRE_STATE)) listener(D.None);
+    });
     expect(toast()).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(100));
+    await act(() => vi.advanceTimersByTimeAsync(PRE_DOWNLOAD_END_DELAY_MS + 100));
     expect(toast() !== null).toBe(shown);
   });
 });

@@ -34,6 +34,16 @@ import { initialPanelValues, type PanelValues } from './panelValues';
 import { isSavePathAllowed } from './savePath';
 
 export const PRE_DOWNLOAD_END_DELAY_MS = 500;
+
+/** The values the frame selection reads. */
+const SELECTION_INPUTS = [
+  'gameState',
+  'patchState',
+  'percent',
+  'gameRunningAtDone',
+  'preDownloadState',
+  'startFailed',
+] as const satisfies readonly (keyof PanelValues)[];
 export const TOAST_MS = 3000;
 
 export class PanelController {
@@ -72,11 +82,13 @@ export class PanelController {
     void this.bridge.log.error(message).catch(() => undefined);
   }
 
-  /** Changes values, selects the frames again and draws. */
+  /** Changes values, selects the frames again when a value the selection reads changed, and draws. */
   private set(change: Partial<PanelValues>): void {
     if (!this.live) return;
-    Object.assign(this.values, change);
-    this.selectFramesForState();
+    const v = this.values;
+    const selects = SELECTION_INPUTS.some((key) => key in change && change[key] !== v[key]);
+    Object.assign(v, change);
+    if (selects) this.selectFramesForState();
     this.redraw();
   }
 
