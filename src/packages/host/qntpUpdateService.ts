@@ -27,7 +27,7 @@ import { DownloaderErrorCode, hasBatch, QntpErrorCode, QntpStatus } from '../cod
 import { downloader as pageDownloader, type Downloader } from './downloader';
 import { convertPreDownloadErrorCode, convertQNTPErrorCode, withErrorDetail } from './errorTexts';
 import * as corruptedFiles from './corruptedFiles';
-import * as laterRoads from './laterRoads';
+import * as preDownloadRoad from './preDownload';
 import {
   batchProgress,
   downloadedBytesOfFirstInstall,
@@ -756,7 +756,9 @@ export class QNTPUpdateService extends AbstractUpdateService {
       return;
     }
     this.deps.storage.set(GAME_KEY.THROTTLE_SPEED, speed);
-    if (this.qntpInited) this.parts.downloader.setThrottleNetSpeed(speed);
+    // A running pre-download keeps the automatic limit; the next game batch applies this one.
+    if (this.qntpInited && !preDownloadRoad.preDownloadHoldsLimit(this))
+      this.parts.downloader.setThrottleNetSpeed(speed);
   }
 
   getThrottleNetSpeed(): number {
@@ -765,19 +767,19 @@ export class QNTPUpdateService extends AbstractUpdateService {
   }
 
   getPreDownloadSize(): Promise<number> {
-    return laterRoads.getPreDownloadSize(this);
+    return preDownloadRoad.getPreDownloadSize(this);
   }
 
   preDownload(hideState = false, options: PreDownloadOptions = {}): Promise<void> {
-    return laterRoads.preDownload(this, hideState, options);
+    return preDownloadRoad.preDownload(this, hideState, options);
   }
 
   preStart(): Promise<void> {
-    return laterRoads.preStart(this);
+    return preDownloadRoad.preStart(this);
   }
 
   prePause(): void {
-    laterRoads.prePause(this);
+    preDownloadRoad.prePause(this);
   }
 
   // ---- report callbacks ----
