@@ -281,6 +281,10 @@ async function removeCacheFolder(gameFolder: string, entry: string): Promise<voi
 
 /** "reg delete KEY /f"; a failure (no such key, no registry) is logged and the caller goes on. */
 export async function deleteRegistryKey(key: string): Promise<void> {
+  if (getPlatform() !== 'win32') {
+    log.info(`no registry on ${getPlatform()}: ${key} not deleted`);
+    return;
+  }
   const res = await runTool(regToolPath(), ['delete', key, '/f']);
   if (res.error || res.code !== 0)
     log.warn(`reg delete ${key} failed: ${res.error ? describeError(res.error) : res.code}`);
