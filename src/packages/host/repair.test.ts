@@ -254,6 +254,21 @@ describe('repair road', () => {
   });
 });
 
+describe('relocation', () => {
+  it('verifies the picked folder against the confirmed record, not a held pre-download record', async () => {
+    const t = setUp();
+    const picked = join(t.dir, 'Picked');
+    mkdirSync(picked, { recursive: true });
+    writeFileSync(join(picked, gameConfig.exeName), 'exe');
+    t.fake.answers.showFolderPicker = { canceled: false, filePaths: [picked] };
+    t.service.upgradeInfo = { ...RECORD, is_preload: true, url: 'http://127.0.0.1:1/next/' };
+    await expect(t.service.relocate()).resolves.toBe(3);
+    await vi.waitFor(() => expect(t.called('init')).toHaveLength(1));
+    expect(t.called('obtain')[0].args[1]).toBe(picked);
+    expect(t.called('init')[0].args[1]).toContain('/packages/1.0.0/');
+  });
+});
+
 describe('extra-file removal', () => {
   function withSyncFolders(folders: string[]) {
     const t = setUp();
@@ -281,6 +296,22 @@ describe('extra-file removal', () => {
     expect(existsSync(join(t.dir, 'outside', 'keep.txt'))).toBe(true);
     expect(existsSync(join(t.locale, 'kept.tp'))).toBe(true);
     expect(existsSync(join(t.locale, 'extra.txt.tmp4242'))).toBe(true);
+  });
+
+  it('runs in the completion before the pre-download state is restored', async () => {
+    const t = withSyncFolders(['Data/Locale']);
+    await setUpPackage(t);
+    const order: string[] = [];
+    t.fake.answers[Q + 'getResInfoIndex'] = () => {
+      order.push('lookup');
+      return -1;
+    };
+    vi.spyOn(t.service, 'resumePreDownloadState').mockImplementation(() => {
+      order.push('restore');
+      return Promise.resolve();
+    });
+    await t.service.afterFix();
+    expect(order).toEqual(['lookup', 'lookup', 'restore']);
   });
 
   it.each([
