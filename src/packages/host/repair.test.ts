@@ -212,6 +212,23 @@ describe('repair road', () => {
     await vi.waitFor(() => expect(t.called('batchResCheck').map((c) => c.args)).toEqual([[5, 8]]));
   });
 
+  it.each([
+    ['the last findings', ['Data/a.pak', 'Data/b.pak'], [[5, 7]]],
+    ['no findings', [], []],
+  ])('downloading %s again applies the stored speed limit first', async (_what, found, starts) => {
+    const t = setUp();
+    t.storage.set(GAME_KEY.THROTTLE_SPEED, 123_456);
+    t.service.qntpID = 5;
+    t.service.inCorrectResPathList = found;
+    await t.service.downloadIncorrectPathList();
+    await vi.waitFor(() => expect(t.called('startDownload').map((c) => c.args)).toEqual(starts));
+    const limits = t.fake.calls.filter(
+      (c) => c.service === 'downloaderInterface.setThrottleNetSpeed',
+    );
+    expect(limits.map((c) => c.args[0])).toEqual(starts.length ? [123_456] : []);
+    expect(t.service.state).toBe(starts.length ? GameUpdateState.ResFixing : GameUpdateState.Idle);
+  });
+
   it('a check report while the device is blocked changes nothing', async () => {
     const t = setUp();
     await t.service.fix();
