@@ -100,9 +100,11 @@ export async function fixInner(service: QNTPUpdateService): Promise<void> {
     return;
   }
   trackCheckBatch(service, batch);
-  qntp
-    .batchResCheck(service.qntpID, batch)
-    .catch((e: unknown) => log.error(`batchResCheck ${batch} failed: ${describeError(e)}`));
+  qntp.batchResCheck(service.qntpID, batch).catch((e: unknown) => {
+    log.error(`batchResCheck ${batch} failed: ${describeError(e)}`);
+    service.batches.delete(batch);
+    void abandonRepair(service, previous);
+  });
 }
 
 /**
