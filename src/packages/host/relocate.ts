@@ -129,12 +129,18 @@ export async function getLostFiles(service: QNTPUpdateService): Promise<string[]
   }
   const qntp = service.parts.qntpDownloader;
   const label = service.parts.gameConfig().label;
-  const batch = label
-    ? await qntp.createBatchByLabel(service.qntpID, label.update)
-    : await qntp.createBatchByAllRes(service.qntpID);
-  const lost = await qntp.getBatchLostFiles(service.qntpID, batch);
-  log.info(`getLostFiles ${JSON.stringify(lost)}`);
-  return Array.isArray(lost) ? lost : [];
+  try {
+    const batch = label
+      ? await qntp.createBatchByLabel(service.qntpID, label.update)
+      : await qntp.createBatchByAllRes(service.qntpID);
+    const lost = await qntp.getBatchLostFiles(service.qntpID, batch);
+    log.info(`getLostFiles ${JSON.stringify(lost)}`);
+    return Array.isArray(lost) ? lost : [];
+  } catch (e) {
+    // The game start that asks goes on as without lost files.
+    log.error(`getLostFiles failed: ${describeError(e)}`);
+    return [];
+  }
 }
 
 /** The package set up is the installed version's: only its index may decide what is extra. */

@@ -286,6 +286,32 @@ describe('relocation', () => {
   });
 });
 
+describe('lost files', () => {
+  it.each([
+    ['the whole package', {}, 'createBatchByAllRes', 8, ['Data/a.pak'], ['Data/a.pak']],
+    [
+      'the update label',
+      { label: { oneTime: 'optional1', update: 'main' } },
+      'createBatchByLabel',
+      9,
+      [],
+      [],
+    ],
+    ['a failing library', {}, 'createBatchByAllRes', 8, new Error('gone'), []],
+  ])('of %s', async (_what, config, batchCall, batch, answer, lost) => {
+    const t = setUp(config);
+    t.fake.answers[Q + 'createBatchByLabel'] = 9;
+    t.fake.answers[Q + 'getBatchLostFiles'] = () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    await expect(t.service.getLostFiles()).resolves.toEqual(lost);
+    expect(t.called(batchCall)).toHaveLength(1);
+    expect(t.called('getBatchLostFiles').map((c) => c.args)).toEqual([[5, batch]]);
+    expect(t.service.batchID).toBe(0);
+  });
+});
+
 describe('extra-file removal', () => {
   function withSyncFolders(folders: string[]) {
     const t = setUp();
