@@ -10,6 +10,7 @@ import { getCurrentExcPath } from '../../core/paths';
 import { resetPlatform, setPlatform, type PlatformName } from '../../core/platformInfo';
 import { createStorage } from '../../core/storage';
 import { resetToolRunner, setToolRunner, type ToolResult } from '../../core/toolRunner';
+import { setGameStartDeps } from '../../update/gameStart';
 import type { UpgradeInfo } from '../../update/upgradeInfo';
 import { QntpStatus } from '../codes';
 import { validResourcePaths } from './corruptedFiles';
@@ -25,6 +26,7 @@ let runs = 0;
 afterEach(() => {
   resetPlatform();
   resetToolRunner();
+  setGameStartDeps(null);
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -283,6 +285,49 @@ describe('relocation', () => {
     await vi.waitFor(() => expect(t.called('init')).toHaveLength(1));
     expect(t.called('obtain')[0].args[1]).toBe(picked);
     expect(t.called('init')[0].args[1]).toContain('/packages/1.0.0/');
+  });
+});
+
+describe('on macOS', () => {
+  const MAC = { macAppName: 'Talmor' };
+
+  function macSetUp() {
+    setPlatform('darwin');
+    setGameStartDeps({ gameConfig: () => ({ ...gameConfig, ...MAC }) });
+    return setUp(MAC);
+  }
+
+  it.each([
+    ['holds the app bundle', true, 3],
+    ['has no app bundle', false, 0],
+  ])('a picked folder that %s answers %s', async (_what, bundle, result) => {
+    const t = macSetUp();
+    const picked = join(t.dir, 'Picked');
+    mkdirSync(join(picked, bundle ? 'Talmor.app' : 'Other.app'), { recursive: true });
+    t.fake.answers.showFolderPicker = { canceled: false, filePaths: [picked] };
+    await expect(t.service.relocate()).resolves.toBe(result);
+  });
+
+  it('extra files go from the sync folders inside the app bundle only', async () => {
+    const t = macSetUp();
+    const resources = join(t.folder, 'Talmor.app', 'Contents', 'Resources');
+    const locale = join(resources, 'Data', 'Locale');
+    mkdirSync(locale, { recursive: true });
+    mkdirSync(join(t.folder, 'Saves'), { recursive: true });
+    writeFileSync(join(t.folder, 'Saves', 'slot1.sav'), 'x');
+    writeFileSync(join(locale, 'extra.txt'), 'x');
+    writeFileSync(
+      join(resources, 'game_launch.json'),
+      JSON.stringify({ macSyncFolders: ['Contents/Resources/Data/Locale', '../Saves'] }),
+    );
+    t.service.upgradeInfo = RECORD;
+    await t.service.downloaderInitIfNeed();
+    await t.service.removeExtraFiles();
+    await vi.waitFor(() => expect(existsSync(join(locale, 'extra.txt'))).toBe(false));
+    expect(existsSync(join(t.folder, 'Saves', 'slot1.sav'))).toBe(true);
+    expect(t.called('getResInfoIndex')[0].args[1]).toBe(
+      'Talmor.app/Contents/Resources/Data/Locale/extra.txt',
+    );
   });
 });
 
