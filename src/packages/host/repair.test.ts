@@ -158,6 +158,18 @@ describe('repair completion by platform', () => {
     },
   );
 
+  it('removes the cache folders of the row inside the game folder, never one outside it', async () => {
+    const t = setUp({ cachePaths: ['Cache/Shaders', '../Elsewhere', 'Missing', 'Linked'] });
+    for (const f of [join(t.folder, 'Cache', 'Shaders', 'a'), join(t.dir, 'Elsewhere')])
+      mkdirSync(f, { recursive: true });
+    writeFileSync(join(t.dir, 'Elsewhere', 'keep.txt'), 'x');
+    symlinkSync(join(t.dir, 'Elsewhere'), join(t.folder, 'Linked'));
+    await t.service.afterFix();
+    await vi.waitFor(() => expect(existsSync(join(t.folder, 'Cache', 'Shaders'))).toBe(false));
+    expect(existsSync(join(t.folder, 'Cache'))).toBe(true);
+    expect(existsSync(join(t.dir, 'Elsewhere', 'keep.txt'))).toBe(true);
+  });
+
   it.each([
     ['a repair the user did not start', false, 1],
     ['the setting off', true, 0],
