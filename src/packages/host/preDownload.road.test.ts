@@ -355,4 +355,28 @@ describe('pre-download ahead of a release', () => {
       expect(done.l.preStates).toEqual([PreDownloadState.None]);
     },
   );
+
+  it('a window that ends while it runs pauses it, drops the marker and fetches nothing more', async () => {
+    const { folder, storage } = await installedWithWindow('cancel');
+    slowPackages();
+    const l = launch(folder, storage);
+    await l.service.checkUpdate(false);
+    await l.service.preDownload();
+    await waitFor(() => (l.progress.at(-1)?.[0] ?? 0) > 0, 'the first pre-download bytes');
+
+    services.control.setGameUpdate({ mode: 'none', preDownload: null });
+    await l.service.checkUpdate(false);
+    const since = requestCount();
+    expect(l.preStates.slice(-2)).toEqual([PreDownloadState.Pause, PreDownloadState.None]);
+    expect(storage.get(GAME_KEY.PREDOWNLOAD_VERSION)).toBeUndefined();
+    expect(l.eventNames().at(-1)).toBe('mgame_pclauncher_predownload_pause');
+    await waitFor(
+      () => l.main.batchReports().some((r) => r.what === QntpStatus.DownloadBatchEnd),
+      'the paused end of the batch',
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(fetchedSince(since)).toEqual([]);
+    expect(l.service.state).toBe(GameUpdateState.Done);
+    expectFolderIsVersion(folder, '1.1.0');
+  }, 90_000);
 });
