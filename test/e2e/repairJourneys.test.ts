@@ -5,7 +5,15 @@
  * with a file missing repairs the copy and makes it the game folder.
  */
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -149,6 +157,59 @@ describe('relocation through bridge', () => {
       await vi.waitFor(() => expect(existsSync(join(copy, gone))).toBe(true), LONG);
       expectIntact(copy);
       expect(await inPage(launcher, 'return bridge.gameUpdater.getSavePath()')).toBe(copy);
+    } finally {
+      await stopGame(stateDir);
+      await launcher.stop();
+      sandbox.remove();
+    }
+  });
+});
+
+/** The native library's download cache below the run folder. */
+function downloadCacheIn(folder: string): string | undefined {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const full = join(folder, entry.name);
+    if (entry.name === 'DownloadCache') return full;
+    const inner = downloadCacheIn(full);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+describe('package database recovery through bridge', () => {
+  it('a restart after the database was lost repairs the damaged file only, then checks for updates', async () => {
+    const first = await installed();
+    const { sandbox, folder, stateDir } = first;
+    await first.launcher.stop();
+    const cache = downloadCacheIn(runFolder(sandbox));
+    expect(cache).toBeDefined();
+    rmSync(cache!, { recursive: true, force: true });
+    const [hit] = resources();
+    writeFileSync(join(folder, hit), 'damaged');
+
+    const since = services.control.requests().length;
+    const launcher = await startShown({
+      sandbox,
+      env: { LAUNCHER_SERVICE_URL: services.url, SAMPLE_GAME_STATE_DIR: undefined },
+    });
+    try {
+      await inPage(launcher, 'await bridge.initLauncher(); await bridge.gameUpdater.init();');
+      await vi.waitFor(() => expectIntact(folder), LONG);
+      await vi.waitFor(async () => expect(await serviceState(launcher)).toBe(STATE.Done), LONG);
+      expectIntact(folder);
+      const urls = () =>
+        services.control
+          .requests()
+          .slice(since)
+          .map((r) => r.url ?? '');
+      const fetched = urls().filter((u) => u.startsWith('/packages/') && u.includes('/Data/'));
+      expect(fetched).toHaveLength(1);
+      expect(fetched[0]!.endsWith(`/${hit}`)).toBe(true);
+      await vi.waitFor(
+        () => expect(urls().some((u) => u.startsWith('/plexa/update_platform/valid'))).toBe(true),
+        LONG,
+      );
     } finally {
       await stopGame(stateDir);
       await launcher.stop();
