@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { GAME_KEY } from '../../config/constants';
 import { GameUpdateState, PreDownloadState } from '../../config/enums';
 import { gameConfig } from '../../config/gameConfig';
@@ -375,5 +375,38 @@ describe('pausing and resuming', () => {
     expect(t.called('createBatchByResList')).toEqual([]);
     expect(t.service.preDownloadState).toBe(PreDownloadState.None);
     expect(t.marker()).toBeUndefined();
+  });
+
+  it('a paused restore ended while its batch is made brings nothing back', async () => {
+    const t = setUp({ marker: '-2' });
+    let answerBatch: (id: number) => void = () => undefined;
+    t.fake.answers[Q + 'createBatchByResList'] = () =>
+      new Promise<number>((resolve) => (answerBatch = resolve));
+    const restore = t.service.preDownload(true, { paused: true });
+    await vi.waitFor(() => expect(t.called('createBatchByResList')).toHaveLength(1));
+    t.service.cancelPreDownload();
+    answerBatch(7);
+    await restore;
+    expect(t.service.preDownloadState).toBe(PreDownloadState.None);
+    expect(t.marker()).toBeUndefined();
+    expect(t.called('startDownload')).toEqual([]);
+  });
+});
+
+describe('a batch the library does not make', () => {
+  it('is a pre-download failure and the offer stands again', async () => {
+    const t = setUp({ marker: '0' });
+    t.fake.answers[Q + 'createBatchByResList'] = 0;
+    t.service.preDownloadState = PreDownloadState.Download;
+    await t.service.preDownload();
+    expect(t.preStates).toEqual([
+      PreDownloadState.PrepareToDownload,
+      PreDownloadState.Downloading,
+      PreDownloadState.Download,
+    ]);
+    expect(t.errors).toEqual([[-509999, '<preDownload.downloadError>', true]]);
+    expect(t.eventNames().at(-1)).toBe('mgame_pclauncher_predownload_fail');
+    expect(t.marker()).toBe('0');
+    expect(t.called('startDownload')).toEqual([]);
   });
 });

@@ -38,6 +38,12 @@ export function preDownloadHoldsLimit(s: QNTPUpdateService): boolean {
 /** Read afresh: the state changes across every wait. */
 const stateOf = (s: QNTPUpdateService): PreDownloadState => s.preDownloadState;
 
+/** The states this road sets while it sets up and makes its batch. */
+const ownStates: ReadonlySet<PreDownloadState> = new Set([
+  PreDownloadState.PrepareToDownload,
+  PreDownloadState.Downloading,
+]);
+
 function enter(s: QNTPUpdateService, state: PreDownloadState, hideState: boolean): void {
   if (hideState) s.preDownloadState = state;
   else s.setPreDownloadState(state);
@@ -144,11 +150,13 @@ export async function preDownload(
     } catch (e) {
       log.error(`pre-download batch not made: ${describe(e)}`);
       reportPreDownloadFailure(s, DownloaderErrorCode.UnKnown, describe(e));
-      enter(s, before, hideState);
+      if (ownStates.has(stateOf(s))) enter(s, before, hideState);
       return;
     }
     if (options.paused) {
-      s.preDownloadState = PreDownloadState.Pause;
+      // Ended while the batch was made: nothing is brought back.
+      if (stateOf(s) !== PreDownloadState.PrepareToDownload) return;
+      enter(s, PreDownloadState.Pause, hideState);
       storeMarker(s, MARKER_PAUSED);
       return;
     }
