@@ -74,6 +74,11 @@ export async function DownloadErrorFilesIfNeed(service: QNTPUpdateService): Prom
   const lines = await readList(join(folder, corrupted_file_name));
   log.info(`DownloadErrorFilesIfNeed ${JSON.stringify(lines)}`);
   if (lines.length === 0) return false;
+  if (service.corrupted_file_fixing && service.state === GameUpdateState.ResChecking) {
+    // A second press while the list is checked: the check's end starts the game.
+    log.info('DownloadErrorFilesIfNeed: the list is being checked already');
+    return true;
+  }
   const paths = validResourcePaths(lines);
   if (paths.length === 0) {
     log.warn('corrupted list names no resource: deleted, the game starts');

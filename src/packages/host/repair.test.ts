@@ -243,6 +243,15 @@ describe('repair road', () => {
     expect(t.service.state).toBe(starts.length ? GameUpdateState.ResFixing : GameUpdateState.Idle);
   });
 
+  it('a second Play while the list is checked starts no second check', async () => {
+    const t = setUp();
+    writeFileSync(join(t.folder, 'corrupted_file.info'), 'Data/a.pak\n');
+    await expect(t.service.DownloadErrorFilesIfNeed()).resolves.toBe(true);
+    await expect(t.service.DownloadErrorFilesIfNeed()).resolves.toBe(true);
+    await vi.waitFor(() => expect(t.called('batchResCheck')).toHaveLength(1));
+    expect(t.called('createBatchByResList')).toHaveLength(1);
+  });
+
   it('a check report while the device is blocked changes nothing', async () => {
     const t = setUp();
     await t.service.fix();
