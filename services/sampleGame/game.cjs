@@ -2,7 +2,9 @@
 // until a command tells it to quit, and can leave a list of broken resources for the launcher.
 //
 // Commands are JSON files dropped into "<state>/commands/" (processed in name order, then
-// deleted): {"action":"quit","exitCode":0} or {"action":"corrupt","paths":["Data/x.pak"]}.
+// deleted): {"action":"quit","exitCode":0}, {"action":"corrupt","paths":["Data/x.pak"]} (writes the
+// list only) or {"action":"damage","paths":[...],"remove":[...],"report":true} (overwrites the
+// start of each of "paths", deletes each of "remove", and with "report" lists them all).
 // The state folder is "<game folder>/.sample_game", or SAMPLE_GAME_STATE_DIR when set.
 
 // Shown as the process name, so that the launcher's running-game check finds it. Tests of the
@@ -54,6 +56,35 @@ async function main() {
     } else if (command.action === 'corrupt' && Array.isArray(command.paths)) {
       const lines = command.paths.filter((p) => typeof p === 'string');
       fs.writeFileSync(path.join(gameDir, 'corrupted_file.info'), lines.join('\n') + '\n');
+    } else if (command.action === 'damage') {
+      const texts = (list) =>
+        Array.isArray(list) ? list.filter((p) => typeof p === 'string') : [];
+      const damaged = texts(command.paths);
+      const removed = texts(command.remove);
+      // Only files of the game's own folder are touched.
+      const inside = (p) => {
+        const full = path.resolve(gameDir, p);
+        return full.startsWith(gameDir + path.sep) ? full : null;
+      };
+      for (const p of damaged) {
+        const full = inside(p);
+        if (!full) continue;
+        try {
+          const fd = fs.openSync(full, 'r+');
+          fs.writeSync(fd, Buffer.from('damaged by the sample game'), 0, 26, 0);
+          fs.closeSync(fd);
+        } catch {
+          // a missing file stays missing
+        }
+      }
+      for (const p of removed) {
+        const full = inside(p);
+        if (full) fs.rmSync(full, { force: true });
+      }
+      if (command.report === true) {
+        const lines = [...damaged, ...removed];
+        fs.writeFileSync(path.join(gameDir, 'corrupted_file.info'), lines.join('\n') + '\n');
+      }
     }
   }
 

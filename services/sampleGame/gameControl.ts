@@ -12,7 +12,9 @@ export interface GameLaunchRecord {
 }
 
 export type GameCommand =
-  { action: 'quit'; exitCode?: number } | { action: 'corrupt'; paths: string[] };
+  | { action: 'quit'; exitCode?: number }
+  | { action: 'corrupt'; paths: string[] }
+  | { action: 'damage'; paths: string[]; remove?: string[]; report?: boolean };
 
 /** Where the game keeps its records: SAMPLE_GAME_STATE_DIR when the game got it, else in its folder. */
 export function gameStateDir(gameDir: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -55,3 +57,8 @@ export const quitGame = (stateDir: string, exitCode = 0) =>
   tellGame(stateDir, { action: 'quit', exitCode });
 export const reportCorruptedFiles = (stateDir: string, paths: string[]) =>
   tellGame(stateDir, { action: 'corrupt', paths });
+/** The game overwrites the start of `paths`, deletes `remove` and, with `report`, lists them all. */
+export const damageGameFiles = (
+  stateDir: string,
+  damage: { paths: string[]; remove?: string[]; report?: boolean },
+) => tellGame(stateDir, { action: 'damage', ...damage });

@@ -13,7 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PackageManifest } from '../packages/format';
 import { generateSampleGame } from './generate';
-import { quitGame, readLaunches, reportCorruptedFiles, runningGame } from './gameControl';
+import {
+  quitGame,
+  readLaunches,
+  reportCorruptedFiles,
+  damageGameFiles,
+  runningGame,
+} from './gameControl';
 import { getLaunchConfig } from '../../src/update/launchConfig';
 import { SAMPLE_GAME_EXE, SAMPLE_LAUNCH_CONFIG, SAMPLE_LAUNCH_SETTINGS } from './layout';
 import { listStoreFolder, prepareSampleStore, readManifest } from './store';
@@ -136,6 +142,26 @@ describe('sample game executable', () => {
       await vi.waitFor(() => expect(existsSync(list)).toBe(true), { timeout: 5_000, interval: 50 });
       expect(readFileSync(list, 'utf8')).toBe(
         'Data/Core/core_001.dat\nData/Maps/map_00/tile_03.bin\n',
+      );
+
+      const outside = join(place, 'outside.txt');
+      writeFileSync(outside, 'kept');
+      const before = readFileSync(join(gameDir, 'Data/Core/core_001.dat'));
+      damageGameFiles(stateDir, {
+        paths: ['Data/Core/core_001.dat', '../outside.txt'],
+        remove: ['Data/Maps/map_00/tile_03.bin', '../outside.txt'],
+        report: true,
+      });
+      await vi.waitFor(
+        () => expect(existsSync(join(gameDir, 'Data/Maps/map_00/tile_03.bin'))).toBe(false),
+        { timeout: 5_000, interval: 50 },
+      );
+      const after = readFileSync(join(gameDir, 'Data/Core/core_001.dat'));
+      expect(after.length).toBe(before.length);
+      expect(after.equals(before)).toBe(false);
+      expect(readFileSync(outside, 'utf8')).toBe('kept');
+      expect(readFileSync(list, 'utf8')).toBe(
+        'Data/Core/core_001.dat\n../outside.txt\nData/Maps/map_00/tile_03.bin\n../outside.txt\n',
       );
 
       quitGame(stateDir, 3);

@@ -29,12 +29,16 @@ export function batchProgress(
 ): Progress {
   const bytesPerSecond = report.speed * 1000;
   if (preDownload.running) {
-    if (preDownload.size > 0)
+    // The recorded size counts resource bytes; a batch that fetches diff patches counts fewer
+    // bytes. Its share done, carried over to the recorded size, runs from 0 to the whole size.
+    if (preDownload.size > 0 && report.totalBytes > 0) {
+      const share = Math.min(Math.max(report.curBytes / report.totalBytes, 0), 1);
       return {
-        curBytes: report.curBytes + preDownload.size - report.totalBytes,
+        curBytes: Math.round(share * preDownload.size),
         totalBytes: preDownload.size,
         bytesPerSecond,
       };
+    }
     return { curBytes: report.curBytes, totalBytes: report.totalBytes, bytesPerSecond };
   }
   const base = queueStartedBytes < 0 ? 0 : queueStartedBytes;

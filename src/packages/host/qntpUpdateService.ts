@@ -26,7 +26,8 @@ import type { UpdateServiceDeps } from '../../update/updateServiceDeps';
 import { DownloaderErrorCode, hasBatch, QntpErrorCode, QntpStatus } from '../codes';
 import { downloader as pageDownloader, type Downloader } from './downloader';
 import { convertPreDownloadErrorCode, convertQNTPErrorCode, withErrorDetail } from './errorTexts';
-import * as laterRoads from './laterRoads';
+import * as corruptedFiles from './corruptedFiles';
+import * as preDownloadRoad from './preDownload';
 import {
   batchProgress,
   downloadedBytesOfFirstInstall,
@@ -42,7 +43,9 @@ import {
   type QntpPatchInfo,
   type QntpResCheckInfo,
 } from './qntpDownloader';
+import * as relocation from './relocate';
 import { fsRemovalParts, removeResources, type RemovalParts } from './removeDeleted';
+import * as repair from './repair';
 import { getUpgradeInfoUniqueId, splitUpgradeUrls } from './upgradeUrls';
 
 export { awaitExec, corrupted_file_name, regDelete, removeDir } from './moduleItems';
@@ -175,7 +178,7 @@ export class QNTPUpdateService extends AbstractUpdateService {
   // ---- clean-up after a repair (later road) ----
 
   afterFix(): Promise<void> {
-    return laterRoads.afterFix(this);
+    return repair.afterFix(this);
   }
 
   /** Records the downloaded version as installed (not for a pre-download's record). */
@@ -234,7 +237,7 @@ export class QNTPUpdateService extends AbstractUpdateService {
   }
 
   resNoNeedFix(): Promise<void> {
-    return laterRoads.resNoNeedFix(this);
+    return repair.resNoNeedFix(this);
   }
 
   /**
@@ -245,34 +248,18 @@ export class QNTPUpdateService extends AbstractUpdateService {
     log.info('downloadSuccess');
     this.deps.storage.set(GAME_KEY.RES_FIXING, false);
     if (this.state === GameUpdateState.ResFixing) {
-      this.deps.collect(REPAIR_PROCESS_EVENT, {
-        repair_type: 1,
-        resources_inspect: 0,
-        error_code: '0',
-        error_msg: 'success',
-        ...stepFields(InstallProcessStep.DOWNLOAD_SUCCESS),
-        duration: Date.now() - this.fixStartTime,
-      });
-      await this.afterFix().catch((e: unknown) => log.error(`afterFix failed: ${describe(e)}`));
-      this.setState(GameUpdateState.ResFixed);
-      this.successSaveDownloadInfo();
-      const after = this.corrupted_file_fixing
-        ? this.corruptedFileFixed()
-        : this.deleteCorruptedInfoFile();
-      await after.catch((e: unknown) =>
-        log.error(`corrupted list handling failed: ${describe(e)}`),
-      );
-    } else {
-      await this.removeDeletedFile();
-      this.successSaveDownloadInfo();
-      this.collectInstallProcess(InstallProcessStep.DOWNLOAD_SUCCESS, {
-        error_code: '0',
-        error_msg: 'success',
-        type: this.downloadReason,
-        game_update_version: this.targetVersion(),
-      });
-      this.setState(GameUpdateState.Done);
+      await repair.repairDownloadSucceeded(this);
+      return;
     }
+    await this.removeDeletedFile();
+    this.successSaveDownloadInfo();
+    this.collectInstallProcess(InstallProcessStep.DOWNLOAD_SUCCESS, {
+      error_code: '0',
+      error_msg: 'success',
+      type: this.downloadReason,
+      game_update_version: this.targetVersion(),
+    });
+    this.setState(GameUpdateState.Done);
     await this.removeExtraFiles().catch((e: unknown) =>
       log.error(`removeExtraFiles failed: ${describe(e)}`),
     );
@@ -280,15 +267,15 @@ export class QNTPUpdateService extends AbstractUpdateService {
   }
 
   checkAndInstallVCRuntime(): Promise<void> {
-    return laterRoads.checkAndInstallVCRuntime(this);
+    return repair.checkAndInstallVCRuntime(this);
   }
 
   InstallVCRuntime(): Promise<void> {
-    return laterRoads.InstallVCRuntime(this);
+    return repair.InstallVCRuntime(this);
   }
 
   DownloadErrorFilesIfNeed(): Promise<boolean> {
-    return laterRoads.DownloadErrorFilesIfNeed(this);
+    return corruptedFiles.DownloadErrorFilesIfNeed(this);
   }
 
   /** Package database files of this platform, relative to the download cache folder. */
@@ -324,7 +311,7 @@ export class QNTPUpdateService extends AbstractUpdateService {
           `gameVersion ${this.gameVersion} exist, but ${cacheDir} database not exist, try to fix`,
         );
         this.upgradeInfo = this.storedUpgradeInfo();
-        void this.fixInner().catch((e: unknown) => log.error(`repair failed: ${describe(e)}`));
+        repair.recoverDatabase(this);
         return false;
       }
       return true;
@@ -391,11 +378,11 @@ export class QNTPUpdateService extends AbstractUpdateService {
   }
 
   corruptedFileFixed(): Promise<void> {
-    return laterRoads.corruptedFileFixed(this);
+    return corruptedFiles.corruptedFileFixed(this);
   }
 
   deleteCorruptedInfoFile(): Promise<void> {
-    return laterRoads.deleteCorruptedInfoFile(this);
+    return corruptedFiles.deleteCorruptedInfoFile(this);
   }
 
   /**
@@ -657,11 +644,11 @@ export class QNTPUpdateService extends AbstractUpdateService {
   }
 
   fix(): Promise<void> {
-    return laterRoads.fix(this);
+    return repair.fix(this);
   }
 
   fixInner(): Promise<void> {
-    return laterRoads.fixInner(this);
+    return repair.fixInner(this);
   }
 
   isPatchUpdate(): boolean {
@@ -723,7 +710,7 @@ export class QNTPUpdateService extends AbstractUpdateService {
   }
 
   downloadIncorrectPathList(): Promise<void> {
-    return laterRoads.downloadIncorrectPathList(this);
+    return repair.downloadIncorrectPathList(this);
   }
 
   /**
@@ -751,15 +738,15 @@ export class QNTPUpdateService extends AbstractUpdateService {
   }
 
   removeExtraFiles(): Promise<void> {
-    return laterRoads.removeExtraFiles(this);
+    return relocation.removeExtraFiles(this);
   }
 
   getLostFiles(): Promise<string[]> {
-    return laterRoads.getLostFiles(this);
+    return relocation.getLostFiles(this);
   }
 
   relocate(): Promise<number> {
-    return laterRoads.relocate(this);
+    return relocation.relocate(this);
   }
 
   /** Stores the speed limit and applies it at once when a package is set up. */
@@ -769,7 +756,9 @@ export class QNTPUpdateService extends AbstractUpdateService {
       return;
     }
     this.deps.storage.set(GAME_KEY.THROTTLE_SPEED, speed);
-    if (this.qntpInited) this.parts.downloader.setThrottleNetSpeed(speed);
+    // A running pre-download keeps the automatic limit; the next game batch applies this one.
+    if (this.qntpInited && !preDownloadRoad.preDownloadHoldsLimit(this))
+      this.parts.downloader.setThrottleNetSpeed(speed);
   }
 
   getThrottleNetSpeed(): number {
@@ -778,19 +767,19 @@ export class QNTPUpdateService extends AbstractUpdateService {
   }
 
   getPreDownloadSize(): Promise<number> {
-    return laterRoads.getPreDownloadSize(this);
+    return preDownloadRoad.getPreDownloadSize(this);
   }
 
   preDownload(hideState = false, options: PreDownloadOptions = {}): Promise<void> {
-    return laterRoads.preDownload(this, hideState, options);
+    return preDownloadRoad.preDownload(this, hideState, options);
   }
 
   preStart(): Promise<void> {
-    return laterRoads.preStart(this);
+    return preDownloadRoad.preStart(this);
   }
 
   prePause(): void {
-    laterRoads.prePause(this);
+    preDownloadRoad.prePause(this);
   }
 
   // ---- report callbacks ----
@@ -957,6 +946,8 @@ export class QNTPUpdateService extends AbstractUpdateService {
   onResCheckReport(id: number, info: QntpResCheckInfo): void {
     const road = this.roadOf(id, typeof info.batchId === 'number' ? info.batchId : undefined);
     if (road === null) return;
-    laterRoads.onResCheckReport(this, info);
+    void repair
+      .onResCheckReport(this, info)
+      .catch((e: unknown) => log.error(`resource check report not handled: ${describe(e)}`));
   }
 }

@@ -144,18 +144,31 @@ describe('progress arithmetic', () => {
 
   it.each([
     [
-      'resumed against the recorded size',
+      'resumed with half of it staged, against the recorded size',
       1000 * MIB,
+      [500 * MIB, 1000 * MIB],
       { curBytes: 500 * MIB, totalBytes: 1000 * MIB },
     ],
-    ['without a recorded size', 0, { curBytes: 100 * MIB, totalBytes: 600 * MIB }],
-  ])('pre-download %s', (_what, size, expected) => {
-    expect(
-      batchProgress({ curBytes: 100 * MIB, totalBytes: 600 * MIB, speed: 1 }, 77, {
-        running: true,
-        size,
-      }),
-    ).toEqual({
+    [
+      'fetching diff patches smaller than its resources: starts at 0',
+      1000 * MIB,
+      [0, 200 * MIB],
+      { curBytes: 0, totalBytes: 1000 * MIB },
+    ],
+    [
+      'fetching diff patches smaller than its resources: ends at the whole size',
+      1000 * MIB,
+      [200 * MIB, 200 * MIB],
+      { curBytes: 1000 * MIB, totalBytes: 1000 * MIB },
+    ],
+    [
+      'without a recorded size',
+      0,
+      [100 * MIB, 600 * MIB],
+      { curBytes: 100 * MIB, totalBytes: 600 * MIB },
+    ],
+  ])('pre-download %s', (_what, size, [curBytes, totalBytes], expected) => {
+    expect(batchProgress({ curBytes, totalBytes, speed: 1 }, 77, { running: true, size })).toEqual({
       ...expected,
       bytesPerSecond: 1000,
     });

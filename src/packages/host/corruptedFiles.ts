@@ -1,0 +1,154 @@
+/**
+ * The game's list of broken files ("corrupted_file.info" in the game folder): before a game
+ * start its resources are checked and repaired, the list is deleted and the start is tried
+ * again. The list is outside input: only plain resource paths inside the game folder are used.
+ */
+import { stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { GAME_KEY } from '../../config/constants';
+import { GameUpdateState, PreDownloadState } from '../../config/enums';
+import { moduleLogger } from '../../core/logger';
+import { readFileByLine } from '../../update/launchConfig';
+import { hasBatch } from '../codes';
+import { corrupted_file_name } from './moduleItems';
+import type { QNTPUpdateService } from './qntpUpdateService';
+import { describeError, storedUpgradeInfo } from './repairRoad';
+
+const log = moduleLogger('qntpUpdateService');
+
+/** A list bigger than this is no list the game wrote. */
+export const MAX_CORRUPTED_LIST_BYTES = 1024 * 1024;
+/** At most this many paths of one list are checked. */
+export const MAX_CORRUPTED_PATHS = 10_000;
+
+/**
+ * The resource paths of the list's lines: trimmed (a CR too), "\" read as "/", "." and empty
+ * parts dropped, duplicates once. Absolute paths, drive letters and ".." parts are refused.
+ */
+export function validResourcePaths(lines: readonly string[]): string[] {
+  const paths: string[] = [];
+  const seen = new Set<string>();
+  for (const raw of lines) {
+    const line = raw.replace(/\r/g, '').trim().replace(/\\/g, '/');
+    if (line === '') continue;
+    if (line.includes('\0') || line.startsWith('/') || /^[A-Za-z]:/.test(line)) {
+      log.warn(`corrupted list: ${JSON.stringify(line)} is not a path inside the game folder`);
+      continue;
+    }
+    const parts = line.split('/').filter((p) => p !== '' && p !== '.');
+    if (parts.length === 0 || parts.includes('..')) {
+      log.warn(`corrupted list: ${JSON.stringify(line)} is not a path inside the game folder`);
+      continue;
+    }
+    const path = parts.join('/');
+    if (seen.has(path)) continue;
+    if (paths.length >= MAX_CORRUPTED_PATHS) {
+      log.warn(`corrupted list: only the first ${MAX_CORRUPTED_PATHS} paths are checked`);
+      break;
+    }
+    seen.add(path);
+    paths.push(path);
+  }
+  return paths;
+}
+
+async function readList(file: string): Promise<string[]> {
+  try {
+    const { size } = await stat(file);
+    if (size > MAX_CORRUPTED_LIST_BYTES) {
+      log.warn(`${file} holds ${size} bytes: not read`);
+      return [''];
+    }
+  } catch {
+    return [];
+  }
+  return readFileByLine(file);
+}
+
+/**
+ * Before a game start: true when a check of the listed resources has started (the start ends
+ * here and is tried again after it), false when the start goes on.
+ */
+export async function DownloadErrorFilesIfNeed(service: QNTPUpdateService): Promise<boolean> {
+  const folder = await service.getSavePath();
+  const lines = await readList(join(folder, corrupted_file_name));
+  log.info(`DownloadErrorFilesIfNeed ${JSON.stringify(lines)}`);
+  if (lines.length === 0) return false;
+  if (service.corrupted_file_fixing && service.state === GameUpdateState.ResChecking) {
+    // A second press while the list is checked: the check's end starts the game.
+    log.info('DownloadErrorFilesIfNeed: the list is being checked already');
+    return true;
+  }
+  const paths = validResourcePaths(lines);
+  if (paths.length === 0) {
+    log.warn('corrupted list names no resource: deleted, the game starts');
+    await deleteCorruptedInfoFile(service);
+    return false;
+  }
+
+  const previous = { state: service.state, resfixing: resFixing(service) };
+  const preDownload = service.preDownloadState;
+  // The list's package set-up replaces a pre-download's: stop it cleanly, its marker brings it
+  // back at the repair's completion.
+  if (preDownload === PreDownloadState.Downloading)
+    service.parts.qntpDownloader.pause(service.qntpID);
+  if (preDownload !== PreDownloadState.None) service.setPreDownloadState(PreDownloadState.None);
+  const giveUp = (why: string): false => {
+    log.error(`corrupted list not checked: ${why}`);
+    service.deps.storage.set(GAME_KEY.RES_FIXING, previous.resfixing);
+    if (service.state !== previous.state) service.setState(previous.state);
+    if (preDownload !== PreDownloadState.None)
+      void service
+        .resumePreDownloadState()
+        .catch((e: unknown) => log.error(`pre-download restore failed: ${describeError(e)}`));
+    return false;
+  };
+
+  service.upgradeInfo = storedUpgradeInfo(service);
+  if (!(await service.downloaderInitIfNeed())) return giveUp('the package set-up failed');
+  service.deps.storage.set(GAME_KEY.RES_FIXING, true);
+  service.setState(GameUpdateState.ResChecking);
+  let batch = -1;
+  try {
+    batch = await service.parts.qntpDownloader.createBatchByResList(service.qntpID, paths);
+  } catch (e) {
+    log.error(`corrupted list batch not made: ${describeError(e)}`);
+  }
+  log.info(`DownloadErrorFilesIfNeed batchId: ${batch}`);
+  if (batch === 0) {
+    giveUp('the package has none of its paths');
+    await deleteCorruptedInfoFile(service);
+    return false;
+  }
+  if (!hasBatch(batch)) return giveUp(`no batch (${batch})`);
+  service.corrupted_file_fixing = true;
+  service.trackBatch(batch, 'check');
+  service.parts.qntpDownloader
+    .batchResCheck(service.qntpID, batch)
+    .catch((e: unknown) => log.error(`batchResCheck ${batch} failed: ${describeError(e)}`));
+  return true;
+}
+
+function resFixing(service: QNTPUpdateService): boolean {
+  return service.deps.storage.get<unknown>(GAME_KEY.RES_FIXING, false) === true;
+}
+
+/** The list's resources are intact again: the list goes and the game start is tried again. */
+export async function corruptedFileFixed(service: QNTPUpdateService): Promise<void> {
+  log.info('corrupted_file_fixed');
+  await deleteCorruptedInfoFile(service);
+  service.corrupted_file_fixing = false;
+  // The game starts only from Done.
+  if (service.state === GameUpdateState.ResFixed) service.setState(GameUpdateState.Done);
+  await service.openGame();
+}
+
+export async function deleteCorruptedInfoFile(service: QNTPUpdateService): Promise<void> {
+  log.info('deleteCorruptedInfoFile');
+  if (service.savePath === '') return;
+  try {
+    await unlink(join(service.savePath, corrupted_file_name));
+  } catch (e) {
+    log.info(`deleteCorruptedInfoFile error:${describeError(e)}`);
+  }
+}

@@ -1,0 +1,217 @@
+/**
+ * The pre-download road of the resource-package service: it fetches the files the announced
+ * next version adds or changes into the library's staging area while the installed version
+ * stays playable. The marker "predownload_version" carries the road across restarts: "-1"
+ * running, "-2" paused by the user, the target version once complete.
+ */
+import { GAME_KEY } from '../../config/constants';
+import { PreDownloadState } from '../../config/enums';
+import { moduleLogger } from '../../core/logger';
+import type { PreDownloadOptions } from '../../update/abstractUpdateService';
+import { targetVersionOf } from '../../update/upgradeInfo';
+import { DownloaderErrorCode, hasBatch } from '../codes';
+import { convertPreDownloadErrorCode } from './errorTexts';
+import type { QNTPUpdateService } from './qntpUpdateService';
+
+const log = moduleLogger('qntpUpdateService');
+
+export const PREDOWNLOAD_START_EVENT = 'mgame_pclauncher_predownload_start';
+export const PREDOWNLOAD_PAUSE_EVENT = 'mgame_pclauncher_predownload_pause';
+const PREDOWNLOAD_SUCCESS_EVENT = 'mgame_pclauncher_predownload_success';
+const PREDOWNLOAD_FAIL_EVENT = 'mgame_pclauncher_predownload_fail';
+
+const MARKER_RUNNING = '-1';
+const MARKER_PAUSED = '-2';
+
+const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The current batch is the pre-download's own (and not another road's on the same package). */
+function holdsPreDownloadBatch(s: QNTPUpdateService): boolean {
+  return hasBatch(s.batchID) && s.batches.get(s.batchID)?.kind === 'preDownload';
+}
+
+/** A pre-download batch runs: it keeps the automatic limit whatever the user chooses meanwhile. */
+export function preDownloadHoldsLimit(s: QNTPUpdateService): boolean {
+  return s.preDownloadState === PreDownloadState.Downloading && holdsPreDownloadBatch(s);
+}
+
+/** Read afresh: the state changes across every wait. */
+const stateOf = (s: QNTPUpdateService): PreDownloadState => s.preDownloadState;
+
+/** The states this road sets while it sets up and makes its batch. */
+const ownStates: ReadonlySet<PreDownloadState> = new Set([
+  PreDownloadState.PrepareToDownload,
+  PreDownloadState.Downloading,
+]);
+
+function enter(s: QNTPUpdateService, state: PreDownloadState, hideState: boolean): void {
+  if (hideState) s.preDownloadState = state;
+  else s.setPreDownloadState(state);
+}
+
+function storeMarker(s: QNTPUpdateService, value: string): void {
+  if (!s.deps.storage.set(GAME_KEY.PREDOWNLOAD_VERSION, value))
+    log.error(`cannot store the pre-download marker ${value}`);
+}
+
+/** The pre-download failed before its batch ran: the pages get the pre-download text. */
+function reportPreDownloadFailure(s: QNTPUpdateService, code: number, errorMsg: string): void {
+  s.deps.collect(PREDOWNLOAD_FAIL_EVENT, { error_code: code, error_msg: errorMsg });
+  s.reportError(code, convertPreDownloadErrorCode(code, s.deps.translate), true);
+}
+
+/**
+ * The end of a pre-download: every staged file is there. Also the end of a pre-download that
+ * has nothing to fetch, which has no batch whose end would say so.
+ */
+export function completePreDownload(s: QNTPUpdateService): void {
+  s.deps.collect(PREDOWNLOAD_SUCCESS_EVENT, {});
+  s.setPreDownloadState(PreDownloadState.Done);
+  const target = targetVersionOf(s.preUpgradeInfo);
+  if (target) storeMarker(s, target);
+  else log.error('pre-download record names no target version: marker left as it is');
+  s.deps.storage.delete(GAME_KEY.PREDOWNLOAD_SIZE);
+}
+
+/** Bytes the held pre-download record would fetch; 0 when nothing or when the set-up fails. */
+export async function getPreDownloadSize(s: QNTPUpdateService): Promise<number> {
+  try {
+    return await s.runRoad(async () => {
+      if (!s.preUpgradeInfo) {
+        log.error('getPreDownloadSize: no pre-download record held');
+        return 0;
+      }
+      s.upgradeInfo = s.preUpgradeInfo;
+      if (!(await s.downloaderInitIfNeed())) return 0;
+      const indexes = await s.getFilesIndexShouldBeDownloaded();
+      if (indexes.length === 0) return 0;
+      const size = await s.parts.qntpDownloader.getListResDataTotalBytes(s.qntpID, indexes);
+      log.info(`getPreDownloadSize ${size}`);
+      return Number.isFinite(size) && size > 0 ? size : 0;
+    });
+  } catch (e) {
+    log.error(`getPreDownloadSize failed: ${describe(e)}`);
+    return 0;
+  }
+}
+
+/**
+ * Sets the package up for the pre-download record and starts a pre-download batch of the
+ * added and modified resources under the automatic limit. With `paused` the batch is made but
+ * not started: the state is Pause and the marker "-2", and `preStart` resumes it.
+ */
+export async function preDownload(
+  s: QNTPUpdateService,
+  hideState: boolean,
+  options: PreDownloadOptions,
+): Promise<void> {
+  log.info('preDownload');
+  s.deps.collect(PREDOWNLOAD_START_EVENT, { path: s.savePath });
+  if (!s.preUpgradeInfo) {
+    log.error('preDownload: no pre-download record held');
+    return;
+  }
+  const before = s.preDownloadState;
+  enter(s, PreDownloadState.PrepareToDownload, hideState);
+  await s.runRoad(async () => {
+    // Cancelled, repaired or relocated while an earlier road started: that wins.
+    const info = s.preUpgradeInfo;
+    if (stateOf(s) !== PreDownloadState.PrepareToDownload || !info) {
+      log.info(`pre-download not set up: state ${s.preDownloadState}`);
+      return;
+    }
+    s.upgradeInfo = info;
+    const answerBefore = s.qntpInitResult;
+    if (!(await s.downloaderInitIfNeed())) {
+      // A library refusal was reported by the set-up; a set-up that broke off was not.
+      if (s.qntpInitResult === answerBefore)
+        reportPreDownloadFailure(s, DownloaderErrorCode.UnKnown, 'package set-up failed');
+      if (stateOf(s) === PreDownloadState.PrepareToDownload) enter(s, before, hideState);
+      return;
+    }
+    // Cancelled, repaired or relocated meanwhile: that wins.
+    if (stateOf(s) !== PreDownloadState.PrepareToDownload) {
+      log.info(`pre-download set up in state ${s.preDownloadState}: not started`);
+      return;
+    }
+    const paths = await s.getFilesShouldBeDownloaded();
+    if (paths.length === 0) {
+      log.info('pre-download has nothing to fetch');
+      completePreDownload(s);
+      return;
+    }
+    if (!options.paused) enter(s, PreDownloadState.Downloading, hideState);
+    let batchID: number;
+    try {
+      batchID = await s.parts.qntpDownloader.createBatchByResList(s.qntpID, paths);
+      if (!hasBatch(batchID)) throw new Error(`the library made no batch (${batchID})`);
+      s.trackBatch(batchID, 'preDownload');
+      await s.parts.qntpDownloader.setBatchPreDownload(s.qntpID, batchID, true);
+    } catch (e) {
+      log.error(`pre-download batch not made: ${describe(e)}`);
+      reportPreDownloadFailure(s, DownloaderErrorCode.UnKnown, describe(e));
+      if (ownStates.has(stateOf(s))) enter(s, before, hideState);
+      return;
+    }
+    if (options.paused) {
+      // Ended while the batch was made: nothing is brought back.
+      if (stateOf(s) !== PreDownloadState.PrepareToDownload) return;
+      enter(s, PreDownloadState.Pause, hideState);
+      storeMarker(s, MARKER_PAUSED);
+      return;
+    }
+    // A pause or cancel while the batch was made keeps it stopped.
+    if (stateOf(s) !== PreDownloadState.Downloading || s.batchID !== batchID) {
+      log.info(`pre-download batch ${batchID} made in state ${s.preDownloadState}: not started`);
+      return;
+    }
+    s.startDownload(true);
+    storeMarker(s, MARKER_RUNNING);
+  });
+}
+
+/** The user's resume: an offered pre-download starts; a paused one goes on with its batch. */
+export function preStart(s: QNTPUpdateService): Promise<void> {
+  log.info('preStart');
+  const state = s.preDownloadState;
+  if (state === PreDownloadState.None || state === PreDownloadState.Download) {
+    void preDownload(s, false, {}).catch((e: unknown) =>
+      log.error(`preDownload failed: ${describe(e)}`),
+    );
+    return Promise.resolve();
+  }
+  if (state === PreDownloadState.PrepareToDownload || state === PreDownloadState.Done) {
+    log.error(`preStart in state ${state}: nothing to resume`);
+    return Promise.resolve();
+  }
+  if (s.batchID === 0) {
+    log.error('batchID is 0');
+    return Promise.resolve();
+  }
+  if (!holdsPreDownloadBatch(s)) {
+    // Another road set the package up since: the pre-download is set up again.
+    log.info(`batch ${s.batchID} is not the pre-download's: setting it up again`);
+    void preDownload(s, false, {}).catch((e: unknown) =>
+      log.error(`preDownload failed: ${describe(e)}`),
+    );
+    return Promise.resolve();
+  }
+  s.deps.collect(PREDOWNLOAD_START_EVENT, { path: s.savePath });
+  s.setPreDownloadState(PreDownloadState.Downloading);
+  s.startDownload(true);
+  storeMarker(s, MARKER_RUNNING);
+  return Promise.resolve();
+}
+
+/** The user's pause of a running pre-download; it pauses every download of the package. */
+export function prePause(s: QNTPUpdateService): void {
+  log.info('prePause');
+  if (s.preDownloadState !== PreDownloadState.Downloading) {
+    log.error(`current state ${s.preDownloadState} is not Downloading`);
+    return;
+  }
+  s.deps.collect(PREDOWNLOAD_PAUSE_EVENT, { path: s.savePath });
+  s.setPreDownloadState(PreDownloadState.Pause);
+  s.parts.qntpDownloader.pause(s.qntpID);
+  storeMarker(s, MARKER_PAUSED);
+}
