@@ -50,12 +50,18 @@ async function main() {
     process.exit(code);
   }
 
+  // Readers may look at the list the moment it appears: it appears whole.
+  function writeList(lines) {
+    const list = path.join(gameDir, 'corrupted_file.info');
+    fs.writeFileSync(list + '.tmp', lines.join('\n') + '\n');
+    fs.renameSync(list + '.tmp', list);
+  }
+
   function handle(command) {
     if (command.action === 'quit') {
       leave(Number.isInteger(command.exitCode) ? command.exitCode : 0);
     } else if (command.action === 'corrupt' && Array.isArray(command.paths)) {
-      const lines = command.paths.filter((p) => typeof p === 'string');
-      fs.writeFileSync(path.join(gameDir, 'corrupted_file.info'), lines.join('\n') + '\n');
+      writeList(command.paths.filter((p) => typeof p === 'string'));
     } else if (command.action === 'damage') {
       const texts = (list) =>
         Array.isArray(list) ? list.filter((p) => typeof p === 'string') : [];
@@ -82,8 +88,7 @@ async function main() {
         if (full) fs.rmSync(full, { force: true });
       }
       if (command.report === true) {
-        const lines = [...damaged, ...removed];
-        fs.writeFileSync(path.join(gameDir, 'corrupted_file.info'), lines.join('\n') + '\n');
+        writeList([...damaged, ...removed]);
       }
     }
   }

@@ -25,6 +25,7 @@ import {
 import { readManifest } from '../../services/sampleGame/store';
 import { makeSandbox, type LauncherProcess, type Sandbox } from './launcherProcess';
 import { runFolder, startShown, WAIT, writeStore } from './mainHelpers';
+import { holdSampleGameLock } from './sampleGameLock';
 
 type Services = Awaited<ReturnType<typeof import('../../services/server').startServices>>;
 let services: Services;
@@ -68,7 +69,13 @@ async function installed(sandbox: Sandbox = makeSandbox(), env: Record<string, s
   writeStore(sandbox, { 'game.savePath': folder });
   const launcher = await startShown({
     sandbox,
-    env: { LAUNCHER_SERVICE_URL: services.url, SAMPLE_GAME_STATE_DIR: undefined, ...env },
+    env: {
+      LAUNCHER_SERVICE_URL: services.url,
+      // Driven through bridge: no real page acts beside the test.
+      LAUNCHER_STAND_IN_PAGES: '1',
+      SAMPLE_GAME_STATE_DIR: undefined,
+      ...env,
+    },
   });
   await inPage(launcher, 'await bridge.initLauncher(); await bridge.gameUpdater.init();');
   await vi.waitFor(async () => expect(await serviceState(launcher)).toBe(STATE.NeedDownload), LONG);
@@ -94,6 +101,7 @@ const resources = () =>
     .filter((p) => p.startsWith('Data/') && !p.startsWith('Data/Locale/'));
 
 describe("the game's corrupted-file list through bridge", () => {
+  holdSampleGameLock();
   it('Play repairs what the game damaged and listed, deletes the list and starts the game again; a hostile list touches nothing outside', async () => {
     const { sandbox, folder, launcher, stateDir } = await installed();
     const list = join(folder, 'corrupted_file.info');
@@ -142,6 +150,7 @@ describe("the game's corrupted-file list through bridge", () => {
 });
 
 describe('relocation through bridge', () => {
+  holdSampleGameLock();
   it('to a copy of the game with a file missing repairs the copy and stores it as the game folder', async () => {
     const made = makeSandbox();
     const copy = join(made.dir, 'Moved');
@@ -178,6 +187,7 @@ function downloadCacheIn(folder: string): string | undefined {
 }
 
 describe('package database recovery through bridge', () => {
+  holdSampleGameLock();
   it('a restart after the database was lost repairs the damaged file only, then checks for updates', async () => {
     const first = await installed();
     const { sandbox, folder, stateDir } = first;
@@ -191,7 +201,11 @@ describe('package database recovery through bridge', () => {
     const since = services.control.requests().length;
     const launcher = await startShown({
       sandbox,
-      env: { LAUNCHER_SERVICE_URL: services.url, SAMPLE_GAME_STATE_DIR: undefined },
+      env: {
+        LAUNCHER_SERVICE_URL: services.url,
+        LAUNCHER_STAND_IN_PAGES: '1',
+        SAMPLE_GAME_STATE_DIR: undefined,
+      },
     });
     try {
       await inPage(launcher, 'await bridge.initLauncher(); await bridge.gameUpdater.init();');
