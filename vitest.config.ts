@@ -32,6 +32,9 @@ export default defineConfig({
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 60_000,
+          // The journeys start the one sample game, which the launcher finds by its process
+          // name machine-wide and leaves alone while it runs: one file at a time.
+          fileParallelism: false,
         },
       },
     ],
