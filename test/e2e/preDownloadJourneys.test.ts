@@ -36,7 +36,12 @@ const END = START + 7 * 86_400;
 const start = (sandbox: Sandbox): Promise<LauncherProcess> =>
   startShown({
     sandbox,
-    env: { LAUNCHER_SERVICE_URL: services.url, SAMPLE_GAME_STATE_DIR: undefined },
+    // Driven through bridge: no real page acts beside the test.
+    env: {
+      LAUNCHER_SERVICE_URL: services.url,
+      LAUNCHER_STAND_IN_PAGES: '1',
+      SAMPLE_GAME_STATE_DIR: undefined,
+    },
   });
 
 const inPage = <T = unknown>(launcher: LauncherProcess, body: string): Promise<T> =>
