@@ -43,7 +43,9 @@ function startScript(version: string): string {
     '#!/bin/sh',
     `# Stand-in launcher ${version} served by the local services: it records that it was started.`,
     'here="$(cd "$(dirname "$0")" && pwd)"',
-    `printf '{"version":"%s","pid":%s}\\n' "${version}" "$$" > "$here/${STAND_IN_START_MARKER}"`,
+    // Written aside and moved in, so a reader never sees it half written.
+    `printf '{"version":"%s","pid":%s}\\n' "${version}" "$$" > "$here/${STAND_IN_START_MARKER}.tmp"`,
+    `mv "$here/${STAND_IN_START_MARKER}.tmp" "$here/${STAND_IN_START_MARKER}"`,
     '',
   ].join('\n');
 }
