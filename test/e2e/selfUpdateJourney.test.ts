@@ -17,7 +17,7 @@ import {
 import { STAND_IN_START_MARKER } from '../../services/launcherFeed/installers';
 import type { LauncherProcess } from './launcherProcess';
 import { logMessages, runFolder, WAIT, windowState } from './mainHelpers';
-import { click, pagesSandbox, screenshot, startPages, type PagesRun } from './pagesHarness';
+import { click, pagesSandbox, screenshot, startPages, texts, type PagesRun } from './pagesHarness';
 
 type Services = Awaited<ReturnType<typeof import('../../services/server').startServices>>;
 type FaultSpec = Parameters<Services['control']['setFault']>[0];
@@ -101,6 +101,35 @@ const ignoredVersion = (sandbox: Sandbox): unknown =>
     >
   )['game.luancherIgnoredVersion'];
 
+const readJson = (file: string): Record<string, unknown> =>
+  JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+
+const selfUpdateEvents = (): Record<string, unknown>[] =>
+  services.control.analytics({ event: 'mgame_pclauncher_self_update' }).map((e) => e.params);
+
+/** The steps of the launcher's update road that analytics heard, in order. */
+const checkSteps = (): unknown[] =>
+  services.control.analytics({ event: 'mgame_pclauncher_check_process' }).map((e) => e.params.step);
+
+/** Declines the update dialog the launcher shows at its start. */
+async function decline(run: PagesRun, sandbox: Sandbox): Promise<void> {
+  await updateDialog(run.launcher, OFFERED);
+  await click(run.launcher, 'main', `.kxpcl-hintdialog button:has-text("${t('dialog.cancel')}")`);
+  await vi.waitFor(() => expect(ignoredVersion(sandbox)).toBe(OFFERED), WAIT);
+  await vi.waitFor(async () => expect(await shownDialogs(run.launcher, 'main')).toEqual([]), WAIT);
+}
+
+/** Waits until the launcher has ended by itself and the new version has been started. */
+async function installedAndStarted(launcher: LauncherProcess, sandbox: Sandbox): Promise<void> {
+  await expect(launcher.exited).resolves.toEqual({ code: 0, signal: null });
+  const folder = runFolder(sandbox);
+  expect(readJson(join(folder, PACKAGE_MANIFEST))).toMatchObject({ version: OFFERED });
+  await vi.waitFor(
+    () => expect(readJson(join(folder, STAND_IN_START_MARKER))).toMatchObject({ version: OFFERED }),
+    WAIT,
+  );
+}
+
 describe('an optional launcher update the user declines', () => {
   it('is not offered again at the next check nor after a restart; a newer version is', async () => {
     services.control.setLauncherUpdate({ mode: 'optional', version: OFFERED });
@@ -110,14 +139,16 @@ describe('an optional launcher update the user declines', () => {
       run = await launch(sandbox);
       const first = await updateDialog(run.launcher, OFFERED);
       expect(first.buttons).toEqual([t('dialog.cancel'), t('dialog.confirm')]);
-      await click(
-        run.launcher,
-        'main',
-        `.kxpcl-hintdialog button:has-text("${t('dialog.cancel')}")`,
-      );
-      await vi.waitFor(() => expect(ignoredVersion(sandbox)).toBe(OFFERED), WAIT);
+      await decline(run, sandbox);
       await vi.waitFor(
-        async () => expect(await shownDialogs(run!.launcher, 'main')).toEqual([]),
+        () =>
+          expect(selfUpdateEvents()).toEqual([
+            expect.objectContaining({
+              update: false,
+              forceupdate: false,
+              launcher_updated_version: OFFERED,
+            }),
+          ]),
         WAIT,
       );
 
@@ -155,6 +186,56 @@ describe('an optional launcher update the user declines', () => {
       await updateDialog(run.launcher, '1.5.0');
     } finally {
       await run?.launcher.stop();
+      sandbox.remove();
+    }
+  });
+
+  it('is still offered by the settings dialog, whose button installs it', async () => {
+    services.control.setLauncherUpdate({ mode: 'optional', version: OFFERED });
+    const sandbox = pagesSandbox();
+    const run = await launch(sandbox);
+    const { launcher } = run;
+    try {
+      await decline(run, sandbox);
+      await click(launcher, 'main', '.kxpcl-toptitle-settings');
+      await vi.waitFor(
+        async () =>
+          expect(await texts(launcher, 'main', '.kxpcl-setting-launcher-newest')).toEqual([
+            `${t('settings.newestVersion')}: ${OFFERED}`,
+          ]),
+        WAIT,
+      );
+      expect(await texts(launcher, 'main', '.kxpcl-setting-launcher-current')).toEqual([
+        `${t('settings.currentVersion')}: ${OWN_VERSION}`,
+      ]);
+      await click(launcher, 'main', '.kxpcl-setting-update-launcher');
+      await vi.waitFor(async () => {
+        expect((await windowState(launcher, 'main')).visible).toBe(false);
+        expect((await windowState(launcher, 'upgrade')).visible).toBe(true);
+      }, WAIT);
+      await installedAndStarted(launcher, sandbox);
+    } finally {
+      await launcher.stop();
+      sandbox.remove();
+    }
+  });
+});
+
+describe('a forced launcher update the user declines', () => {
+  it('ends the launcher with nothing installed and no version stored as declined', async () => {
+    services.control.setLauncherUpdate({ mode: 'forced', version: OFFERED });
+    const sandbox = pagesSandbox();
+    const run = await launch(sandbox);
+    const { launcher } = run;
+    try {
+      await updateDialog(launcher, OFFERED);
+      await click(launcher, 'main', `.kxpcl-hintdialog button:has-text("${t('dialog.exit')}")`);
+      await expect(launcher.exited).resolves.toEqual({ code: 0, signal: null });
+      expect(existsSync(join(runFolder(sandbox), PACKAGE_MANIFEST))).toBe(false);
+      expect(ignoredVersion(sandbox)).toBeUndefined();
+      expect(services.control.requests({ kind: 'launcherInstaller' })).toEqual([]);
+    } finally {
+      await launcher.stop();
       sandbox.remove();
     }
   });
@@ -199,9 +280,6 @@ async function feedRelease(): Promise<FeedRelease> {
   const res = await fetch(`${services.url}${LAUNCHER_FEED_PREFIX}/linux/${FEED_DOCUMENT}`);
   return (await res.json()) as FeedRelease;
 }
-
-const readJson = (file: string): Record<string, unknown> =>
-  JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
 
 describe.each<AcceptCase>([
   { name: 'an accepted optional update', mode: 'optional' },
@@ -276,6 +354,17 @@ describe.each<AcceptCase>([
         new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 30_000)),
       ]);
       expect(ended).toEqual({ code: 0, signal: null });
+
+      expect(selfUpdateEvents()).toEqual([
+        expect.objectContaining({ update: true, forceupdate: mode === 'forced' }),
+      ]);
+      // Analytics heard the whole road, its last steps too, although the launcher then quit.
+      expect(checkSteps()).toContain('check_forced_update_required');
+      expect(checkSteps().filter((step) => String(step).startsWith('download'))).toEqual([
+        ...(fault ? ['download_or_update_start', 'download_or_update_start_fail'] : []),
+        'download_or_update_start',
+        'download_or_update_start_success',
+      ]);
 
       const percents = progressSeen(launcher);
       expect(percents.every((p) => p >= 0 && p <= 100)).toBe(true);
