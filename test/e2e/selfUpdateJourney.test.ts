@@ -139,6 +139,7 @@ describe('an optional launcher update the user declines', () => {
       run = await launch(sandbox);
       const first = await updateDialog(run.launcher, OFFERED);
       expect(first.buttons).toEqual([t('dialog.cancel'), t('dialog.confirm')]);
+      await screenshot(run.launcher, 'main', 'self-update-dialog-optional');
       await decline(run, sandbox);
       await vi.waitFor(
         () =>
@@ -214,6 +215,8 @@ describe('an optional launcher update the user declines', () => {
         expect((await windowState(launcher, 'upgrade')).visible).toBe(true);
       }, WAIT);
       await installedAndStarted(launcher, sandbox);
+      // The store moved into the new folder with what it held.
+      expect(ignoredVersion(sandbox)).toBe(OFFERED);
     } finally {
       await launcher.stop();
       sandbox.remove();
@@ -229,6 +232,7 @@ describe('a forced launcher update the user declines', () => {
     const { launcher } = run;
     try {
       await updateDialog(launcher, OFFERED);
+      await screenshot(launcher, 'main', 'self-update-dialog-forced');
       await click(launcher, 'main', `.kxpcl-hintdialog button:has-text("${t('dialog.exit')}")`);
       await expect(launcher.exited).resolves.toEqual({ code: 0, signal: null });
       expect(existsSync(join(runFolder(sandbox), PACKAGE_MANIFEST))).toBe(false);
