@@ -78,14 +78,18 @@ const shownDialogs = (launcher: LauncherProcess, window: string): Promise<ShownD
 const releaseNote = (version: string): string => `Launcher ${version}: faster start and fixes.`;
 
 /** Waits for the main window's launcher update dialog and gives it. */
-async function updateDialog(launcher: LauncherProcess, version: string): Promise<ShownDialog> {
+async function updateDialog(
+  launcher: LauncherProcess,
+  version: string,
+  wait: { timeout: number; interval: number } = WAIT,
+): Promise<ShownDialog> {
   let dialog: ShownDialog | undefined;
   await vi.waitFor(async () => {
     dialog = (await shownDialogs(launcher, 'main')).find(
       (d) => d.title === t('dialog.updateAvailable'),
     );
     expect(dialog?.body).toBe(releaseNote(version));
-  }, WAIT);
+  }, wait);
   return dialog!;
 }
 
@@ -178,13 +182,20 @@ describe('an optional launcher update the user declines', () => {
       );
       expect(await shownDialogs(run.launcher, 'main')).toEqual([]);
 
+      // A newer version is offered again. An unforced dialog waits while the game panel is
+      // still busy with its own first check, so focus comes again until the dialog shows.
       services.control.setLauncherUpdate({ version: '1.5.0' });
-      await run.launcher.command('window', {
-        window: 'main',
-        op: 'send',
-        channel: 'winfocusEvent',
-      });
-      await updateDialog(run.launcher, '1.5.0');
+      await vi.waitFor(
+        async () => {
+          await run!.launcher.command('window', {
+            window: 'main',
+            op: 'send',
+            channel: 'winfocusEvent',
+          });
+          await updateDialog(run!.launcher, '1.5.0', { timeout: 1000, interval: 100 });
+        },
+        { timeout: 20_000, interval: 0 },
+      );
     } finally {
       await run?.launcher.stop();
       sandbox.remove();

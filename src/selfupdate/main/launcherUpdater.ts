@@ -338,7 +338,11 @@ async function flushAnalyticsBounded(): Promise<void> {
     }, INSTALL_ANALYTICS_WAIT_MS);
   });
   try {
-    await Promise.race([kemo.flush(), late]);
+    // Analytics never stops the install: a flush that fails counts as done.
+    const flushed = Promise.resolve()
+      .then(() => kemo.flush())
+      .catch((e: unknown) => log.error({ err: e }, 'analytics flush before the install failed'));
+    await Promise.race([flushed, late]);
   } finally {
     clearTimeout(timer);
   }
