@@ -409,3 +409,34 @@ describe.each<AcceptCase>([
     }
   });
 });
+
+describe('a download that keeps failing', () => {
+  it("ends the launcher from the error dialog's cancel, with the old version left in place", async () => {
+    services.control.setLauncherUpdate({ mode: 'optional', version: OFFERED });
+    services.control.setFault({ endpoint: 'launcherFeed', match: '.tar.gz', kind: 'http500' });
+    const sandbox = pagesSandbox();
+    const run = await launch(sandbox);
+    const { launcher } = run;
+    try {
+      await updateDialog(launcher, OFFERED);
+      await click(launcher, 'main', `.kxpcl-hintdialog button:has-text("${t('dialog.confirm')}")`);
+      await vi.waitFor(
+        async () =>
+          expect((await shownDialogs(launcher, 'upgrade')).map((d) => d.title)).toEqual([
+            t('dialog.error'),
+          ]),
+        WAIT,
+      );
+      await click(launcher, 'upgrade', '.kxpcl-upgradeframe-error .kxpcl-kxmodal-cancel');
+      await expect(launcher.exited).resolves.toEqual({ code: 0, signal: null });
+      const folder = runFolder(sandbox);
+      expect(existsSync(join(folder, PACKAGE_MANIFEST))).toBe(false);
+      expect(readJson(join(folder, 'config.json'))).toBeTypeOf('object');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(existsSync(join(folder, STAND_IN_START_MARKER))).toBe(false);
+    } finally {
+      await launcher.stop();
+      sandbox.remove();
+    }
+  });
+});
