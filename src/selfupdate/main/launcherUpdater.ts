@@ -90,7 +90,9 @@ let updater: AppUpdater = autoUpdater;
  * Wires the application: its quit and relaunch for quit-and-install, and the root folder the
  * window framework reports for the release-channel client.
  */
-export function setLauncherAppControl(control: Partial<AppControl> & { getAppPath?: () => string }): void {
+export function setLauncherAppControl(
+  control: Partial<AppControl> & { getAppPath?: () => string },
+): void {
   const { getAppPath, ...rest } = control;
   if (getAppPath) appPathProvider = getAppPath;
   updater.setAppControl(rest);
@@ -108,7 +110,9 @@ function textOf(e: unknown): string {
 
 function collect(event: string, params: Record<string, unknown>): void {
   try {
-    void Promise.resolve(kemo.collect(event, params)).catch((e: unknown) => log.error({ err: e }, `${event} not sent`));
+    void Promise.resolve(kemo.collect(event, params)).catch((e: unknown) =>
+      log.error({ err: e }, `${event} not sent`),
+    );
   } catch (e) {
     log.error({ err: e }, `${event} not sent`);
   }
@@ -164,7 +168,9 @@ export function configureAutoUpdater(target: AppUpdater = updater): void {
 // ---- install folder (Windows registry) -------------------------------------------------
 
 /** Registry key of the install folder: the vendor level is `company`, "Halvane" without one, none when empty. */
-export function getRegeditPath(config: Pick<GameConfig, 'company' | 'englishName'> = gameConfig): string {
+export function getRegeditPath(
+  config: Pick<GameConfig, 'company' | 'englishName'> = gameConfig,
+): string {
   const root = 'HKLM\\SOFTWARE\\WOW6432Node\\';
   const vendor = config.company === undefined ? DEFAULT_VENDOR : config.company;
   return vendor === '' ? `${root}${config.englishName}` : `${root}${vendor}\\${config.englishName}`;
@@ -204,7 +210,11 @@ export async function reportInstallDir(): Promise<void> {
     if (getPCHotConfig().env !== 'formal') return;
     const installDir = await getInstallDir();
     const currentDir = launcherFolder();
-    collect(INSTALL_DIR_EVENT, { install_dir: installDir, current_dir: currentDir, is_same: sameFolder(installDir, currentDir) });
+    collect(INSTALL_DIR_EVENT, {
+      install_dir: installDir,
+      current_dir: currentDir,
+      is_same: sameFolder(installDir, currentDir),
+    });
   } catch (e) {
     log.error(`reportInstallDir error ${textOf(e)}`);
   }
@@ -214,12 +224,15 @@ export async function reportInstallDir(): Promise<void> {
 export async function checkAndCorrectInstallDir(): Promise<void> {
   if (!isWindows()) return;
   try {
-    if (launcherSettingsUtil.getCurrentSettings<unknown>(SETTINGS_KEY.CORRECT_INSTALL_DIR, 1) === 0) return;
+    if (launcherSettingsUtil.getCurrentSettings<unknown>(SETTINGS_KEY.CORRECT_INSTALL_DIR, 1) === 0)
+      return;
     const recorded = await getInstallDir();
     const current = launcherFolder();
     // Network and device paths, as virtual machines report them, would damage the value.
     if (sameFolder(recorded, current) || current.startsWith('\\')) return;
-    log.info(`detect installDir(${recorded}) is diffrent with currentDir(${current}), writeInstallDir`);
+    log.info(
+      `detect installDir(${recorded}) is diffrent with currentDir(${current}), writeInstallDir`,
+    );
     await writeInstallDir(current);
   } catch (e) {
     log.error(`checkAndCorrectInstallDir error ${textOf(e)}`);
@@ -235,7 +248,11 @@ function buildClient(deviceID: string): ReleaseChannelClient {
     return clientFactory({ ...base, pid: ZKEzorvID, region: 'zke' });
   }
   log.info('zorv checkForUpdate use NormalZorvClientChecker');
-  return clientFactory({ ...base, pid: zorvID, region: gameConfig.serverRegion === Region.CN ? 'cn' : 'sg' });
+  return clientFactory({
+    ...base,
+    pid: zorvID,
+    region: gameConfig.serverRegion === Region.CN ? 'cn' : 'sg',
+  });
 }
 
 async function checkForUpdate(): Promise<LauncherUpdateInfo> {
@@ -256,19 +273,32 @@ async function checkForUpdate(): Promise<LauncherUpdateInfo> {
     log.info(`updated_version ${updated},current_version ${current}`);
     let chosen: ManifestUrlEntry | undefined;
     if (result.needUpdate === true && versionCompare(updated, current) === 1) {
-      log.info(`local region: ${gameConfig.region}, url: ${process.arch}, environment: ${hotConfig.env}, needUpgrade: 1`);
+      log.info(
+        `local region: ${gameConfig.region}, url: ${process.arch}, environment: ${hotConfig.env}, needUpgrade: 1`,
+      );
       const urls = platformManifestOf(result, platform)?.urls;
       log.info(`urls: ${JSON.stringify(urls)}`);
-      chosen = pickManifestEntry(urls, { region: gameConfig.region, platform, environment: hotConfig.env });
+      chosen = pickManifestEntry(urls, {
+        region: gameConfig.region,
+        platform,
+        environment: hotConfig.env,
+      });
       if (chosen) {
-        const problem = typeof chosen.url === 'string' ? updateAddressProblem(chosen.url) : 'the address is not a text';
-        if (problem) throw new MalformedUpdateInfoError(`the fitting manifest entry has no usable feed address: ${problem}`);
+        const problem =
+          typeof chosen.url === 'string'
+            ? updateAddressProblem(chosen.url)
+            : 'the address is not a text';
+        if (problem)
+          throw new MalformedUpdateInfoError(
+            `the fitting manifest entry has no usable feed address: ${problem}`,
+          );
       }
     }
     if (chosen) {
       updateInfo = result;
       updateURL = chosen.url;
-      trackCheckProcess(result.forceUpdate ? InstallProcessStep.FORCE_UPDATE : InstallProcessStep.UNFORCE_UPDATE, updated);
+      // Forced or optional alike: the step says a feed address was chosen.
+      trackCheckProcess(InstallProcessStep.FORCE_UPDATE, updated);
     } else {
       result.needUpdate = false;
       updateInfo = result;
@@ -296,9 +326,33 @@ async function startToUpdate(): Promise<void> {
   await updater.checkForUpdates();
 }
 
+/** Longest wait for queued analytics (the download's own steps among them) before the quit. */
+export const INSTALL_ANALYTICS_WAIT_MS = 3000;
+
+async function flushAnalyticsBounded(): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      log.warn('analytics not sent before the install; going on');
+      resolve();
+    }, INSTALL_ANALYTICS_WAIT_MS);
+  });
+  try {
+    // Analytics never stops the install: a flush that fails counts as done.
+    const flushed = Promise.resolve()
+      .then(() => kemo.flush())
+      .catch((e: unknown) => log.error({ err: e }, 'analytics flush before the install failed'));
+    await Promise.race([flushed, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function installAndRestart(): Promise<void> {
   const silent = await launcherSettingsUtil.getSettings<unknown>(SETTINGS_KEY.SILENT_INSTALL, true);
   const flag = typeof silent === 'boolean' ? silent : true;
+  // The analytics client keeps its queue in memory: what the quit would cut off goes out first.
+  await flushAnalyticsBounded();
   await updater.quitAndInstall(flag, flag);
 }
 

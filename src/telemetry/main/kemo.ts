@@ -510,6 +510,15 @@ export const kemo = {
   hasInited(): Promise<boolean> {
     return Promise.resolve(hasInitedFlag);
   },
+
+  /** Sends what is queued now, once the current set-up has ended; never rejects. */
+  async flush(): Promise<void> {
+    try {
+      if (await current.done) await kemoSDK.flush();
+    } catch (e) {
+      log.error({ err: e }, 'analytics flush failed');
+    }
+  },
 };
 
 export default kemo;
