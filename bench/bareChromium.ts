@@ -6,6 +6,7 @@
  * ready-to-show does.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromiumFlags, findChromium, useSandbox } from '../src/platform/chromium';
@@ -18,7 +19,8 @@ const profileRoot = join(tmpdir(), 'launcher-bench-bare');
 mkdirSync(profileRoot, { recursive: true });
 const profile = mkdtempSync(join(profileRoot, 'profile-'));
 
-const { chromium } = await import('playwright-core');
+// Loaded the way the launcher loads it (a CommonJS require is the faster way).
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(),
   headless: !app,

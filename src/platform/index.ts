@@ -19,16 +19,53 @@ import { getRuntime } from './runtime';
 import { Tray } from './tray';
 
 export { app, type AppEvent, type AppEvents, type RelaunchOptions } from './app';
-export { getPath, getSystemLocale, getAppName, getAppVersion, getPackageRecord, getLauncherTempDir, type PathName, type PackageRecord } from './appInfo';
-export { createRuntime, getRuntime, type Runtime, type RuntimeOptions } from './runtime';
-export { LauncherWindow, type WindowEvents, type WindowCloseEvent, type CrashDetails, type Bounds } from './window';
+export {
+  getPath,
+  getSystemLocale,
+  getAppName,
+  getAppVersion,
+  getPackageRecord,
+  getLauncherTempDir,
+  type PathName,
+  type PackageRecord,
+} from './appInfo';
+export {
+  createRuntime,
+  getRuntime,
+  launchBrowserEarly,
+  type Runtime,
+  type RuntimeOptions,
+} from './runtime';
+export {
+  LauncherWindow,
+  type WindowEvents,
+  type WindowCloseEvent,
+  type CrashDetails,
+  type Bounds,
+} from './window';
 export type { WindowOptions, WindowTable, WindowTableEntry } from './windowTypes';
-export { getServiceCaller, resolveService, type ServiceTable, type ServiceCaller } from './serviceTable';
+export {
+  getServiceCaller,
+  resolveService,
+  type ServiceTable,
+  type ServiceCaller,
+} from './serviceTable';
 export { Tray } from './tray';
 export { Menu, MenuItem, type MenuItemOptions } from './menu';
-export { dialog, setOpenDialogHandler, type OpenDialogOptions, type OpenDialogResult } from './dialog';
+export {
+  dialog,
+  setOpenDialogHandler,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+} from './dialog';
 export { shell } from './shell';
-export { crashReporter, getRecentCrashes, reportCrash, type CrashReport, type CrashHandler } from './crash';
+export {
+  crashReporter,
+  getRecentCrashes,
+  reportCrash,
+  type CrashReport,
+  type CrashHandler,
+} from './crash';
 export { processMetrics } from './processMetrics';
 export { PAGE_ORIGIN } from './pageServer';
 
@@ -37,7 +74,12 @@ export function setCrashHandler(fn: CrashHandler | undefined): void {
   setHandler(
     fn &&
       ((report) => {
-        notifyControl({ source: 'crash', event: report.kind, window: report.window, args: [report] });
+        notifyControl({
+          source: 'crash',
+          event: report.kind,
+          window: report.window,
+          args: [report],
+        });
         fn(report);
       }),
   );
@@ -45,7 +87,9 @@ export function setCrashHandler(fn: CrashHandler | undefined): void {
 
 // ----- the control channel (tests and benchmarks; inert unless the parent asked for it) -----
 
-app.tap((event, args) => notifyControl({ source: 'app', event, args: event === 'second-instance' ? args.slice(1) : [] }));
+app.tap((event, args) =>
+  notifyControl({ source: 'app', event, args: event === 'second-instance' ? args.slice(1) : [] }),
+);
 
 function windowByName(name: unknown) {
   const win = typeof name === 'string' ? getRuntime()?.getWindow(name) : undefined;
@@ -56,7 +100,10 @@ function windowByName(name: unknown) {
 registerControlCommand('state', () => ({
   ready: app.isReady(),
   quitting: app.isQuitting(),
-  windows: getRuntime()?.getAllWindows().map((w) => w.describe()) ?? [],
+  windows:
+    getRuntime()
+      ?.getAllWindows()
+      .map((w) => w.describe()) ?? [],
   trays: Tray.getAll().map((t) => t.describe()),
   applicationMenu: Menu.getApplicationMenu()?.describe() ?? null,
   crashes: getRecentCrashes(),

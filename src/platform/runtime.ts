@@ -8,7 +8,7 @@ import type { Page, Route } from 'playwright-core';
 import { moduleLogger } from '../core/logger';
 import { app, type WindowHost } from './app';
 import { getAppRoot } from './appInfo';
-import { BrowserSession } from './browser';
+import { BrowserSession, type BrowserHooks } from './browser';
 import { ChromiumNotFoundError, findChromium } from './chromium';
 import { notifyControl } from './control';
 import { contentTypeOf, fileForPath, PAGE_ORIGIN, readBuilt } from './pageServer';
@@ -76,7 +76,9 @@ export class Runtime implements WindowHost {
       this.fatal(error);
       return;
     }
-    void this.session().launch().catch((error: unknown) => this.fatal(error));
+    void this.session()
+      .launch()
+      .catch((error: unknown) => this.fatal(error));
   }
 
   /** Resolves when the runtime can create windows and answer services. */
@@ -87,13 +89,13 @@ export class Runtime implements WindowHost {
   private session(): BrowserSession {
     if (!this.browser) {
       const first = this.options.windows[0]?.options;
-      this.browser = new BrowserSession(
-        {
-          serve: (route) => this.serve(route),
-          disconnected: () => this.browserGone(),
-        },
-        { width: first?.width ?? 800, height: first?.height ?? 600 },
-      );
+      const hooks = {
+        serve: (route: Route) => this.serve(route),
+        disconnected: () => this.browserGone(),
+      };
+      this.browser =
+        takeEarlyBrowser(hooks) ??
+        new BrowserSession(hooks, { width: first?.width ?? 800, height: first?.height ?? 600 });
     }
     return this.browser;
   }
@@ -125,16 +127,25 @@ export class Runtime implements WindowHost {
     if (this.ending) throw new Error('the application is ending');
     const options: WindowOptions = { ...entry.options, ...extra };
     const id = this.nextWindowId++;
-    const hostFile = options.host ? (isAbsolute(options.host) || options.host.includes('/') ? resolve(options.host) : join(this.hostDir, `${options.host}.js`)) : undefined;
+    const hostFile = options.host
+      ? isAbsolute(options.host) || options.host.includes('/')
+        ? resolve(options.host)
+        : join(this.hostDir, `${options.host}.js`)
+      : undefined;
     const owner: WindowOwner = {
       pagesDir: this.pagesDir,
       nextDocId: () => ++this.docCounter,
       setFocused: (win) => this.setFocused(win),
       focusedWindow: () => this.focused,
       windowClosed: (win) => this.windowClosed(win),
-      callService: (win, service, args) => callService(this.options.services, service, args, { windowName: win.name, windowId: win.id }),
+      callService: (win, service, args) =>
+        callService(this.options.services, service, args, {
+          windowName: win.name,
+          windowId: win.id,
+        }),
       platformRequest: (win, op, args) => this.platformRequest(win, op, args),
-      tap: (win, event, args) => notifyControl({ source: 'window', window: win.name, windowId: win.id, event, args }),
+      tap: (win, event, args) =>
+        notifyControl({ source: 'window', window: win.name, windowId: win.id, event, args }),
     };
     const win = new LauncherWindow(id, name, entry.route, options, hostFile, owner);
     this.windows.set(id, win);
@@ -146,7 +157,11 @@ export class Runtime implements WindowHost {
   private async open(win: LauncherWindow, options: WindowOptions): Promise<void> {
     let page: Page;
     try {
-      page = await this.session().newPage({ width: options.width ?? 800, height: options.height ?? 600, hidden: options.show === false });
+      page = await this.session().newPage({
+        width: options.width ?? 800,
+        height: options.height ?? 600,
+        hidden: options.show === false,
+      });
     } catch (error) {
       win.attachFailed();
       if (!this.ending) this.fatal(error);
@@ -160,7 +175,8 @@ export class Runtime implements WindowHost {
   }
 
   getWindow(name: string): LauncherWindow | undefined {
-    for (const win of this.windows.values()) if (win.name === name && !win.isDestroyed()) return win;
+    for (const win of this.windows.values())
+      if (win.name === name && !win.isDestroyed()) return win;
     return undefined;
   }
 
@@ -216,7 +232,11 @@ export class Runtime implements WindowHost {
     const file = fileForPath(this.pagesDir, url.pathname);
     const body = file ? await readBuilt(file) : undefined;
     if (!body) {
-      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' });
+      await route.fulfill({
+        status: 404,
+        contentType: 'text/plain; charset=utf-8',
+        body: 'not found',
+      });
       return;
     }
     await route.fulfill({ status: 200, contentType: contentTypeOf(file!), body });
@@ -226,19 +246,26 @@ export class Runtime implements WindowHost {
     return win && !win.isDestroyed() ? { id: win.id, name: win.name } : null;
   }
 
-  private async platformRequest(caller: LauncherWindow, op: string, args: unknown[]): Promise<unknown> {
+  private async platformRequest(
+    caller: LauncherWindow,
+    op: string,
+    args: unknown[],
+  ): Promise<unknown> {
     switch (op) {
       case 'focusedWindow':
         return this.info(this.focused);
       case 'allWindows':
-        return this.getAllWindows().map((w) => this.info(w)).filter(Boolean);
+        return this.getAllWindows()
+          .map((w) => this.info(w))
+          .filter(Boolean);
       case 'hasWebview':
         return this.windows.has(Number(args[0]));
       case 'window': {
         const [id, name, ...rest] = args as [number, string, ...unknown[]];
         const win = this.windows.get(Number(id));
         if (!win) throw new Error(`no window with id ${String(id)}`);
-        if (typeof name !== 'string' || !WINDOW_OPS.has(name)) throw new Error(`unknown window operation: ${String(name)}`);
+        if (typeof name !== 'string' || !WINDOW_OPS.has(name))
+          throw new Error(`unknown window operation: ${String(name)}`);
         const fn = (win as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!;
         const result = fn.apply(win, rest);
         return typeof result === 'boolean' || typeof result === 'string' ? result : undefined;
@@ -288,11 +315,16 @@ export class Runtime implements WindowHost {
 
 /** One line out of a browser launch failure: the browser's own last complaint when it made one. */
 export function launchFailureLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
   // eslint-disable-next-line no-control-regex
-  const text = (error instanceof Error ? error.message : String(error)).replace(/\u001b\[[0-9;]*m/g, '');
-  const complaints = [...text.matchAll(/\[pid=\d+\]\[err\] (.+)/g)].map((m) => m[1]!.trim()).filter(Boolean);
+  const text = message.replace(/\u001b\[[0-9;]*m/g, '');
+  const complaints = [...text.matchAll(/\[pid=\d+\]\[err\] (.+)/g)]
+    .map((m) => m[1]!.trim())
+    .filter(Boolean);
   const exit = /exitCode=(\d+)/.exec(text)?.[1];
-  const reason = complaints.at(-1) ?? text.split('\n')[0]!.replace(/^browserType\.launchPersistentContext: /, '');
+  const reason =
+    complaints.at(-1) ??
+    text.split('\n')[0]!.replace(/^browserType\.launchPersistentContext: /, '');
   let executable = '';
   try {
     executable = ` (${findChromium()})`;
@@ -303,6 +335,54 @@ export function launchFailureLine(error: unknown): string {
 }
 
 let runtime: Runtime | undefined;
+let earlyBrowser: BrowserSession | undefined;
+
+/**
+ * Starts the browser before the runtime exists, so that it boots while the launcher loads the
+ * rest of its modules. Resolves once the browser process has been started (or its start has
+ * failed: the runtime reports that when it takes the browser over).
+ */
+export async function launchBrowserEarly(firstWindow: {
+  width?: number;
+  height?: number;
+}): Promise<void> {
+  if (runtime || earlyBrowser || app.isQuitting()) return;
+  try {
+    findChromium();
+  } catch {
+    return; // the runtime says what is missing at ready
+  }
+  const session = new BrowserSession(
+    {
+      // No window exists before the runtime, so nothing asks for a launcher page yet.
+      serve: (route) => route.fulfill({ status: 503, body: '' }),
+      disconnected: () => log.warn('the browser went away before the launcher took it over'),
+    },
+    { width: firstWindow.width ?? 800, height: firstWindow.height ?? 600 },
+  );
+  earlyBrowser = session;
+  let settled = false;
+  void session.launch().then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  // The driver spawns the browser after a few turns of the event loop; module loading that
+  // runs before then would hold the spawn back.
+  for (
+    let turn = 0;
+    turn < 200 && !settled && !process.getActiveResourcesInfo().includes('ProcessWrap');
+    turn += 1
+  ) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function takeEarlyBrowser(hooks: BrowserHooks): BrowserSession | undefined {
+  const session = earlyBrowser;
+  earlyBrowser = undefined;
+  session?.setHooks(hooks);
+  return session;
+}
 
 /** Makes the one runtime of the process with its window table and main service table. */
 export function createRuntime(options: RuntimeOptions): Runtime {
