@@ -63,11 +63,18 @@ export interface WindowOwner {
   tap(win: LauncherWindow, event: string, args: unknown[]): void;
 }
 
-function parseColor(text: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+function parseColor(
+  text: string | undefined,
+): { r: number; g: number; b: number; a: number } | undefined {
   const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(text ?? '');
   if (!m) return undefined;
   const n = parseInt(m[1]!, 16);
-  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+  return {
+    r: (n >> 16) & 255,
+    g: (n >> 8) & 255,
+    b: n & 255,
+    a: m[2] ? parseInt(m[2], 16) / 255 : 1,
+  };
 }
 
 function isPageMessage(value: unknown): value is PageMessage {
@@ -115,7 +122,17 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   private placement: Promise<void> = Promise.resolve();
   private readonly attached: Promise<Page | undefined>;
   private markAttached!: (page: Page | undefined) => void;
-  private readonly host: PageHost | undefined;
+  private host: PageHost | undefined;
+  private readonly hostFile: string | undefined;
+  /**
+   * A window created hidden loads neither its page host nor its document until something needs
+   * them (shown, sent a message, asked to run script): a page host is a thread with its own copy
+   * of the page-side modules, and a window that may never show should not hold one.
+   */
+  private dormant: boolean;
+  /** Messages sent while a woken window's page was still loading; delivered once it is ready. */
+  private heldMessages: { channel: string; args: unknown[] }[] | null = null;
+  private origin = '';
   private docId = 0;
   private readonly snapshots = new Map<string, Snapshot>();
   private queue: { docId: number; item: PageItem }[] = [];
@@ -145,16 +162,40 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       height: options.height ?? DEFAULT_WINDOW_SIZE.height,
     };
     this.attached = new Promise((resolve) => (this.markAttached = resolve));
-    if (hostFile) {
-      const init: HostInit = { windowName: name, windowId: id, route };
-      this.host = new PageHost(hostFile, init, {
-        call: (service, args) => owner.callService(this, service, args),
-        platform: (op, args) => owner.platformRequest(this, op, args),
-        snapshot: (snapshot, deliver) => this.onSnapshot(snapshot, deliver),
-        toPage: (docId, items) => this.deliver(docId, items),
-        crashed: (reason, error) => this.hostCrashed(reason, error),
+    this.hostFile = hostFile;
+    this.dormant = options.show === false;
+    if (!this.dormant) this.startHost();
+  }
+
+  private startHost(): void {
+    if (this.host || !this.hostFile || this.destroyed) return;
+    const init: HostInit = { windowName: this.name, windowId: this.id, route: this.route };
+    this.host = new PageHost(this.hostFile, init, {
+      call: (service, args) => this.owner.callService(this, service, args),
+      platform: (op, args) => this.owner.platformRequest(this, op, args),
+      snapshot: (snapshot, deliver) => this.onSnapshot(snapshot, deliver),
+      toPage: (docId, items) => this.deliver(docId, items),
+      crashed: (reason, error) => this.hostCrashed(reason, error),
+    });
+  }
+
+  /** Loads a dormant window's page host and document; they stay from then on. */
+  private wake(): void {
+    if (!this.dormant || this.destroyed) return;
+    this.dormant = false;
+    this.heldMessages = [];
+    this.startHost();
+    if (this.page) this.navigate();
+  }
+
+  private navigate(): void {
+    const page = this.page;
+    if (!page) return;
+    page
+      .goto(this.origin + this.route, { waitUntil: 'commit', timeout: 0 })
+      .catch((error: unknown) => {
+        if (!this.destroyed) log.error({ err: error, window: this.name }, 'page did not open');
       });
-    }
   }
 
   override emit<K extends keyof WindowEvents>(name: K, ...args: WindowEvents[K]): boolean {
@@ -176,26 +217,45 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     }
     this.page = page;
     this.appMode = app;
+    this.origin = origin;
     page.on('close', () => this.pageClosed());
     page.on('crash', () => this.pageCrashed());
-    page.on('pageerror', (error) => reportCrash({ source: 'page', kind: 'pageError', window: this.name, ...describeError(error) }));
+    page.on('pageerror', (error) =>
+      reportCrash({
+        source: 'page',
+        kind: 'pageError',
+        window: this.name,
+        ...describeError(error),
+      }),
+    );
     page.on('console', (message) => {
-      if (message.type() === 'error') log.warn({ window: this.name }, `page console: ${message.text()}`);
+      if (message.type() === 'error')
+        log.warn({ window: this.name }, `page console: ${message.text()}`);
     });
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && !frame.url().startsWith(origin)) this.docId = this.owner.nextDocId();
+      if (frame === page.mainFrame() && !frame.url().startsWith(origin))
+        this.docId = this.owner.nextDocId();
     });
-    const background = parseColor(this.options.backgroundColor) ?? (this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : undefined);
-    this.cdp = await page.context().newCDPSession(page).catch(() => undefined);
+    const background =
+      parseColor(this.options.backgroundColor) ??
+      (this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : undefined);
+    this.cdp = await page
+      .context()
+      .newCDPSession(page)
+      .catch(() => undefined);
     if (this.cdp) await this.openBinding(this.cdp);
     if (background && this.cdp) {
-      await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => undefined);
+      await this.cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: background })
+        .catch(() => undefined);
     }
     if (app && this.cdp) {
       const target = await this.cdp.send('Browser.getWindowForTarget').catch(() => undefined);
       this.browserWindowId = target?.windowId;
       if (Number.isNaN(this.bounds.x) || Number.isNaN(this.bounds.y)) {
-        const screen = await page.evaluate(() => [window.screen.availWidth, window.screen.availHeight]).catch(() => [0, 0]);
+        const screen = await page
+          .evaluate(() => [window.screen.availWidth, window.screen.availHeight])
+          .catch(() => [0, 0]);
         this.bounds.x = Math.max(0, Math.round(((screen[0] ?? 0) - this.bounds.width) / 2));
         this.bounds.y = Math.max(0, Math.round(((screen[1] ?? 0) - this.bounds.height) / 2));
       }
@@ -206,9 +266,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       this.emit('show');
       if (this.isFocusable()) this.focus();
     }
-    page.goto(origin + this.route, { waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
-      if (!this.destroyed) log.error({ err: error, window: this.name }, 'page did not open');
-    });
+    if (!this.dormant) this.navigate();
   }
 
   /** The browser could not give this window a page. */
@@ -229,10 +287,19 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     const html = await readBuilt(file);
     if (!html) {
       log.error({ window: this.name, file }, 'page bundle missing: run the build');
-      await route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: `page bundle missing: ${file}` });
+      await route.fulfill({
+        status: 500,
+        contentType: 'text/plain; charset=utf-8',
+        body: `page bundle missing: ${file}`,
+      });
       return;
     }
-    const script = bridgeScript({ docId, binding: PAGE_BINDING, fnKey: FN_KEY, snapshots: [...this.snapshots.values()] });
+    const script = bridgeScript({
+      docId,
+      binding: PAGE_BINDING,
+      fnKey: FN_KEY,
+      snapshots: [...this.snapshots.values()],
+    });
     await route.fulfill({
       status: 200,
       contentType: 'text/html; charset=utf-8',
@@ -250,19 +317,27 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault && aux.frameId === this.mainFrameId) mainWorlds.add(context.id);
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => mainWorlds.delete(executionContextId));
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      mainWorlds.delete(executionContextId),
+    );
     cdp.on('Runtime.executionContextsCleared', () => mainWorlds.clear());
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== PAGE_BINDING) return;
       if (!mainWorlds.has(executionContextId)) {
-        log.warn({ window: this.name }, 'bridge use from a frame other than the main frame refused');
+        log.warn(
+          { window: this.name },
+          'bridge use from a frame other than the main frame refused',
+        );
         return;
       }
       this.pageMessage(payload);
     });
     const tree = await cdp.send('Page.getFrameTree').catch(() => undefined);
     this.mainFrameId = tree?.frameTree.frame.id;
-    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: PAGE_BINDING })]).catch((error: unknown) =>
+    await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: PAGE_BINDING }),
+    ]).catch((error: unknown) =>
       log.error({ err: error, window: this.name }, 'page binding not set up'),
     );
   }
@@ -286,14 +361,31 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       case 'callHandle': {
         const callId = message.callId;
         if (!this.host) {
-          this.deliver(docId, [{ k: 'answer', callId, answer: { ok: false, error: { name: 'Error', message: 'this window has no page host' } }, snapshots: [] }]);
+          this.deliver(docId, [
+            {
+              k: 'answer',
+              callId,
+              answer: {
+                ok: false,
+                error: { name: 'Error', message: 'this window has no page host' },
+              },
+              snapshots: [],
+            },
+          ]);
           return;
         }
         const asked =
           message.k === 'call'
-            ? this.host.pageCall({ docId, name: message.name, path: message.path, args: message.args })
+            ? this.host.pageCall({
+                docId,
+                name: message.name,
+                path: message.path,
+                args: message.args,
+              })
             : this.host.pageCall({ docId, handle: message.handle, args: message.args });
-        void asked.then(({ answer, snapshots }) => this.deliver(docId, [{ k: 'answer', callId, answer, snapshots }]));
+        void asked.then(({ answer, snapshots }) =>
+          this.deliver(docId, [{ k: 'answer', callId, answer, snapshots }]),
+        );
         return;
       }
       case 'release':
@@ -314,6 +406,10 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
         this.emit('ready-to-show');
         for (const waiter of this.readyWaiters.splice(0)) waiter();
       }
+      const held = this.heldMessages;
+      this.heldMessages = null;
+      for (const m of held ?? [])
+        this.host?.post({ t: 'message', channel: m.channel, args: m.args });
     } else if (!this.appMode) {
       // A headless page has no user to focus it: its focus reports only echo the launcher's own
       // focus calls, and one that arrives late would take the focus back from a newer call.
@@ -356,19 +452,44 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       log.error({ err: error, window: this.name }, 'a value for the page cannot be sent');
       return;
     }
-    await cdp.send('Runtime.evaluate', { expression }).catch((error: unknown) => log.debug({ err: error, window: this.name }, 'delivery to the page failed'));
+    await cdp
+      .send('Runtime.evaluate', { expression })
+      .catch((error: unknown) =>
+        log.debug({ err: error, window: this.name }, 'delivery to the page failed'),
+      );
   }
 
-  private hostCrashed(reason: string, error: { name: string; message: string; stack?: string }): void {
-    const kind = reason === 'unhandledRejection' ? 'unhandledRejection' : reason === 'hostExit' ? 'hostExit' : 'uncaughtException';
-    reportCrash({ source: 'host', kind, window: this.name, name: error.name, message: error.message, stack: error.stack });
+  private hostCrashed(
+    reason: string,
+    error: { name: string; message: string; stack?: string },
+  ): void {
+    const kind =
+      reason === 'unhandledRejection'
+        ? 'unhandledRejection'
+        : reason === 'hostExit'
+          ? 'hostExit'
+          : 'uncaughtException';
+    reportCrash({
+      source: 'host',
+      kind,
+      window: this.name,
+      name: error.name,
+      message: error.message,
+      stack: error.stack,
+    });
     if (reason === 'unhandledRejection') return;
     log.error({ window: this.name, reason }, 'page host crashed');
     this.emit('crashed', { source: 'host', reason, message: error.message });
   }
 
   private pageCrashed(): void {
-    reportCrash({ source: 'page', kind: 'pageCrash', window: this.name, name: 'Error', message: 'the page crashed' });
+    reportCrash({
+      source: 'page',
+      kind: 'pageCrash',
+      window: this.name,
+      name: 'Error',
+      message: 'the page crashed',
+    });
     this.emit('crashed', { source: 'page', reason: 'crash', message: 'the page crashed' });
   }
 
@@ -395,7 +516,8 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
         cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => undefined);
       if (this.minimized) {
         await send({ windowState: 'minimized' });
-        const now = (await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => undefined))?.bounds;
+        const now = (await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => undefined))
+          ?.bounds;
         // Without a window manager nothing minimises: the window leaves the screen instead.
         if (now?.windowState !== 'minimized') await send({ left: OFF_SCREEN, top: OFF_SCREEN });
         return;
@@ -408,7 +530,12 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       const page = this.page;
       if (!page) return;
       // The content must have the asked size: add whatever frame the browser draws.
-      const frame = await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]).catch(() => [0, 0]);
+      const frame = await page
+        .evaluate(() => [
+          window.outerWidth - window.innerWidth,
+          window.outerHeight - window.innerHeight,
+        ])
+        .catch(() => [0, 0]);
       const [dw = 0, dh = 0] = frame;
       if (dw > 0 || dh > 0) await send({ left, top, width: width + dw, height: height + dh });
     };
@@ -440,6 +567,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
 
   show(): void {
     if (this.destroyed) return;
+    this.wake();
     const was = this.visible;
     this.visible = true;
     void this.applyPlacement();
@@ -526,12 +654,19 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   setContentSize(width: number, height: number): void {
     this.bounds.width = Math.max(1, Math.round(width));
     this.bounds.height = Math.max(1, Math.round(height));
-    if (this.page && !this.appMode) void this.page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => undefined);
+    if (this.page && !this.appMode)
+      void this.page
+        .setViewportSize({ width: this.bounds.width, height: this.bounds.height })
+        .catch(() => undefined);
     void this.applyPlacement();
   }
 
   getBounds(): Bounds {
-    return { ...this.bounds, x: Number.isNaN(this.bounds.x) ? 0 : this.bounds.x, y: Number.isNaN(this.bounds.y) ? 0 : this.bounds.y };
+    return {
+      ...this.bounds,
+      x: Number.isNaN(this.bounds.x) ? 0 : this.bounds.x,
+      y: Number.isNaN(this.bounds.y) ? 0 : this.bounds.y,
+    };
   }
 
   /** DevTools cannot be attached to a page this layer drives; the state is kept for callers. */
@@ -555,13 +690,24 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   }
 
   reload(): void {
-    void this.page?.reload({ waitUntil: 'commit' }).catch((error: unknown) => log.warn({ err: error, window: this.name }, 'reload failed'));
+    if (this.dormant) return this.wake();
+    void this.page
+      ?.reload({ waitUntil: 'commit' })
+      .catch((error: unknown) => log.warn({ err: error, window: this.name }, 'reload failed'));
   }
 
   /** Runs script in the page (main-process code only) and gives its result. */
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const waking = this.dormant;
+    this.wake();
     const page = await this.attached;
     if (!page || this.destroyed) throw new Error(`window ${this.name} has no page`);
+    // Script for a page that is only now loading runs in its document, not in the empty one before it.
+    if (waking)
+      await Promise.race([
+        this.whenReadyToShow(),
+        new Promise((r) => setTimeout(r, HOST_LOAD_WAIT_MS)),
+      ]);
     return (await page.evaluate(code)) as T;
   }
 
@@ -574,6 +720,11 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   /** A named message to this window's page host, and through its subscriptions to the page. */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
+    this.wake();
+    if (this.heldMessages) {
+      this.heldMessages.push({ channel, args });
+      return;
+    }
     if (!this.host) {
       log.debug({ window: this.name, channel }, 'message to a window without page host dropped');
       return;
@@ -598,13 +749,22 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       try {
         handler(payload);
       } catch (error) {
-        log.error({ err: error, window: this.name, event: name }, 'custom window event handler failed');
+        log.error(
+          { err: error, window: this.name, event: name },
+          'custom window event handler failed',
+        );
       }
     }
     return true;
   }
 
-  get webview(): { id: number; focus(): void; reload(): void; openDevTools(): void; isDevToolsOpened(): boolean } {
+  get webview(): {
+    id: number;
+    focus(): void;
+    reload(): void;
+    openDevTools(): void;
+    isDevToolsOpened(): boolean;
+  } {
     return {
       id: this.id,
       focus: () => this.focusWebview(),
@@ -642,7 +802,9 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     const page = this.page;
     this.page = undefined;
     return Promise.all([
-      page && !page.isClosed() ? page.close({ runBeforeUnload: false }).catch(() => undefined) : undefined,
+      page && !page.isClosed()
+        ? page.close({ runBeforeUnload: false }).catch(() => undefined)
+        : undefined,
       this.host?.terminate(),
     ]).then(() => undefined);
   }
@@ -661,6 +823,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       contentSize: this.getContentSize(),
       destroyed: this.destroyed,
       hostAlive: this.host?.isAlive() ?? false,
+      dormant: this.dormant,
       readyToShow: this.readyShown,
     };
   }
