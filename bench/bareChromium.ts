@@ -20,7 +20,9 @@ mkdirSync(profileRoot, { recursive: true });
 const profile = mkdtempSync(join(profileRoot, 'profile-'));
 
 // Loaded the way the launcher loads it (a CommonJS require is the faster way).
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+const { chromium } = createRequire(import.meta.url)(
+  'playwright-core',
+) as typeof import('playwright-core');
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(),
   headless: !app,
