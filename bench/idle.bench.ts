@@ -91,10 +91,8 @@ export async function run(): Promise<Figure[]> {
         name,
         ours: s,
         baseline: { name: 'bare window', value: base },
-        ratio: {
-          name: 'launcher / bare',
-          value: base.median > 0 ? s.median / base.median : Number.NaN,
-        },
+        ratio:
+          base.median > 0 ? { name: 'launcher / bare', value: s.median / base.median } : undefined,
         goal: goal
           ? { text: `< 0.5% (30 s mean ${mean.toFixed(2)}%)`, met: mean < 0.5 }
           : undefined,
