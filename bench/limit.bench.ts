@@ -1,6 +1,6 @@
 /**
- * The download speed limit as the server sees it: at each limit, a fresh install runs for a
- * settling second, then the bytes the server wrote are counted over at least 10 s.
+ * The download speed limit as the server sees it: at each limit, a fresh install runs for three
+ * settling seconds, then the bytes the server wrote are counted over at least 10 s.
  */
 import { gameFixture } from './gameFixture';
 import {
@@ -19,7 +19,9 @@ export const title = 'speed limit';
 
 const ROUNDS = 7;
 const LIMITS_MIB = [5, 20, 50];
-const SETTLE_MS = 1000;
+// The sockets' buffers and windows fill for the first seconds of a limited transfer: bytes the
+// server sends into them then are not yet taken at the limit.
+const SETTLE_MS = 3000;
 const WINDOW_MS = 10_000;
 
 export async function run(): Promise<Figure[]> {
