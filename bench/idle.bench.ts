@@ -75,8 +75,9 @@ export async function run(): Promise<Figure[]> {
     ): Figure => {
       const s = spread(o);
       const base = spread(b);
+      const peakAt = o.indexOf(s.max);
       return {
-        name,
+        name: `${name}, launcher's peak at ${peakAt} s`,
         ours: s,
         baseline: { name: 'bare window, Node process', value: base },
         ratio: { name: `launcher / bare (${use})`, value: s[use] / base[use] },
