@@ -6,6 +6,7 @@
  * ready-to-show does.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromiumFlags, findChromium, useSandbox } from '../src/platform/chromium';
@@ -18,11 +19,19 @@ const profileRoot = join(tmpdir(), 'launcher-bench-bare');
 mkdirSync(profileRoot, { recursive: true });
 const profile = mkdtempSync(join(profileRoot, 'profile-'));
 
-const { chromium } = await import('playwright-core');
+// Loaded the way the launcher loads it (a CommonJS require is the faster way).
+const { chromium } = createRequire(import.meta.url)(
+  'playwright-core',
+) as typeof import('playwright-core');
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(),
   headless: !app,
-  args: chromiumFlags({ app, bootUrl: 'data:text/html,<title>launcher</title>', width: 1280, height: 720 }),
+  args: chromiumFlags({
+    app,
+    bootUrl: 'data:text/html,<title>launcher</title>',
+    width: 1280,
+    height: 720,
+  }),
   ignoreDefaultArgs: ['--enable-automation'],
   chromiumSandbox: useSandbox(),
   viewport: null,
@@ -30,11 +39,14 @@ const context = await chromium.launchPersistentContext(profile, {
 await context.exposeBinding('__benchReady', () => process.send?.({ type: 'ready' }));
 await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
   const url = new URL(route.request().url());
-  const file = route.request().isNavigationRequest() ? join(pagesDir, page, 'index.html') : fileForPath(pagesDir, url.pathname);
+  const file = route.request().isNavigationRequest()
+    ? join(pagesDir, page, 'index.html')
+    : fileForPath(pagesDir, url.pathname);
   try {
     let body = readFileSync(file!);
     if (extname(file!) === '.html') {
-      const ready = "<script>addEventListener('load', () => requestAnimationFrame(() => setTimeout(() => __benchReady(), 0)), { once: true });</script>";
+      const ready =
+        "<script>addEventListener('load', () => requestAnimationFrame(() => setTimeout(() => __benchReady(), 0)), { once: true });</script>";
       body = Buffer.from(body.toString('utf8').replace('<head>', `<head>${ready}`));
     }
     await route.fulfill({ status: 200, contentType: contentTypeOf(file!), body });

@@ -1,5 +1,7 @@
 #include "package.h"
 
+#include "check_read.h"
+
 #include <fcntl.h>
 #include <sys/stat.h>
 #include <unistd.h>
@@ -1521,10 +1523,12 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
       totalBytes += r.size;
     }
   }
-  // Big files first so that the cores finish together.
-  std::vector<size_t> order(entries.size());
-  for (size_t i = 0; i < order.size(); ++i) order[i] = i;
-  std::stable_sort(order.begin(), order.end(), [&](size_t a, size_t b) { return entries[a].size > entries[b].size; });
+  // In the order the files lie on disk: the threads then read neighbouring files, and with the
+  // files ahead of them already being read in, a cold disk sees long runs instead of seeks.
+  std::vector<std::string> files;
+  files.reserve(entries.size());
+  for (const Entry& e : entries) files.push_back(e.file);
+  const std::vector<size_t> order = diskOrder(files);
 
   const size_t totalFiles = entries.size();
   std::atomic<size_t> next{0};
@@ -1549,6 +1553,8 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
 
   const unsigned cores = std::max(1u, std::thread::hardware_concurrency());
   const size_t threads = std::min<size_t>(cores, std::max<size_t>(1, entries.size()));
+  const size_t ahead = threads;
+  for (size_t k = 0; k < std::min(ahead, order.size()); ++k) readAhead(entries[order[k]].file);
   std::atomic<size_t> runningThreads{threads};
   std::vector<std::thread> pool;
   for (size_t t = 0; t < threads; ++t) {
@@ -1556,11 +1562,12 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
       while (!stop_) {
         const size_t k = next++;
         if (k >= order.size()) break;
+        if (k + ahead < order.size()) readAhead(entries[order[k + ahead]].file);
         const Entry& e = entries[order[k]];
         if (fileSize(e.file) >= 0) {
           std::string md5;
           uint64_t read = 0;
-          if (md5File(e.file, md5, read, &stop_)) {
+          if (md5FileStreamed(e.file, md5, read, &stop_)) {
             good[order[k]] = md5 == e.md5 && read == e.size ? 1 : 0;
             actual[order[k]] = md5;
             actualSize[order[k]] = read;

@@ -6,6 +6,7 @@
  * without one each window is a headless page.
  */
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { moduleLogger } from '../core/logger';
@@ -14,6 +15,9 @@ import { chromiumFlags, findChromium, useSandbox } from './chromium';
 import { PAGE_ORIGIN } from './pageServer';
 
 const log = moduleLogger('browser');
+// The driver is a CommonJS package: required, it loads in about two thirds of the time that an
+// ES import of it takes, and the browser cannot start before it has loaded.
+const nodeRequire = createRequire(import.meta.url);
 
 export interface BrowserHooks {
   /** Answers a request to the launcher origin. */
@@ -62,7 +66,13 @@ export function sweepStaleProfiles(dir: string): void {
 }
 
 function isLocalUrl(url: URL): boolean {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'ws:' && url.protocol !== 'wss:') return true;
+  if (
+    url.protocol !== 'http:' &&
+    url.protocol !== 'https:' &&
+    url.protocol !== 'ws:' &&
+    url.protocol !== 'wss:'
+  )
+    return true;
   return url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]';
 }
 
@@ -77,11 +87,16 @@ export class BrowserSession {
   private readonly openPages = new Set<Page>();
 
   constructor(
-    private readonly hooks: BrowserHooks,
+    private hooks: BrowserHooks,
     private readonly firstSize: { width: number; height: number },
     env: NodeJS.ProcessEnv = process.env,
   ) {
     this.app = wantsDisplay(env);
+  }
+
+  /** Hands the session to a new owner (a browser started before its runtime existed). */
+  setHooks(hooks: BrowserHooks): void {
+    this.hooks = hooks;
   }
 
   /** Starts the browser once; later calls share the same start. */
@@ -97,7 +112,7 @@ export class BrowserSession {
     sweepStaleProfiles(tempDir);
     const profileDir = mkdtempSync(join(tempDir, `${PROFILE_PREFIX}${process.pid}-`));
     this.profileDir = profileDir;
-    const { chromium } = await import('playwright-core');
+    const { chromium } = nodeRequire('playwright-core') as typeof import('playwright-core');
     const started = Date.now();
     let context: BrowserContext;
     try {
@@ -126,9 +141,14 @@ export class BrowserSession {
     });
     await Promise.all([
       context.route('**/*', (route) => this.route(route)),
-      context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch((error: unknown) => {
-        log.warn({ err: error }, 'local network permission not granted; pages cannot reach local services');
-      }),
+      context
+        .grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN })
+        .catch((error: unknown) => {
+          log.warn(
+            { err: error },
+            'local network permission not granted; pages cannot reach local services',
+          );
+        }),
     ]);
     return context;
   }
@@ -192,9 +212,13 @@ export class BrowserSession {
   /** Ends the browser and removes its profile folder. */
   async close(): Promise<void> {
     this.closing = true;
-    const context = this.context ?? (this.launching ? await this.launching.catch(() => undefined) : undefined);
+    const context =
+      this.context ?? (this.launching ? await this.launching.catch(() => undefined) : undefined);
     if (context) {
-      await Promise.race([context.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+      await Promise.race([
+        context.close().catch(() => undefined),
+        new Promise((r) => setTimeout(r, 5000)),
+      ]);
     }
     this.context = undefined;
     if (this.profileDir) {

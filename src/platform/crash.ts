@@ -8,7 +8,8 @@ import { moduleLogger } from '../core/logger';
 const log = moduleLogger('crash');
 
 export type CrashSource = 'main' | 'host' | 'page';
-export type CrashKind = 'uncaughtException' | 'unhandledRejection' | 'pageError' | 'hostExit' | 'pageCrash';
+export type CrashKind =
+  'uncaughtException' | 'unhandledRejection' | 'pageError' | 'hostExit' | 'pageCrash';
 
 export interface CrashReport {
   source: CrashSource;
@@ -31,7 +32,8 @@ const recent: CrashReport[] = [];
 
 /** Turns anything thrown into the name, message and stack of a report. */
 export function describeError(error: unknown): Pick<CrashReport, 'name' | 'message' | 'stack'> {
-  if (error instanceof Error) return { name: error.name, message: error.message, stack: error.stack };
+  if (error instanceof Error)
+    return { name: error.name, message: error.message, stack: error.stack };
   if (error && typeof error === 'object' && 'message' in error) {
     const e = error as { name?: unknown; message?: unknown; stack?: unknown };
     return {
@@ -55,7 +57,12 @@ function deliver(report: CrashReport): void {
 export function reportCrash(report: Omit<CrashReport, 'time'> & { time?: number }): void {
   const full: CrashReport = { ...report, time: report.time ?? Date.now() };
   log.error(
-    { source: full.source, kind: full.kind, window: full.window, err: { name: full.name, message: full.message, stack: full.stack } },
+    {
+      source: full.source,
+      kind: full.kind,
+      window: full.window,
+      err: { name: full.name, message: full.message, stack: full.stack },
+    },
     `${full.source} ${full.kind}: ${full.message}`,
   );
   recent.push(full);
@@ -98,6 +105,11 @@ export const crashReporter = {
 
 let installed = false;
 
+function ignoreLostConsole(error: NodeJS.ErrnoException): void {
+  if (error.code === 'EPIPE' || error.code === 'ERR_STREAM_DESTROYED') return;
+  reportCrash({ source: 'main', kind: 'uncaughtException', ...describeError(error) });
+}
+
 /**
  * Catches uncaught errors and rejections of this process. The process keeps running, as a
  * desktop shell's main process does: one failing handler must not take every window down.
@@ -105,6 +117,13 @@ let installed = false;
 export function installProcessCrashCapture(source: CrashSource, window?: string): void {
   if (installed) return;
   installed = true;
-  process.on('uncaughtException', (error) => reportCrash({ source, kind: 'uncaughtException', window, ...describeError(error) }));
-  process.on('unhandledRejection', (reason) => reportCrash({ source, kind: 'unhandledRejection', window, ...describeError(reason) }));
+  // A console that went away (its pipe closed) is no crash: reported, the report's own log line
+  // would fail on it again, and again, without end.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', ignoreLostConsole);
+  process.on('uncaughtException', (error) =>
+    reportCrash({ source, kind: 'uncaughtException', window, ...describeError(error) }),
+  );
+  process.on('unhandledRejection', (reason) =>
+    reportCrash({ source, kind: 'unhandledRejection', window, ...describeError(reason) }),
+  );
 }

@@ -29,7 +29,13 @@ export {
   type PathName,
   type PackageRecord,
 } from './appInfo';
-export { createRuntime, getRuntime, type Runtime, type RuntimeOptions } from './runtime';
+export {
+  createRuntime,
+  getRuntime,
+  launchBrowserEarly,
+  type Runtime,
+  type RuntimeOptions,
+} from './runtime';
 export {
   LauncherWindow,
   type WindowEvents,

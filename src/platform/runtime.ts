@@ -8,7 +8,7 @@ import type { Page, Route } from 'playwright-core';
 import { moduleLogger } from '../core/logger';
 import { app, type WindowHost } from './app';
 import { getAppRoot } from './appInfo';
-import { BrowserSession } from './browser';
+import { BrowserSession, type BrowserHooks } from './browser';
 import { ChromiumNotFoundError, findChromium } from './chromium';
 import { notifyControl } from './control';
 import { contentTypeOf, fileForPath, PAGE_ORIGIN, readBuilt } from './pageServer';
@@ -89,13 +89,13 @@ export class Runtime implements WindowHost {
   private session(): BrowserSession {
     if (!this.browser) {
       const first = this.options.windows[0]?.options;
-      this.browser = new BrowserSession(
-        {
-          serve: (route) => this.serve(route),
-          disconnected: () => this.browserGone(),
-        },
-        { width: first?.width ?? 800, height: first?.height ?? 600 },
-      );
+      const hooks = {
+        serve: (route: Route) => this.serve(route),
+        disconnected: () => this.browserGone(),
+      };
+      this.browser =
+        takeEarlyBrowser(hooks) ??
+        new BrowserSession(hooks, { width: first?.width ?? 800, height: first?.height ?? 600 });
     }
     return this.browser;
   }
@@ -351,6 +351,54 @@ export function launchFailureLine(error: unknown): string {
 }
 
 let runtime: Runtime | undefined;
+let earlyBrowser: BrowserSession | undefined;
+
+/**
+ * Starts the browser before the runtime exists, so that it boots while the launcher loads the
+ * rest of its modules. Resolves once the browser process has been started (or its start has
+ * failed: the runtime reports that when it takes the browser over).
+ */
+export async function launchBrowserEarly(firstWindow: {
+  width?: number;
+  height?: number;
+}): Promise<void> {
+  if (runtime || earlyBrowser || app.isQuitting()) return;
+  try {
+    findChromium();
+  } catch {
+    return; // the runtime says what is missing at ready
+  }
+  const session = new BrowserSession(
+    {
+      // No window exists before the runtime, so nothing asks for a launcher page yet.
+      serve: (route) => route.fulfill({ status: 503, body: '' }),
+      disconnected: () => log.warn('the browser went away before the launcher took it over'),
+    },
+    { width: firstWindow.width ?? 800, height: firstWindow.height ?? 600 },
+  );
+  earlyBrowser = session;
+  let settled = false;
+  void session.launch().then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  // The driver spawns the browser after a few turns of the event loop; module loading that
+  // runs before then would hold the spawn back.
+  for (
+    let turn = 0;
+    turn < 200 && !settled && !process.getActiveResourcesInfo().includes('ProcessWrap');
+    turn += 1
+  ) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function takeEarlyBrowser(hooks: BrowserHooks): BrowserSession | undefined {
+  const session = earlyBrowser;
+  earlyBrowser = undefined;
+  session?.setHooks(hooks);
+  return session;
+}
 
 /** Makes the one runtime of the process with its window table and main service table. */
 export function createRuntime(options: RuntimeOptions): Runtime {

@@ -138,7 +138,17 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   private placement: Promise<void> = Promise.resolve();
   private readonly attached: Promise<Page | undefined>;
   private markAttached!: (page: Page | undefined) => void;
-  private readonly host: PageHost | undefined;
+  private host: PageHost | undefined;
+  private readonly hostFile: string | undefined;
+  /**
+   * A window created hidden loads neither its page host nor its document until something needs
+   * them (shown, sent a message, asked to run script): a page host is a thread with its own copy
+   * of the page-side modules, and a window that may never show should not hold one.
+   */
+  private dormant: boolean;
+  /** Messages sent while a woken window's page was still loading; delivered once it is ready. */
+  private heldMessages: { channel: string; args: unknown[] }[] | null = null;
+  private origin = '';
   private docId = 0;
   private readonly snapshots = new Map<string, Snapshot>();
   private queue: { docId: number; item: PageItem }[] = [];
@@ -168,16 +178,40 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       height: options.height ?? DEFAULT_WINDOW_SIZE.height,
     };
     this.attached = new Promise((resolve) => (this.markAttached = resolve));
-    if (hostFile) {
-      const init: HostInit = { windowName: name, windowId: id, route };
-      this.host = new PageHost(hostFile, init, {
-        call: (service, args) => owner.callService(this, service, args),
-        platform: (op, args) => owner.platformRequest(this, op, args),
-        snapshot: (snapshot, deliver) => this.onSnapshot(snapshot, deliver),
-        toPage: (docId, items) => this.deliver(docId, items),
-        crashed: (reason, error) => this.hostCrashed(reason, error),
+    this.hostFile = hostFile;
+    this.dormant = options.show === false;
+    if (!this.dormant) this.startHost();
+  }
+
+  private startHost(): void {
+    if (this.host || !this.hostFile || this.destroyed) return;
+    const init: HostInit = { windowName: this.name, windowId: this.id, route: this.route };
+    this.host = new PageHost(this.hostFile, init, {
+      call: (service, args) => this.owner.callService(this, service, args),
+      platform: (op, args) => this.owner.platformRequest(this, op, args),
+      snapshot: (snapshot, deliver) => this.onSnapshot(snapshot, deliver),
+      toPage: (docId, items) => this.deliver(docId, items),
+      crashed: (reason, error) => this.hostCrashed(reason, error),
+    });
+  }
+
+  /** Loads a dormant window's page host and document; they stay from then on. */
+  private wake(): void {
+    if (!this.dormant || this.destroyed) return;
+    this.dormant = false;
+    this.heldMessages = [];
+    this.startHost();
+    if (this.page) this.navigate();
+  }
+
+  private navigate(): void {
+    const page = this.page;
+    if (!page) return;
+    page
+      .goto(this.origin + this.route, { waitUntil: 'commit', timeout: 0 })
+      .catch((error: unknown) => {
+        if (!this.destroyed) log.error({ err: error, window: this.name }, 'page did not open');
       });
-    }
   }
 
   override emit<K extends keyof WindowEvents>(name: K, ...args: WindowEvents[K]): boolean {
@@ -204,6 +238,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     }
     this.page = page;
     this.appMode = app;
+    this.origin = origin;
     page.on('close', () => this.pageClosed());
     page.on('crash', () => this.pageCrashed());
     page.on('pageerror', (error) =>
@@ -252,9 +287,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       this.emit('show');
       if (this.isFocusable()) this.focus();
     }
-    page.goto(origin + this.route, { waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
-      if (!this.destroyed) log.error({ err: error, window: this.name }, 'page did not open');
-    });
+    if (!this.dormant) this.navigate();
   }
 
   /** The browser could not give this window a page. */
@@ -423,6 +456,10 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
         this.emit('ready-to-show');
         for (const waiter of this.readyWaiters.splice(0)) waiter();
       }
+      const held = this.heldMessages;
+      this.heldMessages = null;
+      for (const m of held ?? [])
+        this.host?.post({ t: 'message', channel: m.channel, args: m.args });
     } else if (!this.appMode) {
       // A headless page has no user to focus it: its focus reports only echo the launcher's own
       // focus calls, and one that arrives late would take the focus back from a newer call.
@@ -580,6 +617,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
 
   show(): void {
     if (this.destroyed) return;
+    this.wake();
     const was = this.visible;
     this.visible = true;
     void this.applyPlacement();
@@ -702,6 +740,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   }
 
   reload(): void {
+    if (this.dormant) return this.wake();
     void this.page
       ?.reload({ waitUntil: 'commit' })
       .catch((error: unknown) => log.warn({ err: error, window: this.name }, 'reload failed'));
@@ -709,8 +748,16 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
 
   /** Runs script in the page (main-process code only) and gives its result. */
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const waking = this.dormant;
+    this.wake();
     const page = await this.attached;
     if (!page || this.destroyed) throw new Error(`window ${this.name} has no page`);
+    // Script for a page that is only now loading runs in its document, not in the empty one before it.
+    if (waking)
+      await Promise.race([
+        this.whenReadyToShow(),
+        new Promise((r) => setTimeout(r, HOST_LOAD_WAIT_MS)),
+      ]);
     return (await page.evaluate(code)) as T;
   }
 
@@ -723,6 +770,11 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   /** A named message to this window's page host, and through its subscriptions to the page. */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
+    this.wake();
+    if (this.heldMessages) {
+      this.heldMessages.push({ channel, args });
+      return;
+    }
     if (!this.host) {
       log.debug({ window: this.name, channel }, 'message to a window without page host dropped');
       return;
@@ -821,6 +873,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       contentSize: this.getContentSize(),
       destroyed: this.destroyed,
       hostAlive: this.host?.isAlive() ?? false,
+      dormant: this.dormant,
       readyToShow: this.readyShown,
     };
   }

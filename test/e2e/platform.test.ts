@@ -40,10 +40,12 @@ describe('windows', () => {
     expect(await launcher.eval('main', '[innerWidth, innerHeight, location.pathname, document.title]')).toEqual([1280, 720, '/', 'platform fixture']);
 
     await launcher.command('open', { name: 'second' });
-    await launcher.waitForEvent({ window: 'second', event: 'ready-to-show' });
+    // Hidden, it holds no page host and loads no document until something needs its page.
+    expect(await launcher.command('window', { window: 'second', op: 'describe' })).toMatchObject({ dormant: true, hostAlive: false, readyToShow: false });
     expect(await launcher.eval('second', '[innerWidth, innerHeight, location.pathname]')).toEqual([640, 518, '/second']);
+    await launcher.waitForEvent({ window: 'second', event: 'ready-to-show' });
     const second = await launcher.command<Record<string, unknown>>('window', { window: 'second', op: 'describe' });
-    expect(second).toMatchObject({ visible: false, focused: false, contentSize: [640, 518] });
+    expect(second).toMatchObject({ visible: false, focused: false, contentSize: [640, 518], dormant: false, hostAlive: true });
     expect(launcher.find({ window: 'second', event: 'show' })).toHaveLength(0);
 
     await launcher.command('window', { window: 'second', op: 'show' });
@@ -110,6 +112,23 @@ describe('bridge', () => {
     await launcher.command('window', { window: 'main', op: 'send', channel: 'fixture-message', args: [{ n: 2 }] });
     expect(await until(() => launcher.eval<unknown[]>('main', 'window.got'), (v) => v.length >= 2)).toEqual([{ n: 1 }, { n: 2 }]);
     expect(await launcher.eval('main', 'bridge.received()')).toEqual(expect.arrayContaining([{ n: 1 }, { n: 2 }]));
+  });
+
+  it.each([
+    ['sent before its first show', ['send', 'show']],
+    ['sent on its first show', ['show', 'send']],
+  ])('delivers to a hidden window in order the messages %s, once its host is there', async (_name, steps) => {
+    const shown = () => launcher.find({ window: 'second', event: 'ready-to-show' }).length;
+    const before = shown();
+    await launcher.command('open', { name: 'second' });
+    for (const op of steps) {
+      if (op === 'show') await launcher.command('window', { window: 'second', op: 'show' });
+      for (let n = 1; op === 'send' && n <= 2; n++) await launcher.command('window', { window: 'second', op: 'send', channel: 'fixture-message', args: [{ n }] });
+    }
+    expect(await until(async () => shown(), (n) => n > before)).toBe(before + 1);
+    expect(await until(() => launcher.eval<unknown[]>('second', 'bridge.received()'), (v) => v.length >= 2)).toEqual([{ n: 1 }, { n: 2 }]);
+    await launcher.command('window', { window: 'second', op: 'close' });
+    await until(async () => (await launcher.state()).windows.some((w) => w.name === 'second'), (open) => !open);
   });
 
   it('gives a reloaded document nothing of the old one, and keeps nothing of it', async () => {

@@ -182,6 +182,55 @@ describe('update pump', () => {
   });
 });
 
+describe('report watch', () => {
+  // A pump slow enough that a report delivered by its timer would come after the deadline.
+  const INTERVAL = 4000;
+
+  it.each(['init answer', 'batch end', 'end of a pause'] as const)(
+    'delivers the %s before the first timer tick of a slow pump',
+    async (road) => {
+      hostRecord.settings.set('qntp_interval_ms', INTERVAL);
+      const started = Date.now();
+      const id = qntp.obtain('PCLauncher', fx.folder(`watch-${road.replaceAll(' ', '-')}`), '');
+      qntp.init(id, fx.versionUrl('1.0.0'));
+      await log.waitFor(
+        (l) => l.messages.find((m) => m.message === 'qntpInitCallback' && m.payload.id === id),
+        'the init answer',
+        INTERVAL,
+      );
+      try {
+        if (road !== 'init answer') {
+          if (road === 'end of a pause') downloaderInterface.setThrottleNetSpeed(20_000);
+          const batch = qntp.createBatchByAllRes(id);
+          qntp.startDownload(id, batch);
+          if (road === 'end of a pause') {
+            await new Promise((r) => setTimeout(r, 300));
+            qntp.pause(id);
+          }
+          const end = await log.waitFor(
+            (l) =>
+              l
+                .reports(QntpDownloadCallbackType.Batch)
+                .find(
+                  (r) =>
+                    r.id === id &&
+                    r.info.batchId === batch &&
+                    r.info.what === QntpStatus.DownloadBatchEnd,
+                ),
+            'the batch end',
+            INTERVAL,
+          );
+          expect(end.info.curBytes).toBe(road === 'end of a pause' ? 1 : 0);
+        }
+        expect(Date.now() - started).toBeLessThan(INTERVAL);
+      } finally {
+        downloaderInterface.setThrottleNetSpeed(0);
+        qntp.uninit(id);
+      }
+    },
+  );
+});
+
 describe('batches', () => {
   it.each([0, -1, -7])('treats batch id %i as no batch', async (batch) => {
     const id = await manualPackage(`no-batch${batch}`);

@@ -5,7 +5,13 @@ import { expandIndexIntervals } from '../indexIntervals';
 import { downloaderInterface, readLibraryText } from './downloaderInterface';
 import { sendWindowMessage } from './messageSink';
 import { getNativeHost } from './nativeHost';
-import { loadNativeLibrary, NativeLibraryError, toNumber, declareChecked, bindFailure } from './nativeLibrary';
+import {
+  loadNativeLibrary,
+  NativeLibraryError,
+  toNumber,
+  declareChecked,
+  bindFailure,
+} from './nativeLibrary';
 
 export { setWindowMessageSink } from './messageSink';
 export { QntpResinfoProperty };
@@ -191,6 +197,7 @@ const initCallback = koffi.register(
           initJsonStr: initText,
           resInfoJsonStr: resInfoText,
         });
+        initAnswered(id);
       });
     } catch (e) {
       log.error({ err: e }, '[qntpDownloaderInterface] init callback failed');
@@ -244,10 +251,104 @@ function lib(): PackageFunctions {
 }
 
 function stopPump(): void {
+  stopWatch();
   if (timerId !== null) {
     clearInterval(timerId);
     timerId = null;
   }
+}
+
+/**
+ * The page waits on two reports more than on any other: the init answer and the end of a batch.
+ * Between the timer's ticks a watch looks ten times per interval whether the library has got
+ * there (the package is no longer initialising; no file is transferring any more) and then
+ * ticks at once, so neither waits for the next tick of the timer. The interval stays as set.
+ */
+interface Watch {
+  id: number;
+  phase: 'init' | 'batch';
+  period: number;
+  interval: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** When the library was first seen done with the phase (ms since an arbitrary origin). */
+  doneSince: number | null;
+  /** A batch started while the init answer was still awaited. */
+  batchNext: boolean;
+}
+
+let watch: Watch | null = null;
+
+function stopWatch(): void {
+  if (watch?.timer) clearTimeout(watch.timer);
+  watch = null;
+}
+
+function startWatch(id: number, phase: Watch['phase']): void {
+  if (timerId === null || toNumber(id) !== currentPackageId) return;
+  if (watch && watch.id === toNumber(id) && watch.phase === 'init' && phase === 'batch') {
+    watch.batchNext = true;
+    return;
+  }
+  stopWatch();
+  const interval = pumpInterval();
+  watch = {
+    id: toNumber(id),
+    phase,
+    interval,
+    period: Math.max(1, Math.floor(interval / 10)),
+    timer: null,
+    doneSince: null,
+    batchNext: false,
+  };
+  scheduleWatch(watch);
+}
+
+function scheduleWatch(w: Watch): void {
+  w.timer = setTimeout(() => watchStep(w), w.period);
+  w.timer.unref?.();
+}
+
+function watchStep(w: Watch): void {
+  if (watch !== w || timerId === null || w.id !== currentPackageId) return;
+  try {
+    let done: boolean;
+    if (w.phase === 'init') {
+      done = !lib().IsIniting(w.id);
+    } else {
+      // A batch that transfers nothing (or nothing more) ends without a transfer being seen.
+      done = toNumber(lib().GetDownloadingFileCount(w.id)) === 0;
+    }
+    if (!done) {
+      w.doneSince = null;
+    } else {
+      w.doneSince ??= performance.now();
+      tick();
+      if (watch !== w) return;
+      // The report may be queued a moment after the state changed: keep looking for one interval.
+      if (performance.now() - w.doneSince >= w.interval) {
+        if (w.phase === 'init' && w.batchNext) {
+          watch = null;
+          startWatch(w.id, 'batch');
+        } else {
+          watch = null;
+        }
+        return;
+      }
+    }
+  } catch (e) {
+    log.error({ err: e }, '[qntpDownloaderInterface] report watch failed');
+    watch = null;
+    return;
+  }
+  scheduleWatch(w);
+}
+
+/** An init answer has reached the page: the init watch is done. */
+function initAnswered(id: number): void {
+  const w = watch;
+  if (!w || w.id !== id || w.phase !== 'init') return;
+  stopWatch();
+  if (w.batchNext) startWatch(id, 'batch');
 }
 
 function pumpInterval(): number {
@@ -331,6 +432,7 @@ export const qntpDownloaderInterface = {
     log.info(`[qntpDownloaderInterface] initParams: ${initParams}`);
     currentPackageId = toNumber(qntpID);
     f.Init(qntpID, initParams);
+    startWatch(qntpID, 'init');
     log.info('[qntpDownloaderInterface] init called');
   },
 
@@ -346,20 +448,25 @@ export const qntpDownloaderInterface = {
     log.info('call [qntpDownloaderInterface] downloadAll');
     log.info(`[qntpDownloaderInterface] qntpID: ${qntpID}`);
     lib().DownloadAllRes(qntpID, false);
+    startWatch(qntpID, 'batch');
     log.info('[qntpDownloaderInterface] downloadAll called');
   },
 
   downloadByLabel(qntpID: number, label: string): void {
     lib().DownloadByLabel(qntpID, label, false);
+    startWatch(qntpID, 'batch');
   },
 
   downloadResList(qntpID: number, resPathListJson: string, isSequential: boolean): void {
     lib().DownloadResList(qntpID, resPathListJson, Boolean(isSequential));
+    startWatch(qntpID, 'batch');
   },
 
   /** Pauses every batch of the package; starting a batch again resumes it. */
   pause(qntpID: number): void {
     lib().PauseDownload(qntpID, -1);
+    // The pause ends the running batch: its end report is looked for like any other.
+    if (!watch || watch.phase !== 'batch') startWatch(qntpID, 'batch');
   },
 
   deleteRes(qntpID: number, resPath: string): boolean {
@@ -429,6 +536,7 @@ export const qntpDownloaderInterface = {
       return;
     }
     lib().StartDownload(qntpID, batchID);
+    startWatch(qntpID, 'batch');
   },
 
   getListResDataTotalBytes(qntpID: number, resPathListJson: string): number {
