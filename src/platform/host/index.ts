@@ -6,11 +6,23 @@
  * The page interface a page-side module hands on to its page is `pageInterface`: a window
  * service, a webview service and `callMain`.
  */
-import { getAppName, getAppRoot, getAppVersion, getPath, getSystemLocale, type PathName } from '../appInfo';
+import {
+  getAppName,
+  getAppRoot,
+  getAppVersion,
+  getPath,
+  getSystemLocale,
+  type PathName,
+} from '../appInfo';
 import { hostInit, onMainMessage, request } from './channel';
 import { isStalePageCallback, onDocumentReset, refreshExposures } from './exposure';
 
-export { exposeInMainWorld, onDocumentReset, refreshExposures, type ExposureHandle } from './exposure';
+export {
+  exposeInMainWorld,
+  onDocumentReset,
+  refreshExposures,
+  type ExposureHandle,
+} from './exposure';
 export { hostInit, inPageHost } from './channel';
 
 export interface Subscription {
@@ -91,18 +103,44 @@ const toRef = (info: WindowInfo | null | undefined): WindowRef | undefined =>
 
 const listeners = new Map<string, Set<Listener>>();
 
+/**
+ * A window whose page loads late (a hidden window wakes at its first show) is sent messages
+ * before its page has subscribed: such a message is held a short while and handed, in order,
+ * to the first listener of its channel.
+ */
+const HELD_MESSAGE_MS = 5000;
+const HELD_MESSAGE_LIMIT = 32;
+const held: { channel: string; args: unknown[]; at: number }[] = [];
+
+function callListener(listener: Listener, args: unknown[]): void {
+  try {
+    listener(...args);
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+function takeHeld(channel: string): unknown[][] {
+  const now = Date.now();
+  const taken: unknown[][] = [];
+  for (let i = 0; i < held.length;) {
+    const entry = held[i]!;
+    if (now - entry.at > HELD_MESSAGE_MS) held.splice(i, 1);
+    else if (entry.channel === channel) taken.push(held.splice(i, 1)[0]!.args);
+    else i += 1;
+  }
+  return taken;
+}
+
 onMainMessage('message', (message) => {
   const set = listeners.get(message.channel);
-  if (set) {
-    for (const listener of [...set]) {
-      try {
-        listener(...message.args);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+  if (set && set.size > 0) {
+    for (const listener of [...set]) callListener(listener, message.args);
+  } else {
+    held.push({ channel: message.channel, args: message.args, at: Date.now() });
+    if (held.length > HELD_MESSAGE_LIMIT) held.shift();
   }
   refreshExposures();
 });
@@ -123,6 +161,14 @@ export const windowService = {
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     set.add(listener);
+    const waiting = takeHeld(channel);
+    if (waiting.length > 0) {
+      // After the subscriber's own set-up, as a message from main would come.
+      queueMicrotask(() => {
+        for (const args of waiting) if (set.has(listener)) callListener(listener, args);
+        refreshExposures();
+      });
+    }
     return {
       dispose: () => {
         set.delete(listener);
