@@ -11,6 +11,7 @@ import { showExitDialog } from '../../shared/dialogs/HintDialog';
 import { LauncherModal } from '../../shared/dialogs/LauncherModal';
 import { formatProgressBytes } from '../../shared/format';
 import { HIDDEN, mainFrameTable, preDownloadFrameTable } from '../../shared/frameTables';
+import { pageI18n } from '../../shared/i18n';
 import { DownloadFrame } from './DownloadFrame';
 import { DottedText } from './Ellipsis';
 import { PanelController } from './panelController';
@@ -51,22 +52,25 @@ export function GameUpdaterPanel() {
   const c = controller.current;
   const v = c.values;
 
+  // Once per mount: the `i18n` of useTranslation is a new object at every language change,
+  // and a language change must not start the panel (and the engine) over.
   useEffect(() => {
+    const languages = pageI18n();
     // A panel taken down and drawn again (as under StrictMode) starts over with fresh values.
     let panel = controller.current;
     if (!panel || panel.disposed) {
-      panel = new PanelController(i18n.language, redraw);
+      panel = new PanelController(languages.language, redraw);
       controller.current = panel;
       redraw();
     }
     panel.registerPatchListeners();
     const onLanguage = (lng: string): void => panel.setLanguage(lng);
-    i18n.on('languageChanged', onLanguage);
+    languages.on('languageChanged', onLanguage);
     return () => {
-      i18n.off('languageChanged', onLanguage);
+      languages.off('languageChanged', onLanguage);
       panel.dispose();
     };
-  }, [i18n]);
+  }, []);
 
   const updater = getBridge().gameUpdater;
   const patch = getBridge().patchUpdater;
