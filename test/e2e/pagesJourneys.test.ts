@@ -109,6 +109,8 @@ describe('first start on a fresh profile', () => {
     services.control.reset();
     // Slow enough for the window to show the install in progress and to pause it.
     services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 16_000 });
+    // The window notices the game's end at its next poll.
+    services.control.setSettings({ values: { check_game_alive_interval: 1000 } });
     run = await startPages({
       env: { LAUNCHER_SERVICE_URL: services.url, SAMPLE_GAME_STATE_DIR: undefined },
     });
