@@ -109,6 +109,8 @@ describe('first start on a fresh profile', () => {
     services.control.reset();
     // Slow enough for the window to show the install in progress and to pause it.
     services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 16_000 });
+    // The window notices the game's end at its next poll.
+    services.control.setSettings({ values: { check_game_alive_interval: 1000 } });
     run = await startPages({
       env: { LAUNCHER_SERVICE_URL: services.url, SAMPLE_GAME_STATE_DIR: undefined },
     });
@@ -415,5 +417,131 @@ describe('settings dialog', () => {
     await close();
     await click(run.launcher, 'main', '.kxpcl-toptitle-close');
     expect((await run.launcher.exited).code).toBe(0);
+  });
+});
+
+describe('device grading on a fresh install', () => {
+  const DETAIL = 'http://127.0.0.1:9/device-detail';
+
+  it.each([
+    ['a blocked device: after OK the download stays disabled', 'block', true],
+    ['a device only hinted at: after OK the download goes on', 'hint', false],
+  ] as const)('%s', async (_name, kind, blocked) => {
+    services.control.reset();
+    services.control.setDeviceCheck(kind);
+    services.control.setSettings({ values: { hwq_block_detail_url: DETAIL } });
+    const run = await startPages({ env: { LAUNCHER_SERVICE_URL: services.url } });
+    try {
+      await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), WAIT);
+      expect(await texts(run.launcher, 'main', `${DIALOG} .kxpcl-prediv`)).toEqual([
+        t('dialog.blockContent'),
+      ]);
+      // Details open in the browser and keep the dialog.
+      await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
+      await vi.waitFor(() => expect(run.opened()).toEqual([DETAIL]), WAIT);
+      expect(await dialogShown(run.launcher)).toBe(true);
+      await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
+      await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(false), WAIT);
+
+      await waitForFrame(run, 'DownloadFrame');
+      const button = '.kxpcl-downloadframe-button';
+      await vi.waitFor(
+        async () =>
+          expect(await visible(run.launcher, `${button}.kxpcl-bigbutton-disabled`)).toBe(blocked),
+        WAIT,
+      );
+      if (blocked) {
+        // A press where the button is drawn starts nothing.
+        const { x, y } = await run.launcher.eval<{ x: number; y: number }>(
+          'main',
+          `(() => { const r = document.querySelector('${button}').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+        );
+        await run.launcher.command('input', { window: 'main', op: 'click', x, y });
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(await shownFrames(run.launcher)).toContain('DownloadFrame');
+        expect(services.control.requests({ kind: 'packages' })).toEqual([]);
+      } else {
+        await click(run.launcher, 'main', button);
+        await vi.waitFor(
+          async () =>
+            expect(await shownFrames(run.launcher)).toEqual(
+              expect.arrayContaining([expect.stringMatching(/DownloadingFrame|OpenGameFrame/)]),
+            ),
+          WAIT,
+        );
+      }
+      expectNoCrash();
+    } finally {
+      await run.launcher.stop();
+      run.sandbox.remove();
+    }
+  });
+});
+
+describe('a language change', () => {
+  holdSampleGameLock();
+  let run: PagesRun;
+
+  beforeAll(async () => {
+    services.control.reset();
+    run = await startPages({ env: { LAUNCHER_SERVICE_URL: services.url } });
+    await waitForFrame(run, 'DownloadFrame');
+  });
+  afterAll(async () => {
+    await run?.launcher.stop();
+    run?.sandbox.remove();
+  });
+
+  const chooseLanguage = async (code: string): Promise<void> => {
+    await click(run.launcher, 'main', '.kxpcl-toptitle-language');
+    await click(run.launcher, 'main', `.kxpcl-language-menu li[data-menu-id$="-${code}"]`);
+  };
+
+  it('redraws the download frame, the install in progress and Play in the new language', async () => {
+    expect(await texts(run.launcher, 'main', '.kxpcl-downloadframe-button')).toEqual([
+      t('home.download'),
+    ]);
+    await chooseLanguage('de');
+    await vi.waitFor(
+      async () =>
+        expect(await texts(run.launcher, 'main', '.kxpcl-downloadframe-button')).toEqual([
+          t('home.download', 'de'),
+        ]),
+      WAIT,
+    );
+    const [required] = await texts(run.launcher, 'main', '.kxpcl-downloadframe-required');
+    expect(required).toContain(t('home.spaceRequired', 'de'));
+    await screenshot(run.launcher, 'main', 'journey-download-frame-de');
+
+    services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 16_000 });
+    await click(run.launcher, 'main', '.kxpcl-downloadframe-button');
+    await waitForFrame(run, 'DownloadingFrame');
+    const status = `${frame('DownloadingFrame')} .kxpcl-progressframe-name`;
+    await vi.waitFor(
+      async () =>
+        expect(await texts(run.launcher, 'main', status)).toEqual([t('home.downloading', 'de')]),
+      WAIT,
+    );
+    const [extra] = await texts(
+      run.launcher,
+      'main',
+      `${frame('DownloadingFrame')} .kxpcl-progressframe-extra`,
+    );
+    expect(extra).toContain(t('home.downloadSpeed', 'de'));
+    await screenshot(run.launcher, 'main', 'journey-downloading-de');
+    await new Promise((r) => setTimeout(r, 2000));
+    // Back to English while the bar moves.
+    await chooseLanguage('en');
+    await vi.waitFor(
+      async () =>
+        expect(await texts(run.launcher, 'main', status)).toEqual([t('home.downloading')]),
+      WAIT,
+    );
+    await chooseLanguage('de');
+    services.control.clearFaults();
+    await waitForFrame(run, 'OpenGameFrame', { timeout: 60_000, interval: 200 });
+    expect(await playText(run.launcher)).toEqual([t('home.play', 'de')]);
+    await screenshot(run.launcher, 'main', 'journey-play-de');
+    expectNoCrash();
   });
 });
