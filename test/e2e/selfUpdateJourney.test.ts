@@ -176,10 +176,9 @@ describe('an optional launcher update the user declines', () => {
       await run.launcher.stop();
 
       run = await launch(sandbox);
-      await vi.waitFor(
-        () => expect(checkDecisions(run!.launcher)).toEqual([expect.stringMatching(/false$/)]),
-        WAIT,
-      );
+      // The start's own check, and one for the focus the shown window got: none offers it.
+      await vi.waitFor(() => expect(checkDecisions(run!.launcher).length).toBeGreaterThan(0), WAIT);
+      expect(checkDecisions(run.launcher).every((d) => d.endsWith('false'))).toBe(true);
       expect(await shownDialogs(run.launcher, 'main')).toEqual([]);
 
       // A newer version is offered again. An unforced dialog waits while the game panel is
