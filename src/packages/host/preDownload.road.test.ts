@@ -3,8 +3,7 @@
  * services' pre-download window and its package calls through the main-side bindings over the
  * built native stand-in, with the sample game installed at 1.1.0 and a window for 1.2.0.
  */
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -21,6 +20,7 @@ import { downloaderInterface } from '../main/downloaderInterface';
 import { qntpDownloaderInterface } from '../main/qntpDownloaderInterface';
 import { useCacheDir } from '../testing/bindingDriver';
 import { mainHostLine } from '../testing/mainLine';
+import { md5, waitFor as waitUntil } from '../testing/roads';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
 import { QNTPUpdateService } from './qntpUpdateService';
@@ -65,7 +65,6 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
 const manifestOf = (version: string) => readManifest(services.control.store.dir, version)!;
 
 function expectFolderIsVersion(folder: string, version: string): void {
@@ -108,13 +107,9 @@ const slowPackages = () =>
 
 const requestCount = () => services.control.requests().at(-1)?.seq ?? 0;
 
-async function waitFor(test: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** Pre-downloads stage a whole version: their waits are longer. */
+const waitFor = (test: () => boolean, what: string, timeoutMs = 60_000) =>
+  waitUntil(test, what, timeoutMs);
 
 /** One start of the launcher's page process over the same store and game folder. */
 function launch(folder: string, storage: Storage) {

@@ -2,16 +2,7 @@
  * The install and update road for real: the service runs here with its main calls wired to the
  * main-side bindings over the built native stand-in, against the local services' sample game.
  */
-import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  unlinkSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -30,6 +21,7 @@ import { downloaderInterface } from '../main/downloaderInterface';
 import { qntpDownloaderInterface } from '../main/qntpDownloaderInterface';
 import { useCacheDir } from '../testing/bindingDriver';
 import { mainHostLine } from '../testing/mainLine';
+import { askUpdate, md5, waitFor } from '../testing/roads';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
 import { QNTPUpdateService } from './qntpUpdateService';
@@ -67,32 +59,6 @@ afterAll(async () => {
   await services?.close();
   rmSync(root, { recursive: true, force: true });
 });
-
-async function askUpdate(installed: string, target: string): Promise<UpgradeInfo> {
-  services.control.setGameUpdate({ mode: 'update', targetVersion: target });
-  const query = new URLSearchParams({
-    sdk_language: 'en',
-    iid: '1',
-    device_id: '1',
-    os: 'windows',
-    app_package: '',
-  });
-  const res = await fetch(`${services.url}/plexa/update_platform/valid?${query}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      channel: 'PCLauncher',
-      aid: 610002,
-      version_name: installed,
-      test_stage: '',
-    }),
-  });
-  const reply = (await res.json()) as { code: number; data: UpgradeInfo };
-  expect(reply.code).toBe(0);
-  return reply.data;
-}
-
-const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
 
 function manifestOf(version: string) {
   return readManifest(services.control.store.dir, version)!;
@@ -213,7 +179,7 @@ async function installFirst(
   config?: GameConfig,
 ): Promise<Launch> {
   const l = launch(folder, storage, config);
-  offer(l, storage, await askUpdate('0.0.0', '1.0.0'));
+  offer(l, storage, await askUpdate(services, '0.0.0', '1.0.0'));
   await l.service.download();
   await l.until(GameUpdateState.Done);
   return l;
@@ -272,7 +238,7 @@ describe('update', () => {
 
       const l = launch(folder, storage);
       expect(l.service.gameVersion).toBe('1.0.0');
-      const info = await askUpdate('1.0.0', '1.1.0');
+      const info = await askUpdate(services, '1.0.0', '1.1.0');
       info.patch_urls = String(info.patch_urls).split(';').filter(keep).join(';');
       offer(l, storage, info);
       const since = services.control.requests().length;
@@ -304,7 +270,7 @@ describe('configured labels', () => {
     for (const p of removedByUser) unlinkSync(join(folder, p));
 
     const l = launch(folder, storage, labelledGameConfig);
-    offer(l, storage, await askUpdate('1.0.0', '1.1.0'));
+    offer(l, storage, await askUpdate(services, '1.0.0', '1.1.0'));
     const since = services.control.requests().length;
     await l.service.download();
     await l.until(GameUpdateState.Done);
@@ -337,21 +303,13 @@ const batchEnds = (l: Launch, result: number) =>
     .batchReports()
     .filter((r) => r.what === QntpStatus.DownloadBatchEnd && r.curBytes === result);
 
-async function waitFor(test: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe('pause and resume', () => {
   it('a pause at about a third survives a restart: the new set-up resumes with Range and fetches no finished file again', async () => {
     const { folder, storage } = freshRun('pause');
     const total = manifestOf('1.0.0').resources.reduce((n, r) => n + r.size, 0);
     const l = launch(folder, storage);
     l.service.setThrottleNetSpeed(Math.ceil(total / 6));
-    offer(l, storage, await askUpdate('0.0.0', '1.0.0'));
+    offer(l, storage, await askUpdate(services, '0.0.0', '1.0.0'));
     await l.service.download();
     await waitFor(() => (l.progress.at(-1)?.[0] ?? 0) >= total / 3, 'a third of the package');
     l.service.pause();
@@ -382,7 +340,7 @@ describe('pause and resume', () => {
     const total = manifestOf('1.0.0').resources.reduce((n, r) => n + r.size, 0);
     const l = launch(folder, storage);
     l.service.setThrottleNetSpeed(Math.ceil(total / 3));
-    offer(l, storage, await askUpdate('0.0.0', '1.0.0'));
+    offer(l, storage, await askUpdate(services, '0.0.0', '1.0.0'));
     await l.service.download();
     await waitFor(() => (l.progress.at(-1)?.[0] ?? 0) > total / 10, 'a tenth of the package');
     const batch = l.service.batchID;
@@ -404,7 +362,7 @@ describe('pause and resume', () => {
   it('a pause before the batch exists keeps the batch stopped until the resume', async () => {
     const { folder, storage } = freshRun('early-pause');
     const l = launch(folder, storage);
-    offer(l, storage, await askUpdate('0.0.0', '1.0.0'));
+    offer(l, storage, await askUpdate(services, '0.0.0', '1.0.0'));
     const off = l.service.onUpdateStateChange((s) => {
       if (s === GameUpdateState.Downloading) {
         off();
@@ -433,7 +391,7 @@ describe('speed limit', () => {
     expect(
       l.main.calls.filter((c) => c.service === 'downloaderInterface.setThrottleNetSpeed'),
     ).toEqual([]);
-    offer(l, storage, await askUpdate('0.0.0', '1.0.0'));
+    offer(l, storage, await askUpdate(services, '0.0.0', '1.0.0'));
     await l.service.download();
     await waitFor(() => l.progress.length > 0, 'progress');
     l.service.setThrottleNetSpeed(0);
@@ -462,7 +420,7 @@ describe('a failing transfer', () => {
     async (_what, fault) => {
       const { folder, storage } = freshRun('fault');
       const l = launch(folder, storage);
-      offer(l, storage, await askUpdate('0.0.0', '1.0.0'));
+      offer(l, storage, await askUpdate(services, '0.0.0', '1.0.0'));
       services.control.setFault({ endpoint: 'packages', match: '/Data/', ...fault });
       await l.service.download();
       await waitFor(() => l.errors.length > 0, 'an error report', 60_000);

@@ -3,7 +3,6 @@
  * and extra-file removal for real: the service runs here with its main calls wired to the
  * main-side bindings over the built native stand-in, against the local services' sample game.
  */
-import { createHash } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -29,6 +28,7 @@ import { downloaderInterface } from '../main/downloaderInterface';
 import { qntpDownloaderInterface } from '../main/qntpDownloaderInterface';
 import { useCacheDir } from '../testing/bindingDriver';
 import { mainHostLine } from '../testing/mainLine';
+import { askUpdate, md5 } from '../testing/roads';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
 import { QNTPUpdateService } from './qntpUpdateService';
@@ -63,29 +63,6 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function askUpdate(installed: string, target: string): Promise<UpgradeInfo> {
-  services.control.setGameUpdate({ mode: 'update', targetVersion: target });
-  const query = new URLSearchParams({
-    sdk_language: 'en',
-    iid: '1',
-    device_id: '1',
-    os: 'windows',
-    app_package: '',
-  });
-  const res = await fetch(`${services.url}/plexa/update_platform/valid?${query}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      channel: 'PCLauncher',
-      aid: 610002,
-      version_name: installed,
-      test_stage: '',
-    }),
-  });
-  return ((await res.json()) as { data: UpgradeInfo }).data;
-}
-
-const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
 const manifest = () => readManifest(services.control.store.dir, '1.0.0')!;
 const pathsOf = (kind: string) =>
   manifest()
@@ -174,7 +151,7 @@ function freshRun(name: string) {
 async function installed(name: string) {
   const run = freshRun(name);
   const l = launch(run.folder, run.storage);
-  const info = await askUpdate('0.0.0', '1.0.0');
+  const info = await askUpdate(services, '0.0.0', '1.0.0');
   run.storage.set(GAME_KEY.UPGRADE_INFO, info);
   l.service.upgradeInfo = info;
   l.service.downloadReason = 'install';
