@@ -1,9 +1,9 @@
 /**
- * The developer page's own copy of the launcher modal: the same properties, fixed settings and
- * one-button mode; anything a caller passes beyond them is ignored.
+ * The developer page's modal: the launcher modal with the properties the page uses; anything a
+ * caller passes beyond them is ignored.
  */
-import { Modal } from 'antd';
 import type { ReactNode } from 'react';
+import { LauncherModal } from '../shared/dialogs/LauncherModal';
 
 export interface DemoModalProps {
   title?: ReactNode;
@@ -19,40 +19,12 @@ export interface DemoModalProps {
 }
 
 export function DemoModal(props: DemoModalProps) {
-  const {
-    title,
-    visible,
-    onOk,
-    okText,
-    onCancel,
-    cancelText,
-    closable = false,
-    children,
-    singleButton = false,
-    className,
-  } = props;
+  const { title, visible, onOk, okText, onCancel, cancelText, closable, children } = props;
   return (
-    <Modal
-      className={['kxpcl-kxmodal', singleButton ? 'kxpcl-kxmodal-single' : '', className ?? '']
-        .filter(Boolean)
-        .join(' ')}
-      open={visible}
-      title={title}
-      onOk={() => onOk?.()}
-      okText={okText}
-      onCancel={() => onCancel?.()}
-      cancelText={cancelText}
-      closable={closable}
-      mask={{ closable: false }}
-      centered
-      focusable={{ focusTriggerAfterClose: false, trap: false }}
-      okButtonProps={{ className: 'kxpcl-kxmodal-ok', autoFocus: false }}
-      cancelButtonProps={{
-        className: 'kxpcl-kxmodal-cancel',
-        style: singleButton ? { display: 'none' } : undefined,
-      }}
-    >
-      {children}
-    </Modal>
+    <LauncherModal
+      {...{ title, visible, onOk, okText, onCancel, cancelText, closable, children }}
+      singleButton={props.singleButton}
+      className={props.className}
+    />
   );
 }
