@@ -15,9 +15,9 @@ import type {
   PreDownloadState,
   OKType,
   CancelType,
-  SocialMediaContentType,
   VersionUpdateType,
 } from '../../config/enums';
+import type { SiteConfig, SocialMediaItem } from '../../config/gameConfigRecord';
 import type { LauncherUpdateInfo } from '../../selfupdate/launcherUpdateInfo';
 
 export type { LauncherUpdateInfo } from '../../selfupdate/launcherUpdateInfo';
@@ -32,27 +32,7 @@ export interface VersionInfo {
   versionUpdateType: VersionUpdateType;
 }
 
-export interface NewsChannel {
-  title: string;
-  channelID: number;
-}
-
-export interface SiteConfig {
-  appID: string;
-  websiteID: number;
-  pageID: number;
-  backgroundBlockID: number;
-  backgroundChannelID: number;
-  upgradeBackgoundChannelID: number;
-  carousel?: { blockID: number; channelID: number };
-  news?: { blockID: number; channels: NewsChannel[] };
-}
-
-export interface SocialMediaItem {
-  type: SocialMediaContentType;
-  link?: string;
-  imgUrl?: string;
-}
+export type { NewsChannel, SiteConfig, SocialMediaItem } from '../../config/gameConfigRecord';
 
 /** The fields of the active configuration row that pages read. */
 export interface PageGameConfig {
