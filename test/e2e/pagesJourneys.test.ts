@@ -4,13 +4,11 @@
  * Everything is done by clicks and key presses on the page; what the window shows is read back
  * by locale key, and nothing may leave a crash behind.
  */
-import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { quitGame, readLaunches, runningGame } from '../../services/sampleGame/gameControl';
 import { t } from '../../src/pages/testing/t';
-import type { LauncherProcess } from './launcherProcess';
-import { logMessages, runFolder, windowState, writeStore } from './mainHelpers';
+import { windowState, writeStore } from './mainHelpers';
 import {
   click,
   pagesSandbox,
@@ -20,6 +18,23 @@ import {
   texts,
   type PagesRun,
 } from './pagesHarness';
+import {
+  bringToFront,
+  DIALOG,
+  dialogShown,
+  expectNoCrash as panelExpectNoCrash,
+  frame,
+  installedSandbox as panelInstalledSandbox,
+  installedVersion,
+  percentShown,
+  PLAY,
+  playText,
+  readStore,
+  shownFrames,
+  visible,
+  WAIT,
+  waitForFrame,
+} from './pagesPanel';
 import { holdSampleGameLock } from './sampleGameLock';
 
 type Services = Awaited<ReturnType<typeof import('../../services/server').startServices>>;
@@ -33,72 +48,8 @@ afterAll(async () => {
   await services?.close();
 });
 
-/** Long steps (an install of the sample game over a throttled line) get more time. */
-const WAIT = { timeout: 30_000, interval: 100 };
-
-const frame = (key: string): string => `[data-frame="${key}"]`;
-
-/** Frame keys of the panel that are drawn and on screen now. */
-const shownFrames = (launcher: LauncherProcess): Promise<string[]> =>
-  launcher.eval(
-    'main',
-    `[...document.querySelectorAll('[data-frame]')]
-       .filter((e) => !e.closest('.kxpcl-hidden') && e.getBoundingClientRect().width > 0)
-       .map((e) => e.getAttribute('data-frame'))`,
-  );
-
-const percentShown = async (launcher: LauncherProcess, key: string): Promise<number> => {
-  const [text] = await texts(launcher, 'main', `${frame(key)} .kxpcl-progressframe-percent`);
-  return Number.parseFloat(text ?? 'NaN');
-};
-
-async function waitForFrame(run: PagesRun, key: string, timeout = WAIT): Promise<void> {
-  try {
-    await vi.waitFor(async () => expect(await shownFrames(run.launcher)).toContain(key), timeout);
-  } catch (error) {
-    const log = logMessages(run.launcher.stdout).slice(-30).join('\n');
-    throw new Error(
-      `frame ${key} never shown (shown: ${(await shownFrames(run.launcher)).join(', ')}); log:\n${log}`,
-      { cause: error },
-    );
-  }
-}
-
-const PLAY = `${frame('OpenGameFrame')} [role="button"]`;
-const playText = (launcher: LauncherProcess): Promise<string[]> => texts(launcher, 'main', PLAY);
-
-/** The main window restored and focused, and the guard against double presses over. */
-async function bringToFront(launcher: LauncherProcess): Promise<void> {
-  await launcher.command('window', { window: 'main', op: 'restore' });
-  await launcher.command('window', { window: 'main', op: 'focus' });
-  await vi.waitFor(
-    async () =>
-      expect(await windowState(launcher, 'main')).toMatchObject({
-        focused: true,
-        minimized: false,
-      }),
-    WAIT,
-  );
-  await new Promise((r) => setTimeout(r, 1100));
-}
-
-/** Whether an element matching the selector is on screen. */
-const visible = (launcher: LauncherProcess, selector: string): Promise<boolean> =>
-  launcher.eval(
-    'main',
-    `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => !e.closest('.kxpcl-hidden') && e.getBoundingClientRect().width > 0)`,
-  );
-
-function readStore(sandbox: { env: Record<string, string | undefined> }): Record<string, unknown> {
-  return JSON.parse(
-    readFileSync(join(sandbox.env.LAUNCHER_EXE_PATH!, '..', 'config.json'), 'utf8'),
-  ) as Record<string, unknown>;
-}
-
-function expectNoCrash(): void {
-  const crashes = services.control.monitoring().filter((m) => m.item.type === 'error');
-  expect(crashes.map((m) => JSON.stringify(m.item).slice(0, 300))).toEqual([]);
-}
+const installedSandbox = (version: string) => panelInstalledSandbox(services, version);
+const expectNoCrash = (): void => panelExpectNoCrash(services);
 
 describe('first start on a fresh profile', () => {
   holdSampleGameLock();
@@ -193,30 +144,6 @@ describe('first start on a fresh profile', () => {
     expectNoCrash();
   });
 });
-
-/** A run folder whose game folder holds the given sample version, as an earlier install left it. */
-function installedSandbox(version: string): {
-  sandbox: ReturnType<typeof pagesSandbox>;
-  gameDir: string;
-} {
-  const sandbox = pagesSandbox();
-  const gameDir = join(runFolder(sandbox), 'Installed Game');
-  const source = services.control.sampleGameDirs.find((v) => v.version === version)!;
-  cpSync(source.dir, gameDir, { recursive: true });
-  writeStore(sandbox, { 'game.version': version, 'game.savePath': gameDir });
-  return { sandbox, gameDir };
-}
-
-const installedVersion = (gameDir: string): string =>
-  (JSON.parse(readFileSync(join(gameDir, 'Game', 'version.json'), 'utf8')) as { version: string })
-    .version;
-
-const DIALOG = '.kxpcl-hintdialog';
-const dialogShown = (launcher: LauncherProcess): Promise<boolean> =>
-  launcher.eval(
-    'main',
-    `[...document.querySelectorAll(${JSON.stringify(DIALOG)})].some((e) => e.getBoundingClientRect().width > 0)`,
-  );
 
 describe('game updates of an installed game', () => {
   it('a forced update offers Update only, and Update brings the game to the new version', async () => {
