@@ -6,7 +6,7 @@
  * page, against the local services, the native stand-in and the sample game.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -36,10 +36,12 @@ import {
   expectNoCrash as panelExpectNoCrash,
   frame,
   installedSandbox,
+  installedVersion,
   LONG,
   PLAY,
   playText,
   readStore,
+  shownFrames,
   visible,
   WAIT,
   waitForFrame,
@@ -257,6 +259,177 @@ describe('repairing an installed game', () => {
     expectIntact(gameDir);
     quitGame(stateDir());
     await vi.waitFor(() => expect(runningGame(stateDir())).toBeNull(), WAIT);
+    expectNoCrash();
+  });
+});
+
+const CHANGE = '.kxpcl-downloadframe-change';
+const PATH = '.kxpcl-downloadframe-path';
+const CHANGE_DIR = '.kxpcl-changedir';
+const EXIT = '.kxpcl-exitdialog';
+const RELOCATE = `${frame('RelocateFrame')} .kxpcl-relocate-link`;
+
+/** The folder the install-folder picker makes of a chosen one: the game's own folder in it. */
+const gameFolderIn = async (launcher: LauncherProcess, chosen: string): Promise<string> =>
+  join(
+    chosen,
+    await launcher.eval<string>(
+      'main',
+      'bridge.gameConfig.folderName ?? `${bridge.gameConfig.englishName}Game`',
+    ),
+  );
+
+const shownPath = async (launcher: LauncherProcess): Promise<string> =>
+  (await texts(launcher, 'main', PATH))[0] ?? '';
+
+/** A fresh profile: the download offered, with the folder the launcher chose for it. */
+async function freshProfile(settings: Record<string, unknown>): Promise<PagesRun> {
+  services.control.reset();
+  services.control.setSettings({ values: settings });
+  const run = await startPages({ env: { LAUNCHER_SERVICE_URL: services.url } });
+  await waitForFrame(run, 'DownloadFrame');
+  await vi.waitFor(async () => expect(await shownPath(run.launcher)).not.toBe(''), WAIT);
+  return run;
+}
+
+/** The relocate row's link, then OK in the question it opens. */
+async function relocateFromRow(launcher: LauncherProcess): Promise<void> {
+  await click(launcher, 'main', RELOCATE);
+  await vi.waitFor(async () => expect(await dialogShown(launcher)).toBe(true), WAIT);
+  expect(await dialogText(launcher)).toEqual([t('dialog.relocateContent')]);
+  await click(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
+}
+
+describe('a fresh profile where only plain ASCII folders may hold the game', () => {
+  let run: PagesRun;
+
+  beforeAll(async () => {
+    run = await freshProfile({ limit_non_ascii: true });
+  });
+  afterAll(async () => {
+    await run?.launcher.stop();
+    run?.sandbox.remove();
+  });
+
+  it('relocating to a folder without the game says it was not found and keeps the download offered', async () => {
+    expect(await texts(run.launcher, 'main', frame('RelocateFrame'))).toEqual([
+      `${t('home.alreadyHaveGame')}${t('home.addGame')}${t('home.addGameEnd')}`.trim(),
+    ]);
+    const before = await shownPath(run.launcher);
+    const empty = join(run.sandbox.dir, 'Empty');
+    mkdirSync(empty);
+    run.setFolderAnswer(empty);
+    await relocateFromRow(run.launcher);
+    await vi.waitFor(
+      async () => expect(await dialogText(run.launcher)).toEqual([t('dialog.resourceNotFound')]),
+      WAIT,
+    );
+    await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
+    await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(false), WAIT);
+    expect(await shownFrames(run.launcher)).toEqual(
+      expect.arrayContaining(['DownloadFrame', 'RelocateFrame']),
+    );
+    expect(await shownPath(run.launcher)).toBe(before);
+    expect(readStore(run.sandbox)['game.savePath']).not.toBe(empty);
+    expectNoCrash();
+  });
+
+  it('a folder with non-ASCII characters is refused with the change-folder dialog and the folder stays; a plain one chosen from there is taken', async () => {
+    const before = await shownPath(run.launcher);
+    const stored = readStore(run.sandbox)['game.savePath'];
+    run.setFolderAnswer(join(run.sandbox.dir, 'Spiele', 'Größe'));
+    await click(run.launcher, 'main', CHANGE);
+    await vi.waitFor(async () => expect(await visible(run.launcher, CHANGE_DIR)).toBe(true), WAIT);
+    expect(await texts(run.launcher, 'main', `${CHANGE_DIR} .ant-modal-title`)).toEqual([
+      t('dialog.error'),
+    ]);
+    expect(await texts(run.launcher, 'main', `${CHANGE_DIR} .kxpcl-prediv`)).toEqual([
+      t('dialog.changeDirHint'),
+    ]);
+    expect(await shownPath(run.launcher)).toBe(before);
+    expect(readStore(run.sandbox)['game.savePath']).toBe(stored);
+    await screenshot(run.launcher, 'main', 'repair-change-folder-dialog-en');
+
+    // Cancel asks whether to exit; staying keeps the change-folder dialog.
+    await click(run.launcher, 'main', `${CHANGE_DIR} .kxpcl-kxmodal-cancel`);
+    await vi.waitFor(async () => expect(await visible(run.launcher, EXIT)).toBe(true), WAIT);
+    await click(run.launcher, 'main', `${EXIT} .kxpcl-kxmodal-cancel`);
+    await vi.waitFor(async () => expect(await visible(run.launcher, EXIT)).toBe(false), WAIT);
+    expect(await visible(run.launcher, CHANGE_DIR)).toBe(true);
+
+    const plain = join(run.sandbox.dir, 'Games');
+    run.setFolderAnswer(plain);
+    await click(run.launcher, 'main', `${CHANGE_DIR} .kxpcl-kxmodal-ok`);
+    const taken = await gameFolderIn(run.launcher, plain);
+    await vi.waitFor(async () => expect(await shownPath(run.launcher)).toBe(taken), WAIT);
+    await vi.waitFor(async () => expect(await visible(run.launcher, CHANGE_DIR)).toBe(false), WAIT);
+    expect(readStore(run.sandbox)['game.savePath']).toBe(taken);
+    expectNoCrash();
+  });
+
+  it('relocating to a copy of the game with a file missing repairs the copy, ends at Play and stores its folder', async () => {
+    const copy = join(run.sandbox.dir, 'Old Games', 'Vesperdawn');
+    const source = services.control.sampleGameDirs.find((v) => v.version === '1.1.0')!;
+    cpSync(source.dir, copy, { recursive: true });
+    const [gone] = resources()[0]!;
+    unlinkSync(join(copy, gone));
+    run.setFolderAnswer(copy);
+    await relocateFromRow(run.launcher);
+    await waitForFrame(run, 'OpenGameFrame', LONG);
+    expect(await dialogShown(run.launcher)).toBe(false);
+    expect(readStore(run.sandbox)).toMatchObject({
+      'game.savePath': copy,
+      'game.version': '1.1.0',
+    });
+    expectIntact(copy);
+    // The relocate row now offers to move the installed game.
+    expect(await texts(run.launcher, 'main', RELOCATE)).toEqual([t('home.relocateGame')]);
+    expectNoCrash();
+  });
+});
+
+describe('a fresh profile where any folder may hold the game', () => {
+  let run: PagesRun;
+
+  beforeAll(async () => {
+    run = await freshProfile({ limit_non_ascii: false });
+  });
+  afterAll(async () => {
+    await run?.launcher.stop();
+    run?.sandbox.remove();
+  });
+
+  it('a folder with non-ASCII characters is taken and installed into; the repair entry stays disabled while the download runs', async () => {
+    const chosen = join(run.sandbox.dir, 'Spiele', 'Größe');
+    run.setFolderAnswer(chosen);
+    await click(run.launcher, 'main', CHANGE);
+    const taken = await gameFolderIn(run.launcher, chosen);
+    await vi.waitFor(async () => expect(await shownPath(run.launcher)).toBe(taken), WAIT);
+    expect(await visible(run.launcher, CHANGE_DIR)).toBe(false);
+
+    services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 64_000 });
+    await click(run.launcher, 'main', '.kxpcl-downloadframe-button');
+    await waitForFrame(run, 'DownloadingFrame');
+    expect(readStore(run.sandbox)['game.savePath']).toBe(taken);
+
+    // Busy downloading: no popover, and a click opens no repair dialog.
+    expect(await visible(run.launcher, `${REPAIR}.kxpcl-sidebar-icon-disabled`)).toBe(true);
+    await hover(run.launcher, 'main', REPAIR);
+    await click(run.launcher, 'main', REPAIR);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await visible(run.launcher, REPAIR_LINE)).toBe(false);
+    expect(await dialogShown(run.launcher)).toBe(false);
+    expect(await shownFrames(run.launcher)).toContain('DownloadingFrame');
+
+    services.control.clearFaults();
+    await waitForFrame(run, 'OpenGameFrame', LONG);
+    expect(installedVersion(taken)).toBe('1.1.0');
+    expectIntact(taken);
+    await vi.waitFor(
+      async () =>
+        expect(await visible(run.launcher, `${REPAIR}.kxpcl-sidebar-icon-disabled`)).toBe(false),
+      WAIT,
+    );
     expectNoCrash();
   });
 });
