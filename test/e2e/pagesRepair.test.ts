@@ -24,6 +24,7 @@ import {
   click,
   hover,
   pagesSandbox,
+  press,
   screenshot,
   startPages,
   texts,
@@ -165,6 +166,19 @@ async function repairFromSideBar(launcher: LauncherProcess): Promise<void> {
 const slowPackages = (): void =>
   services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 32_000 });
 
+const SETTING = '.kxpcl-setting';
+const SETTING_PATH = `${SETTING} .kxpcl-setting-path`;
+const SETTING_RELOCATE = `${SETTING} .kxpcl-setting-relocate`;
+
+async function openSettings(launcher: LauncherProcess): Promise<void> {
+  await click(launcher, 'main', '.kxpcl-toptitle-settings');
+  await vi.waitFor(async () => expect(await visible(launcher, SETTING)).toBe(true), WAIT);
+}
+async function closeSettings(launcher: LauncherProcess): Promise<void> {
+  await press(launcher, 'main', 'Escape');
+  await vi.waitFor(async () => expect(await visible(launcher, SETTING)).toBe(false), WAIT);
+}
+
 describe('repairing an installed game', () => {
   holdSampleGameLock();
   let run: PagesRun;
@@ -211,6 +225,10 @@ describe('repairing an installed game', () => {
     // Busy repairing: the entry takes no second repair.
     expect(await visible(run.launcher, `${REPAIR}.kxpcl-sidebar-icon-disabled`)).toBe(true);
     await screenshot(run.launcher, 'main', 'repair-fixing-frame-en');
+    // Nor may the game be moved meanwhile.
+    await openSettings(run.launcher);
+    expect(await visible(run.launcher, `${SETTING_RELOCATE}:disabled`)).toBe(true);
+    await closeSettings(run.launcher);
     // The bar spans the frame and is filled to the percent beside it (it eases between reports).
     await vi.waitFor(async () => {
       const bar = await barOf(run.launcher, 'ResFixingFrame');
@@ -259,6 +277,57 @@ describe('repairing an installed game', () => {
     expectIntact(gameDir);
     quitGame(stateDir());
     await vi.waitFor(() => expect(runningGame(stateDir())).toBeNull(), WAIT);
+    expectNoCrash();
+  });
+
+  it('relocated from the settings dialog: a cancelled picker brings the dialog back, the current folder changes nothing, a copy of the game becomes the game folder', async () => {
+    const relocateFromSettings = async (answer: string): Promise<void> => {
+      run.setFolderAnswer(answer);
+      await openSettings(run.launcher);
+      await vi.waitFor(
+        async () => expect(await texts(run.launcher, 'main', SETTING_PATH)).toEqual([gameDir]),
+        WAIT,
+      );
+      expect(await texts(run.launcher, 'main', SETTING_RELOCATE)).toEqual([t('settings.relocate')]);
+      await click(run.launcher, 'main', SETTING_RELOCATE);
+      await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), WAIT);
+      await vi.waitFor(async () => expect(await visible(run.launcher, SETTING)).toBe(false), WAIT);
+      expect(await dialogText(run.launcher)).toEqual([t('dialog.relocateContent')]);
+      await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
+    };
+    const stored = readStore(sandbox)['game.savePath'];
+
+    await relocateFromSettings('');
+    await vi.waitFor(async () => expect(await visible(run.launcher, SETTING)).toBe(true), WAIT);
+    await closeSettings(run.launcher);
+
+    await relocateFromSettings(gameDir);
+    await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(false), WAIT);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await visible(run.launcher, SETTING)).toBe(false);
+    expect(readStore(sandbox)['game.savePath']).toBe(stored);
+
+    const moved = join(sandbox.dir, 'Moved', 'Vesperdawn');
+    cpSync(gameDir, moved, {
+      recursive: true,
+      filter: (from) => !from.includes('.sample_game') && !from.endsWith('corrupted_file.info'),
+    });
+    const [gone] = resources()[0]!;
+    unlinkSync(join(moved, gone));
+    await recordFrames(run.launcher);
+    await relocateFromSettings(moved);
+    await vi.waitFor(() => expect(readStore(sandbox)['game.savePath']).toBe(moved), LONG);
+    await waitForFrame(run, 'OpenGameFrame', LONG);
+    expect(await framesSeen(run.launcher)).toEqual(expect.arrayContaining(['ResCheckingFrame']));
+    expect(await visible(run.launcher, SETTING)).toBe(false);
+    expectIntact(moved);
+    gameDir = moved;
+    await openSettings(run.launcher);
+    await vi.waitFor(
+      async () => expect(await texts(run.launcher, 'main', SETTING_PATH)).toEqual([moved]),
+      WAIT,
+    );
+    await closeSettings(run.launcher);
     expectNoCrash();
   });
 });
