@@ -330,6 +330,36 @@ describe('repairing an installed game', () => {
     await closeSettings(run.launcher);
     expectNoCrash();
   });
+
+  it("Play with the game's executable gone offers the repair, which brings it back, and Play starts the game", async () => {
+    const exe = join(gameDir, 'TalmorLauncher.exe');
+    unlinkSync(exe);
+    await bringToFront(run.launcher);
+    await click(run.launcher, 'main', PLAY);
+    await vi.waitFor(
+      async () => expect(await dialogText(run.launcher)).toEqual([t('dialog.exeBrokenHint')]),
+      WAIT,
+    );
+    expect(await texts(run.launcher, 'main', `${DIALOG} .ant-modal-title`)).toEqual([
+      t('dialog.error'),
+    ]);
+    expect(await texts(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`)).toEqual([
+      t('socialMedia.fix'),
+    ]);
+    await recordFrames(run.launcher);
+    await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
+    await vi.waitFor(() => expect(existsSync(exe)).toBe(true), LONG);
+    await waitForFrame(run, 'OpenGameFrame', LONG);
+    expect(await framesSeen(run.launcher)).toContain('ResCheckingFrame');
+    expectIntact(gameDir);
+
+    await bringToFront(run.launcher);
+    await click(run.launcher, 'main', PLAY);
+    await vi.waitFor(() => expect(runningGame(stateDir())).not.toBeNull(), WAIT);
+    quitGame(stateDir());
+    await vi.waitFor(() => expect(runningGame(stateDir())).toBeNull(), WAIT);
+    expectNoCrash();
+  });
 });
 
 const CHANGE = '.kxpcl-downloadframe-change';
