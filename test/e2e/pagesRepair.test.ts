@@ -163,8 +163,8 @@ async function repairFromSideBar(launcher: LauncherProcess): Promise<void> {
 }
 
 /** A repair download slow enough to be seen on screen. */
-const slowPackages = (): void =>
-  services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 32_000 });
+const slowPackages = (bytesPerSecond = 32_000): void =>
+  services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond });
 
 const SETTING = '.kxpcl-setting';
 const SETTING_PATH = `${SETTING} .kxpcl-setting-path`;
@@ -359,6 +359,55 @@ describe('repairing an installed game', () => {
     quitGame(stateDir());
     await vi.waitFor(() => expect(runningGame(stateDir())).toBeNull(), WAIT);
     expectNoCrash();
+  });
+});
+
+describe('an update download of an installed game', () => {
+  it('the repair entry, enabled at Play, is disabled while the update downloads and enabled again at its end', async () => {
+    services.control.reset();
+    services.control.setGameUpdate({
+      mode: 'update',
+      targetVersion: '1.1.0',
+      forceUpdate: false,
+      updateTips: 'Sharper shadows',
+    });
+    const { sandbox, gameDir } = installedWithRecord('1.0.0');
+    const run = await startPages({ sandbox, env: { LAUNCHER_SERVICE_URL: services.url } });
+    const disabled = `${REPAIR}.kxpcl-sidebar-icon-disabled`;
+    try {
+      await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), LONG);
+      await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
+      await waitForFrame(run, 'OpenGameFrame');
+      await vi.waitFor(async () => expect(await visible(run.launcher, disabled)).toBe(false), WAIT);
+
+      // The update's patch is small.
+      slowPackages(8_000);
+      await openSettings(run.launcher);
+      await vi.waitFor(
+        async () =>
+          expect(await visible(run.launcher, `${SETTING} .kxpcl-setting-update-game`)).toBe(true),
+        WAIT,
+      );
+      await click(run.launcher, 'main', `${SETTING} .kxpcl-setting-update-game`);
+      await waitForFrame(run, 'DownloadingFrame', LONG);
+      await vi.waitFor(async () => expect(await visible(run.launcher, disabled)).toBe(true), WAIT);
+      await hover(run.launcher, 'main', REPAIR);
+      await click(run.launcher, 'main', REPAIR);
+      await new Promise((r) => setTimeout(r, 800));
+      expect(await visible(run.launcher, REPAIR_LINE)).toBe(false);
+      expect(await dialogShown(run.launcher)).toBe(false);
+      // Still updating (downloading or patching) when the entry was tried.
+      expect(await shownFrames(run.launcher)).not.toContain('OpenGameFrame');
+
+      services.control.clearFaults();
+      await waitForFrame(run, 'OpenGameFrame', LONG);
+      expect(installedVersion(gameDir)).toBe('1.1.0');
+      await vi.waitFor(async () => expect(await visible(run.launcher, disabled)).toBe(false), WAIT);
+      expectNoCrash();
+    } finally {
+      await run.launcher.stop();
+      sandbox.remove();
+    }
   });
 });
 
