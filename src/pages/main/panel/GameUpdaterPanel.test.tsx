@@ -328,6 +328,12 @@ describe('pre-download frames', () => {
       [G.PrepareToDownload],
       false,
     ],
+    [
+      'Downloading to None after a resource check that found nothing shows the end notice',
+      D.Downloading,
+      [G.ResChecking, G.Done],
+      true,
+    ],
   ])('%s', async (_n, from, states, shown) => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const drawn = await drawPanel();
@@ -555,16 +561,19 @@ describe('patch program', () => {
     expect(frame.childElementCount).toBeGreaterThan(0);
   });
 
-  it('errors and a failed start are held back during a resource check', async () => {
+  it.each<[string, number[], boolean]>([
+    ['held back during a resource check', [G.ResChecking], false],
+    ['shown again once a check that found nothing has ended', [G.ResChecking, G.Done], true],
+  ])('errors and a failed start are %s', async (_n, states, shown) => {
     const drawn = await drawPanel({ gameConfig: { patch: { type: 1, path: 'p.exe' } } });
-    await drawn.state(G.ResChecking);
+    for (const s of states) await drawn.state(s);
     await drawn.engine.emit('patchUpdater.onUpdateStateChange', { state: P.InitFailed });
     await drawn.engine.emit('patchUpdater.onUpdateError', {
       ...patchError,
       okType: OKType.Retry,
       cancelType: CancelType.None,
     });
-    expect(dialog()).toBeNull();
+    expect(dialog() !== null).toBe(shown);
   });
 });
 

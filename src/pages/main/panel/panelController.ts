@@ -288,6 +288,8 @@ export class PanelController {
         this.set({ resChecking: false });
         return;
       case GameUpdateState.Done: {
+        // A check that finds nothing broken ends in Done without ResNoNeedFix: it is over too.
+        this.set({ resChecking: false });
         const running = (await updater.isGameRunning()) === true;
         this.set({ gameRunningAtDone: running, gameRunning: running, percent: 0 });
         if (this.hasPatch && !running) {
