@@ -204,6 +204,28 @@ describe('repairing an installed game', () => {
     sandbox?.remove();
   });
 
+  it('from the side bar with nothing broken: the check ends at Play, fetches nothing and the entry is enabled again', async () => {
+    const disabled = `${REPAIR}.kxpcl-sidebar-icon-disabled`;
+    await vi.waitFor(async () => expect(await visible(run.launcher, disabled)).toBe(false), WAIT);
+    const since = services.control.requests().length;
+    await recordFrames(run.launcher);
+    await repairFromSideBar(run.launcher);
+    await vi.waitFor(
+      async () => expect(await framesSeen(run.launcher)).toContain('ResCheckingFrame'),
+      WAIT,
+    );
+    await waitForFrame(run, 'OpenGameFrame', LONG);
+    await vi.waitFor(async () => expect(await visible(run.launcher, disabled)).toBe(false), WAIT);
+    const fetched = services.control
+      .requests()
+      .slice(since)
+      .map((r) => r.url ?? '')
+      .filter((u) => u.includes('/Data/'));
+    expect(fetched).toEqual([]);
+    expect(await framesSeen(run.launcher)).not.toContain('ResFixingFrame');
+    expectIntact(gameDir);
+  });
+
   it('from the side bar: damaged and removed files are checked, fetched again and intact at Play', async () => {
     await vi.waitFor(
       async () =>
