@@ -76,7 +76,8 @@ function installedWithRecord(version: string): ReturnType<typeof installedSandbo
   return made;
 }
 
-const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
+const md5Of = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
+const md5 = (file: string) => md5Of(readFileSync(file));
 
 /** Every resource of 1.1.0 in the folder, byte for byte. */
 function expectIntact(folder: string): void {
@@ -269,6 +270,29 @@ describe('repairing an installed game', () => {
         expect(await visible(run.launcher, `${REPAIR}.kxpcl-sidebar-icon-disabled`)).toBe(false),
       WAIT,
     );
+    expectNoCrash();
+  });
+
+  it('a repair whose download fails reports the error, and Retry repairs the game', async () => {
+    const [, damaged] = resources()[1]!;
+    writeFileSync(join(gameDir, damaged), 'damaged');
+    services.control.setFault({ endpoint: 'packages', kind: 'http500' });
+    await repairFromSideBar(run.launcher);
+    await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), LONG);
+    expect(await texts(run.launcher, 'main', `${DIALOG} .ant-modal-title`)).toEqual([
+      t('dialog.error'),
+    ]);
+    expect(await texts(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`)).toEqual([
+      t('dialog.retry'),
+    ]);
+    expect(readStore(sandbox)['game.resfixing']).toBe(true);
+
+    services.control.clearFaults();
+    await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
+    await waitForFrame(run, 'OpenGameFrame', LONG);
+    await vi.waitFor(() => expect(md5(join(gameDir, damaged))).not.toBe(md5Of('damaged')), LONG);
+    expectIntact(gameDir);
+    expect(readStore(sandbox)['game.resfixing']).toBe(false);
     expectNoCrash();
   });
 
