@@ -1,7 +1,9 @@
 /**
  * Repairing and moving the game through the real main window: the side bar's repair after
- * files were damaged on disk, the repair that the game's own corrupted-file list starts at Play,
- * pointing the launcher at a folder that already holds the game, and the change of the install
+ * files were damaged on disk (and its Retry after a failed download), the repair that the
+ * game's own corrupted-file list or a missing executable starts at Play, the repair entry
+ * refused while the game service is busy, pointing the launcher at a folder that already holds
+ * the game (from the relocate row and the settings dialog), and the change of the install
  * folder with and without the limit to plain ASCII folders. Everything is done by clicks on the
  * page, against the local services, the native stand-in and the sample game.
  */
@@ -76,8 +78,7 @@ function installedWithRecord(version: string): ReturnType<typeof installedSandbo
   return made;
 }
 
-const md5Of = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
-const md5 = (file: string) => md5Of(readFileSync(file));
+const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
 
 /** Every resource of 1.1.0 in the folder, byte for byte. */
 function expectIntact(folder: string): void {
@@ -143,6 +144,7 @@ const barOf = (
   );
 
 const REPAIR = '[data-entry="repair"]';
+const REPAIR_DISABLED = `${REPAIR}.kxpcl-sidebar-icon-disabled`;
 const REPAIR_LINE = '.kxpcl-sidebar-popover .kxpcl-sidebar-line';
 
 const dialogText = (launcher: LauncherProcess): Promise<string[]> =>
@@ -161,6 +163,19 @@ async function repairFromSideBar(launcher: LauncherProcess): Promise<void> {
   expect(await dialogText(launcher)).toEqual([t('dialog.resFixStartContent')]);
   await click(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
   await vi.waitFor(async () => expect(await dialogShown(launcher)).toBe(false), WAIT);
+}
+
+const repairEnabled = async (launcher: LauncherProcess, enabled: boolean): Promise<void> =>
+  vi.waitFor(async () => expect(await visible(launcher, REPAIR_DISABLED)).toBe(!enabled), WAIT);
+
+/** While the game service is busy the repair entry opens no popover and no dialog. */
+async function expectRepairRefused(launcher: LauncherProcess): Promise<void> {
+  await repairEnabled(launcher, false);
+  await hover(launcher, 'main', REPAIR);
+  await click(launcher, 'main', REPAIR);
+  await new Promise((r) => setTimeout(r, 800));
+  expect(await visible(launcher, REPAIR_LINE)).toBe(false);
+  expect(await dialogShown(launcher)).toBe(false);
 }
 
 /** A repair download slow enough to be seen on screen. */
@@ -206,8 +221,7 @@ describe('repairing an installed game', () => {
   });
 
   it('from the side bar with nothing broken: the check ends at Play, fetches nothing and the entry is enabled again', async () => {
-    const disabled = `${REPAIR}.kxpcl-sidebar-icon-disabled`;
-    await vi.waitFor(async () => expect(await visible(run.launcher, disabled)).toBe(false), WAIT);
+    await repairEnabled(run.launcher, true);
     const since = services.control.requests().length;
     await recordFrames(run.launcher);
     await repairFromSideBar(run.launcher);
@@ -216,7 +230,7 @@ describe('repairing an installed game', () => {
       WAIT,
     );
     await waitForFrame(run, 'OpenGameFrame', LONG);
-    await vi.waitFor(async () => expect(await visible(run.launcher, disabled)).toBe(false), WAIT);
+    await repairEnabled(run.launcher, true);
     const fetched = services.control
       .requests()
       .slice(since)
@@ -228,11 +242,7 @@ describe('repairing an installed game', () => {
   });
 
   it('from the side bar: damaged and removed files are checked, fetched again and intact at Play', async () => {
-    await vi.waitFor(
-      async () =>
-        expect(await visible(run.launcher, `${REPAIR}.kxpcl-sidebar-icon-disabled`)).toBe(false),
-      WAIT,
-    );
+    await repairEnabled(run.launcher, true);
     const [big, damaged, removed] = resources()[0]!;
     writeFileSync(join(gameDir, big), 'damaged');
     writeFileSync(join(gameDir, damaged), 'damaged too');
@@ -246,7 +256,7 @@ describe('repairing an installed game', () => {
     const status = `${frame('ResFixingFrame')} .kxpcl-progressframe-name`;
     expect(await texts(run.launcher, 'main', status)).toEqual([t('home.resFixing')]);
     // Busy repairing: the entry takes no second repair.
-    expect(await visible(run.launcher, `${REPAIR}.kxpcl-sidebar-icon-disabled`)).toBe(true);
+    expect(await visible(run.launcher, REPAIR_DISABLED)).toBe(true);
     await screenshot(run.launcher, 'main', 'repair-fixing-frame-en');
     // Nor may the game be moved meanwhile.
     await openSettings(run.launcher);
@@ -265,11 +275,7 @@ describe('repairing an installed game', () => {
     expect(await playText(run.launcher)).toEqual([t('home.play')]);
     expectIntact(gameDir);
     expect(readStore(sandbox)['game.resfixing']).toBe(false);
-    await vi.waitFor(
-      async () =>
-        expect(await visible(run.launcher, `${REPAIR}.kxpcl-sidebar-icon-disabled`)).toBe(false),
-      WAIT,
-    );
+    await repairEnabled(run.launcher, true);
     expectNoCrash();
   });
 
@@ -290,7 +296,6 @@ describe('repairing an installed game', () => {
     services.control.clearFaults();
     await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
     await waitForFrame(run, 'OpenGameFrame', LONG);
-    await vi.waitFor(() => expect(md5(join(gameDir, damaged))).not.toBe(md5Of('damaged')), LONG);
     expectIntact(gameDir);
     expect(readStore(sandbox)['game.resfixing']).toBe(false);
     expectNoCrash();
@@ -419,12 +424,11 @@ describe('an update download of an installed game', () => {
     });
     const { sandbox, gameDir } = installedWithRecord('1.0.0');
     const run = await startPages({ sandbox, env: { LAUNCHER_SERVICE_URL: services.url } });
-    const disabled = `${REPAIR}.kxpcl-sidebar-icon-disabled`;
     try {
       await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), LONG);
       await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
       await waitForFrame(run, 'OpenGameFrame');
-      await vi.waitFor(async () => expect(await visible(run.launcher, disabled)).toBe(false), WAIT);
+      await repairEnabled(run.launcher, true);
 
       // The update's patch is small.
       slowPackages(8_000);
@@ -436,19 +440,14 @@ describe('an update download of an installed game', () => {
       );
       await click(run.launcher, 'main', `${SETTING} .kxpcl-setting-update-game`);
       await waitForFrame(run, 'DownloadingFrame', LONG);
-      await vi.waitFor(async () => expect(await visible(run.launcher, disabled)).toBe(true), WAIT);
-      await hover(run.launcher, 'main', REPAIR);
-      await click(run.launcher, 'main', REPAIR);
-      await new Promise((r) => setTimeout(r, 800));
-      expect(await visible(run.launcher, REPAIR_LINE)).toBe(false);
-      expect(await dialogShown(run.launcher)).toBe(false);
+      await expectRepairRefused(run.launcher);
       // Still updating (downloading or patching) when the entry was tried.
       expect(await shownFrames(run.launcher)).not.toContain('OpenGameFrame');
 
       services.control.clearFaults();
       await waitForFrame(run, 'OpenGameFrame', LONG);
       expect(installedVersion(gameDir)).toBe('1.1.0');
-      await vi.waitFor(async () => expect(await visible(run.launcher, disabled)).toBe(false), WAIT);
+      await repairEnabled(run.launcher, true);
       expectNoCrash();
     } finally {
       await run.launcher.stop();
@@ -606,24 +605,15 @@ describe('a fresh profile where any folder may hold the game', () => {
     await waitForFrame(run, 'DownloadingFrame');
     expect(readStore(run.sandbox)['game.savePath']).toBe(taken);
 
-    // Busy downloading: no popover, and a click opens no repair dialog.
-    expect(await visible(run.launcher, `${REPAIR}.kxpcl-sidebar-icon-disabled`)).toBe(true);
-    await hover(run.launcher, 'main', REPAIR);
-    await click(run.launcher, 'main', REPAIR);
-    await new Promise((r) => setTimeout(r, 800));
-    expect(await visible(run.launcher, REPAIR_LINE)).toBe(false);
-    expect(await dialogShown(run.launcher)).toBe(false);
+    // Nothing installed yet and busy downloading: no repair.
+    await expectRepairRefused(run.launcher);
     expect(await shownFrames(run.launcher)).toContain('DownloadingFrame');
 
     services.control.clearFaults();
     await waitForFrame(run, 'OpenGameFrame', LONG);
     expect(installedVersion(taken)).toBe('1.1.0');
     expectIntact(taken);
-    await vi.waitFor(
-      async () =>
-        expect(await visible(run.launcher, `${REPAIR}.kxpcl-sidebar-icon-disabled`)).toBe(false),
-      WAIT,
-    );
+    await repairEnabled(run.launcher, true);
     expectNoCrash();
   });
 });
