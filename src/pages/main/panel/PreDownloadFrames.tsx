@@ -8,8 +8,8 @@ import {
   PauseOutlined,
   CaretRightOutlined,
 } from '@ant-design/icons';
-import { Popover } from 'antd';
-import type { ReactNode } from 'react';
+import { Popover, type TooltipRef } from 'antd';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { describe, getBridge } from '../../shared/bridge';
 import { showHintDialog } from '../../shared/dialogs/dialogQueue';
@@ -58,11 +58,16 @@ interface ShellProps {
 }
 
 function PreDownloadShell({ className, name, button, title, line, tooltip }: ShellProps) {
+  const popover = useRef<TooltipRef>(null);
+  // The texts beside the button change width (state, speed, language) and move the button: an
+  // open tooltip follows it instead of covering it under the pointer.
+  useLayoutEffect(() => popover.current?.forceAlign());
   const square = <div className="kxpcl-predownload-button">{button}</div>;
   return (
     <div className={['kxpcl-predownload', className].filter(Boolean).join(' ')} data-frame={name}>
       {tooltip ? (
         <Popover
+          ref={popover}
           placement="leftBottom"
           content={<ToolTipPanel {...tooltip} />}
           overlayStyle={{ maxWidth: 500 }}
