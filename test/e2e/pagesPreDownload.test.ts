@@ -135,27 +135,35 @@ describe('a pre-download window through the main window', () => {
   const titleIn = (selector: string, key: string) => async (lang: string) =>
     vi.waitFor(async () => expect(await titleOf(selector)).toContain(t(key, lang)), WAIT);
 
-  /** Records every title the pre-downloading frame shows from now on, in order. */
-  const recordRunningTitles = (): Promise<unknown> =>
+  /**
+   * Records every title and fill height the pre-downloading frame shows, from those shown
+   * now, in order.
+   */
+  const recordRunningFrame = (): Promise<unknown> =>
     run.launcher.eval(
       'main',
       `(() => {
         window.__titles = [];
+        window.__fills = [];
         const read = () => {
           const el = document.querySelector('${RUNNING}');
           if (!el || el.closest('.kxpcl-hidden')) return;
           const title = el.querySelector('.kxpcl-predownload-title')?.firstChild?.textContent ?? '';
           if (window.__titles.at(-1) !== title) window.__titles.push(title);
+          const fill = Number.parseFloat(el.querySelector('.kxpcl-predownload-fill').style.height);
+          if (window.__fills.at(-1) !== fill) window.__fills.push(fill);
         };
+        read();
         new MutationObserver(read).observe(document.body, {
           subtree: true, childList: true, characterData: true, attributes: true,
         });
       })()`,
     );
   const runningTitles = (): Promise<string[]> => run.launcher.eval('main', 'window.__titles');
+  const runningFills = (): Promise<number[]> => run.launcher.eval('main', 'window.__fills');
 
   /** The pre-downloading frame paused by its button: the square and the fetched bytes stop. */
-  const pauseAndSeeItStop = async (): Promise<number> => {
+  const pauseAndSeeItStop = async (): Promise<{ fill: number; bytes: number }> => {
     await click(run.launcher, 'main', `${RUNNING} .kxpcl-predownload-icon`);
     await vi.waitFor(async () => expect(await titleOf(RUNNING)).toBe(t('home.paused')), WAIT);
     expect(await lineOf(RUNNING)).toBe(t('preDownload.retry'));
@@ -165,7 +173,7 @@ describe('a pre-download window through the main window', () => {
     const [fill, bytes, since] = [await fillOf(), fetchedBytes(), lastSeq()];
     await new Promise((r) => setTimeout(r, 2000));
     expect([await fillOf(), fetchedBytes(), fetchedSince(since)]).toEqual([fill, bytes, []]);
-    return bytes;
+    return { fill, bytes };
   };
 
   beforeAll(async () => {
@@ -248,7 +256,7 @@ describe('a pre-download window through the main window', () => {
     services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 16_000 });
     await click(run.launcher, 'main', `${OFFER} .kxpcl-predownload-icon`);
     await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), WAIT);
-    await recordRunningTitles();
+    await recordRunningFrame();
     await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
     await waitForFrame(run, 'PreDownloadingFrame');
     expect(await shownFrames(run.launcher)).toContain('OpenGameFrame');
@@ -262,8 +270,7 @@ describe('a pre-download window through the main window', () => {
     await vi.waitFor(async () => expect(await fillOf()).toBeGreaterThan(first), LONG);
     await inBothLanguages('predownload-running', titleIn(RUNNING, 'home.downloading'));
 
-    const pausedBytes = await pauseAndSeeItStop();
-    const paused = await fillOf();
+    const { fill: paused, bytes: pausedBytes } = await pauseAndSeeItStop();
     await click(run.launcher, 'main', `${RUNNING} .kxpcl-predownload-icon`);
     await vi.waitFor(
       async () => expect(await titleOf(RUNNING)).toContain(t('home.downloading')),
@@ -275,7 +282,7 @@ describe('a pre-download window through the main window', () => {
   });
 
   it('paused again, it stays paused over a restart until resumed, and ends pre-downloaded', async () => {
-    const pausedBytes = await pauseAndSeeItStop();
+    const { fill: paused, bytes: pausedBytes } = await pauseAndSeeItStop();
     await run.launcher.stop();
     const since = lastSeq();
     run = await startPages({ sandbox, env: env() });
@@ -286,14 +293,19 @@ describe('a pre-download window through the main window', () => {
     expect([fetchedBytes(), fetchedSince(since)]).toEqual([pausedBytes, []]);
     expect(readStore(sandbox).predownload_version).toBe('-2');
 
+    // Resumed on a faster line: the requests the pause cut off start again.
+    services.control.clearFaults();
+    services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 64_000 });
+    await recordRunningFrame();
     await click(run.launcher, 'main', `${RUNNING} .kxpcl-predownload-icon`);
-    await vi.waitFor(
-      async () => expect(await titleOf(RUNNING)).toContain(t('home.downloading')),
-      WAIT,
-    );
-    await vi.waitFor(() => expect(fetchedBytes()).toBeGreaterThan(pausedBytes), LONG);
+    // Measured against the whole pre-download, the square goes on from where it stood.
+    await vi.waitFor(async () => expect(await fillOf()).toBeGreaterThan(0), LONG);
+    expect(await fillOf()).toBeGreaterThanOrEqual(paused);
     services.control.clearFaults();
     await waitForFrame(run, 'PreDownloadedFrame', LONG);
+    expect(await runningTitles()).toEqual([t('home.paused'), t('home.downloading')]);
+    expect((await runningFills()).filter((f) => f > 0 && f < paused)).toEqual([]);
+    expect(fetchedBytes()).toBeGreaterThan(pausedBytes);
     expect(await lineOf(STAGED)).toBe('');
     expect(readStore(sandbox)).toMatchObject({
       predownload_version: '1.2.0',
