@@ -303,6 +303,8 @@ describe('a pre-download window through the main window', () => {
     expect(await fillOf()).toBeGreaterThanOrEqual(paused);
     services.control.clearFaults();
     await waitForFrame(run, 'PreDownloadedFrame', LONG);
+    // The pointer still rests where the pre-downloading frame's button was: its tooltip went.
+    await vi.waitFor(async () => expect(await visible(run.launcher, TOOLTIP)).toBe(false), WAIT);
     expect(await runningTitles()).toEqual([t('home.paused'), t('home.downloading')]);
     expect((await runningFills()).filter((f) => f > 0 && f < paused)).toEqual([]);
     expect(fetchedBytes()).toBeGreaterThan(pausedBytes);
