@@ -5,8 +5,8 @@
  * was fetched ahead. Everything is done by clicks and hovers on the page; texts are read back
  * by locale key, in English and in German.
  */
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { quitGame, readLaunches, runningGame } from '../../services/sampleGame/gameControl';
 import { formatBytes } from '../../src/pages/shared/format';
@@ -85,110 +85,117 @@ function bytesUnder(dir: string): number {
   return total;
 }
 
+// The run of the describe under way: the describes of this file run one after another.
+let run: PagesRun;
+let sandbox: ReturnType<typeof installedSandbox>['sandbox'];
+let gameDir = '';
+const env = (): Record<string, string | undefined> => ({
+  LAUNCHER_SERVICE_URL: services.url,
+  SAMPLE_GAME_STATE_DIR: undefined,
+});
+const stateDir = (): string => join(gameDir, '.sample_game');
+/** What the pre-download has fetched so far: staged files and the library's patch spans. */
+const fetchedBytes = (): number =>
+  bytesUnder(join(gameDir, '.predownload')) +
+  bytesUnder(join(runFolder(sandbox), 'DownloadCache', 'patches'));
+
+const fillOf = async (): Promise<number> =>
+  Number.parseFloat(
+    await run.launcher.eval<string>(
+      'main',
+      `document.querySelector('${RUNNING} .kxpcl-predownload-fill').style.height`,
+    ),
+  );
+const titleOf = async (selector: string): Promise<string> =>
+  (await texts(run.launcher, 'main', `${selector} .kxpcl-predownload-title`))[0] ?? '';
+const lineOf = async (selector: string): Promise<string> =>
+  (await texts(run.launcher, 'main', `${selector} .kxpcl-predownload-line`))[0] ?? '';
+
+const chooseLanguage = async (code: string): Promise<void> => {
+  await click(run.launcher, 'main', '.kxpcl-toptitle-language');
+  await click(run.launcher, 'main', `.kxpcl-language-menu li[data-menu-id$="-${code}"]`);
+};
+/**
+ * Screenshots of what the window shows now, in English and in German; `shows` waits until
+ * the window shows it in the given language. The window goes back to English.
+ */
+const inBothLanguages = async (
+  name: string,
+  shows: (lang: string) => Promise<void>,
+): Promise<void> => {
+  await shows('en');
+  await screenshot(run.launcher, 'main', `${name}-en`);
+  await chooseLanguage('de');
+  await shows('de');
+  await screenshot(run.launcher, 'main', `${name}-de`);
+  await chooseLanguage('en');
+  await shows('en');
+};
+const titleIn = (selector: string, key: string) => async (lang: string) =>
+  vi.waitFor(async () => expect(await titleOf(selector)).toContain(t(key, lang)), WAIT);
+
+/**
+ * Records every title and fill height the pre-downloading frame shows, from those shown
+ * now, in order.
+ */
+const recordRunningFrame = (): Promise<unknown> =>
+  run.launcher.eval(
+    'main',
+    `(() => {
+      window.__titles = [];
+      window.__fills = [];
+      const read = () => {
+        const el = document.querySelector('${RUNNING}');
+        if (!el || el.closest('.kxpcl-hidden')) return;
+        const title = el.querySelector('.kxpcl-predownload-title')?.firstChild?.textContent ?? '';
+        if (window.__titles.at(-1) !== title) window.__titles.push(title);
+        const fill = Number.parseFloat(el.querySelector('.kxpcl-predownload-fill').style.height);
+        if (window.__fills.at(-1) !== fill) window.__fills.push(fill);
+      };
+      read();
+      new MutationObserver(read).observe(document.body, {
+        subtree: true, childList: true, characterData: true, attributes: true,
+      });
+    })()`,
+  );
+const runningTitles = (): Promise<string[]> => run.launcher.eval('main', 'window.__titles');
+const runningFills = (): Promise<number[]> => run.launcher.eval('main', 'window.__fills');
+
+/** The sample game installed at 1.1.0 and a window for 1.2.0 announced, then the launcher. */
+async function startInstalled(settings: Record<string, unknown>): Promise<void> {
+  services.control.reset();
+  services.control.setGameUpdate({ mode: 'update', targetVersion: '1.1.0', preDownload: WINDOW });
+  services.control.setSettings({ values: settings });
+  ({ sandbox, gameDir } = installedSandbox(services, '1.1.0'));
+  run = await startPages({ sandbox, env: env() });
+}
+
+async function stopRun(): Promise<void> {
+  if (gameDir && runningGame(stateDir())) quitGame(stateDir());
+  await run?.launcher.stop();
+  sandbox?.remove();
+}
+
+/** The pre-downloading frame paused by its button: the square and the fetched bytes stop. */
+const pauseAndSeeItStop = async (): Promise<{ fill: number; bytes: number }> => {
+  await click(run.launcher, 'main', `${RUNNING} .kxpcl-predownload-icon`);
+  await vi.waitFor(async () => expect(await titleOf(RUNNING)).toBe(t('home.paused')), WAIT);
+  expect(await lineOf(RUNNING)).toBe(t('preDownload.retry'));
+  await vi.waitFor(() => expect(readStore(sandbox).predownload_version).toBe('-2'), WAIT);
+  // Bytes in flight when the pause came may still land; then nothing moves.
+  await new Promise((r) => setTimeout(r, 1000));
+  const [fill, bytes, since] = [await fillOf(), fetchedBytes(), lastSeq()];
+  await new Promise((r) => setTimeout(r, 2000));
+  expect([await fillOf(), fetchedBytes(), fetchedSince(since)]).toEqual([fill, bytes, []]);
+  return { fill, bytes };
+};
+
 describe('a pre-download window through the main window', () => {
   holdSampleGameLock();
-  let run: PagesRun;
-  let sandbox: ReturnType<typeof installedSandbox>['sandbox'];
-  let gameDir = '';
-  const env = (): Record<string, string | undefined> => ({
-    LAUNCHER_SERVICE_URL: services.url,
-    SAMPLE_GAME_STATE_DIR: undefined,
-  });
-  const stateDir = (): string => join(gameDir, '.sample_game');
-  /** What the pre-download has fetched so far: staged files and the library's patch spans. */
-  const fetchedBytes = (): number =>
-    bytesUnder(join(gameDir, '.predownload')) +
-    bytesUnder(join(runFolder(sandbox), 'DownloadCache', 'patches'));
 
-  const fillOf = async (): Promise<number> =>
-    Number.parseFloat(
-      await run.launcher.eval<string>(
-        'main',
-        `document.querySelector('${RUNNING} .kxpcl-predownload-fill').style.height`,
-      ),
-    );
-  const titleOf = async (selector: string): Promise<string> =>
-    (await texts(run.launcher, 'main', `${selector} .kxpcl-predownload-title`))[0] ?? '';
-  const lineOf = async (selector: string): Promise<string> =>
-    (await texts(run.launcher, 'main', `${selector} .kxpcl-predownload-line`))[0] ?? '';
-
-  const chooseLanguage = async (code: string): Promise<void> => {
-    await click(run.launcher, 'main', '.kxpcl-toptitle-language');
-    await click(run.launcher, 'main', `.kxpcl-language-menu li[data-menu-id$="-${code}"]`);
-  };
-  /**
-   * Screenshots of what the window shows now, in English and in German; `shows` waits until
-   * the window shows it in the given language. The window goes back to English.
-   */
-  const inBothLanguages = async (
-    name: string,
-    shows: (lang: string) => Promise<void>,
-  ): Promise<void> => {
-    await shows('en');
-    await screenshot(run.launcher, 'main', `${name}-en`);
-    await chooseLanguage('de');
-    await shows('de');
-    await screenshot(run.launcher, 'main', `${name}-de`);
-    await chooseLanguage('en');
-    await shows('en');
-  };
-  const titleIn = (selector: string, key: string) => async (lang: string) =>
-    vi.waitFor(async () => expect(await titleOf(selector)).toContain(t(key, lang)), WAIT);
-
-  /**
-   * Records every title and fill height the pre-downloading frame shows, from those shown
-   * now, in order.
-   */
-  const recordRunningFrame = (): Promise<unknown> =>
-    run.launcher.eval(
-      'main',
-      `(() => {
-        window.__titles = [];
-        window.__fills = [];
-        const read = () => {
-          const el = document.querySelector('${RUNNING}');
-          if (!el || el.closest('.kxpcl-hidden')) return;
-          const title = el.querySelector('.kxpcl-predownload-title')?.firstChild?.textContent ?? '';
-          if (window.__titles.at(-1) !== title) window.__titles.push(title);
-          const fill = Number.parseFloat(el.querySelector('.kxpcl-predownload-fill').style.height);
-          if (window.__fills.at(-1) !== fill) window.__fills.push(fill);
-        };
-        read();
-        new MutationObserver(read).observe(document.body, {
-          subtree: true, childList: true, characterData: true, attributes: true,
-        });
-      })()`,
-    );
-  const runningTitles = (): Promise<string[]> => run.launcher.eval('main', 'window.__titles');
-  const runningFills = (): Promise<number[]> => run.launcher.eval('main', 'window.__fills');
-
-  /** The pre-downloading frame paused by its button: the square and the fetched bytes stop. */
-  const pauseAndSeeItStop = async (): Promise<{ fill: number; bytes: number }> => {
-    await click(run.launcher, 'main', `${RUNNING} .kxpcl-predownload-icon`);
-    await vi.waitFor(async () => expect(await titleOf(RUNNING)).toBe(t('home.paused')), WAIT);
-    expect(await lineOf(RUNNING)).toBe(t('preDownload.retry'));
-    await vi.waitFor(() => expect(readStore(sandbox).predownload_version).toBe('-2'), WAIT);
-    // Bytes in flight when the pause came may still land; then nothing moves.
-    await new Promise((r) => setTimeout(r, 1000));
-    const [fill, bytes, since] = [await fillOf(), fetchedBytes(), lastSeq()];
-    await new Promise((r) => setTimeout(r, 2000));
-    expect([await fillOf(), fetchedBytes(), fetchedSince(since)]).toEqual([fill, bytes, []]);
-    return { fill, bytes };
-  };
-
-  beforeAll(async () => {
-    services.control.reset();
-    services.control.setGameUpdate({ mode: 'update', targetVersion: '1.1.0', preDownload: WINDOW });
-    // The window notices the game's end at its next poll.
-    services.control.setSettings({ values: { check_game_alive_interval: 1000 } });
-    ({ sandbox, gameDir } = installedSandbox(services, '1.1.0'));
-    run = await startPages({ sandbox, env: env() });
-  });
-  afterAll(async () => {
-    if (gameDir && runningGame(stateDir())) quitGame(stateDir());
-    await run?.launcher.stop();
-    sandbox?.remove();
-  });
+  // The window notices the game's end at its next poll.
+  beforeAll(() => startInstalled({ check_game_alive_interval: 1000 }));
+  afterAll(stopRun);
 
   it('offers the window beside Play, with its tips and times on hover', async () => {
     await waitForFrame(run, 'PreDownloadFrame');
@@ -350,6 +357,79 @@ describe('a pre-download window through the main window', () => {
     expect(readStore(sandbox)['game.version']).toBe('1.2.0');
     expect(readStore(sandbox).predownload_version).toBeUndefined();
     expect(await playText(run.launcher)).toEqual([t('home.play')]);
+    expectNoCrash(services);
+  });
+});
+
+describe('a pre-download window that ends before the release', () => {
+  // Silent checks every 2 s: the window's end and the release reach the open launcher.
+  beforeAll(() => startInstalled({ check_update_interval_time: 2000 }));
+  afterAll(stopRun);
+
+  /** Resource paths that the pre-download has staged in full. */
+  const stagedFiles = (): string[] => {
+    const root = join(gameDir, '.predownload', '1.2.0');
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? walk(join(dir, e.name)) : [relative(root, join(dir, e.name))],
+      );
+    return existsSync(root) ? walk(root).filter((p) => !p.endsWith('.qntmp')) : [];
+  };
+  let staged: string[] = [];
+
+  it('ending while the pre-download runs shows the end notice and leaves Play', async () => {
+    await waitForFrame(run, 'PreDownloadFrame');
+    services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 16_000 });
+    await click(run.launcher, 'main', `${OFFER} .kxpcl-predownload-icon`);
+    await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), WAIT);
+    await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
+    await waitForFrame(run, 'PreDownloadingFrame');
+    await vi.waitFor(() => expect(stagedFiles().length).toBeGreaterThan(2), LONG);
+
+    services.control.setGameUpdate({ preDownload: null });
+    await vi.waitFor(
+      async () =>
+        expect(await texts(run.launcher, 'main', '.kxpcl-panel-toast')).toEqual([
+          t('preDownload.endHint'),
+        ]),
+      WAIT,
+    );
+    // The notice's box holds its text.
+    const { inside, height } = await run.launcher.eval<{ inside: boolean; height: number }>(
+      'main',
+      `(() => {
+        const box = document.querySelector('.kxpcl-panel-toast');
+        return { inside: box.scrollHeight <= box.clientHeight, height: box.clientHeight };
+      })()`,
+    );
+    expect([inside, height > 20]).toEqual([true, true]);
+    await screenshot(run.launcher, 'main', 'predownload-ended-en');
+    const shown = await shownFrames(run.launcher);
+    expect(shown).toContain('OpenGameFrame');
+    for (const key of ['PreDownloadFrame', 'PreDownloadingFrame', 'PreDownloadedFrame'])
+      expect(shown).not.toContain(key);
+    expect(readStore(sandbox).predownload_version).toBeUndefined();
+    // The transfer stopped with the window.
+    await new Promise((r) => setTimeout(r, 1000));
+    const since = lastSeq();
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(fetchedSince(since)).toEqual([]);
+    staged = stagedFiles();
+  });
+
+  it('at the release the update fetches only what the window left unfetched', async () => {
+    services.control.clearFaults();
+    const since = lastSeq();
+    services.control.setGameUpdate({ targetVersion: '1.2.0' });
+    await waitForFrame(run, 'UpdateFrame');
+    await click(run.launcher, 'main', `${frame('UpdateFrame')} [role="button"]`);
+    await waitForFrame(run, 'OpenGameFrame', LONG);
+    expect(installedVersion(gameDir)).toBe('1.2.0');
+    const fetched = fetchedSince(since);
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.filter((f) => staged.some((p) => f === `/packages/1.2.0/files/${p}`))).toEqual(
+      [],
+    );
     expectNoCrash(services);
   });
 });
