@@ -377,13 +377,47 @@ describe('a pre-download window that ends before the release', () => {
   };
   let staged: string[] = [];
 
-  it('ending while the pre-download runs shows the end notice and leaves Play', async () => {
-    await waitForFrame(run, 'PreDownloadFrame');
+  const slowLine = (): void =>
     services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 16_000 });
+
+  it('a failed transfer shows its error in the frame, no dialog; resume clears it and goes on', async () => {
+    await waitForFrame(run, 'PreDownloadFrame');
+    slowLine();
     await click(run.launcher, 'main', `${OFFER} .kxpcl-predownload-icon`);
     await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), WAIT);
     await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
     await waitForFrame(run, 'PreDownloadingFrame');
+    await vi.waitFor(async () => expect(await fillOf()).toBeGreaterThan(0), LONG);
+
+    // The first fault that matches a request is the one it meets.
+    services.control.clearFaults();
+    services.control.setFault({ endpoint: 'packages', kind: 'http500' });
+    const failure = [t('preDownload.networkError'), t('preDownload.downloadError')];
+    await vi.waitFor(
+      async () =>
+        expect(failure).toContain(
+          (await texts(run.launcher, 'main', `${RUNNING} .kxpcl-predownload-error`))[0],
+        ),
+      LONG,
+    );
+    expect(await dialogShown(run.launcher)).toBe(false);
+    expect(await titleOf(RUNNING)).toBe(t('home.paused'));
+    expect(await visible(run.launcher, `${RUNNING} [aria-label="resume"]`)).toBe(true);
+    await screenshot(run.launcher, 'main', 'predownload-failed-en');
+
+    services.control.clearFaults();
+    slowLine();
+    const since = lastSeq();
+    await click(run.launcher, 'main', `${RUNNING} .kxpcl-predownload-icon`);
+    await vi.waitFor(
+      async () => expect(await lineOf(RUNNING)).toContain(t('home.remainingTime')),
+      WAIT,
+    );
+    expect(await titleOf(RUNNING)).toContain(t('home.downloading'));
+    await vi.waitFor(() => expect(fetchedSince(since).length).toBeGreaterThan(0), LONG);
+  });
+
+  it('ending while the pre-download runs shows the end notice and leaves Play', async () => {
     await vi.waitFor(() => expect(stagedFiles().length).toBeGreaterThan(2), LONG);
 
     services.control.setGameUpdate({ preDownload: null });
