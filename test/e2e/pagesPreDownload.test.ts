@@ -13,7 +13,7 @@ import { formatBytes } from '../../src/pages/shared/format';
 import { t } from '../../src/pages/testing/t';
 import { formatWindowTime } from '../../src/update/windowTime';
 import { runFolder } from './mainHelpers';
-import { click, hover, screenshot, startPages, texts, type PagesRun } from './pagesHarness';
+import { click, hover, press, screenshot, startPages, texts, type PagesRun } from './pagesHarness';
 import {
   bringToFront,
   DIALOG,
@@ -221,42 +221,48 @@ describe('a pre-download window through the main window', () => {
     });
   });
 
-  it('the offer shows the size needed and free; Cancel closes it and fetches nothing', async () => {
-    const size = readStore(sandbox).predownload_size as number;
-    expect(size).toBeGreaterThan(0);
-    const since = lastSeq();
-    await click(run.launcher, 'main', `${OFFER} .kxpcl-predownload-icon`);
-    await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), WAIT);
-    expect(await texts(run.launcher, 'main', `${DIALOG} .ant-modal-title`)).toEqual([
-      t('preDownload.download'),
-    ]);
-    const [message = ''] = await texts(run.launcher, 'main', `${DIALOG} .kxpcl-prediv`);
-    const [content, required, free] = message.split('\n');
-    expect([content, required]).toEqual([
-      t('preDownload.dialogContent'),
-      `${t('home.spaceRequired')}: ${formatBytes(size)}`,
-    ]);
-    // A known free figure, not the unknown "--B".
-    expect(free).toMatch(new RegExp(`^${t('home.spaceAvailable')}: [\\d.]+[KMGT]?B$`));
-    expect(await texts(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`)).toEqual([
-      t('preDownload.dialogDownload'),
-    ]);
-    await screenshot(run.launcher, 'main', 'predownload-offer-dialog-en');
+  it.each([
+    ['Cancel', () => click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`), 1],
+    ['Escape', () => press(run.launcher, 'main', 'Escape'), 2],
+  ])(
+    'the offer shows the size needed and free; %s closes it and fetches nothing',
+    async (_name, dismiss, cancels) => {
+      const size = readStore(sandbox).predownload_size as number;
+      expect(size).toBeGreaterThan(0);
+      const since = lastSeq();
+      await click(run.launcher, 'main', `${OFFER} .kxpcl-predownload-icon`);
+      await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), WAIT);
+      expect(await texts(run.launcher, 'main', `${DIALOG} .ant-modal-title`)).toEqual([
+        t('preDownload.download'),
+      ]);
+      const [message = ''] = await texts(run.launcher, 'main', `${DIALOG} .kxpcl-prediv`);
+      const [content, required, free] = message.split('\n');
+      expect([content, required]).toEqual([
+        t('preDownload.dialogContent'),
+        `${t('home.spaceRequired')}: ${formatBytes(size)}`,
+      ]);
+      // A known free figure, not the unknown "--B".
+      expect(free).toMatch(new RegExp(`^${t('home.spaceAvailable')}: [\\d.]+[KMGT]?B$`));
+      expect(await texts(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`)).toEqual([
+        t('preDownload.dialogDownload'),
+      ]);
+      await screenshot(run.launcher, 'main', 'predownload-offer-dialog-en');
 
-    await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
-    await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(false), WAIT);
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(fetchedSince(since)).toEqual([]);
-    expect(await shownFrames(run.launcher)).toContain('PreDownloadFrame');
-    expect(readStore(sandbox).predownload_version).toBe('0');
-    await vi.waitFor(
-      () =>
-        expect(
-          services.control.analytics({ event: 'mgame_pclauncher_predownload_cancel' }),
-        ).toHaveLength(1),
-      WAIT,
-    );
-  });
+      await dismiss();
+      await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(false), WAIT);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(fetchedSince(since)).toEqual([]);
+      expect(await shownFrames(run.launcher)).toContain('PreDownloadFrame');
+      expect(readStore(sandbox).predownload_version).toBe('0');
+      await vi.waitFor(
+        () =>
+          expect(
+            services.control.analytics({ event: 'mgame_pclauncher_predownload_cancel' }),
+          ).toHaveLength(cancels),
+        WAIT,
+      );
+    },
+  );
 
   it('accepted, it prepares and runs with the square filling; paused, nothing moves; resumed, it goes on', async () => {
     // Slow enough to see the square fill and to pause it.
