@@ -1,5 +1,5 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { GameUpdateState as G } from '../../../config/enums';
 import { HIDDEN } from '../../shared/frameTables';
@@ -264,7 +264,7 @@ describe('pre-download tooltip', () => {
     />
   );
   /** The frame with a control that hides and shows it, as the frame table does. */
-  function Toggled({ draw }: { draw: (className: string) => React.ReactNode }) {
+  function Toggled({ draw }: { draw: (className: string) => ReactNode }) {
     const [hidden, setHidden] = useState(false);
     return (
       <>
