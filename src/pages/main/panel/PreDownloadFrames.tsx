@@ -8,12 +8,12 @@ import {
   PauseOutlined,
   CaretRightOutlined,
 } from '@ant-design/icons';
-import { Popover } from 'antd';
-import type { ReactNode } from 'react';
+import { Popover, type TooltipRef } from 'antd';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { describe, getBridge } from '../../shared/bridge';
 import { showHintDialog } from '../../shared/dialogs/dialogQueue';
-import { INVISIBLE } from '../../shared/frameTables';
+import { HIDDEN, INVISIBLE } from '../../shared/frameTables';
 import { formatBytes } from '../../shared/format';
 import { pageT } from '../../shared/i18n';
 
@@ -58,11 +58,23 @@ interface ShellProps {
 }
 
 function PreDownloadShell({ className, name, button, title, line, tooltip }: ShellProps) {
+  const popover = useRef<TooltipRef>(null);
+  // The texts beside the button change width (state, speed, language) and move the button: an
+  // open tooltip follows it instead of covering it under the pointer.
+  useLayoutEffect(() => popover.current?.forceAlign());
+  // A frame hidden under a resting pointer gets no leave event: its tooltip closes with it,
+  // and opens again only when the pointer comes back.
+  const hidden = className === HIDDEN;
+  const [open, setOpen] = useState(false);
+  if (hidden && open) setOpen(false);
   const square = <div className="kxpcl-predownload-button">{button}</div>;
   return (
     <div className={['kxpcl-predownload', className].filter(Boolean).join(' ')} data-frame={name}>
       {tooltip ? (
         <Popover
+          ref={popover}
+          open={open && !hidden}
+          onOpenChange={(next) => setOpen(next && !hidden)}
           placement="leftBottom"
           content={<ToolTipPanel {...tooltip} />}
           overlayStyle={{ maxWidth: 500 }}

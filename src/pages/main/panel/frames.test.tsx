@@ -1,7 +1,8 @@
-import { act, fireEvent, within } from '@testing-library/react';
-import { useState } from 'react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { GameUpdateState as G } from '../../../config/enums';
+import { HIDDEN } from '../../shared/frameTables';
 import { drawPage } from '../../testing/render';
 import { t } from '../../testing/t';
 import { DownloadFrame, SPACE_WARNING_CLASS } from './DownloadFrame';
@@ -240,6 +241,60 @@ describe('pre-downloading frame', () => {
       error: 'boom',
     }[line];
     expect(small).toBe(expected);
+  });
+});
+
+describe('pre-download tooltip', () => {
+  const windowTexts = { msg: 'Season two', startTime: 'S', endTime: 'E' };
+  const offer = (className: string) => (
+    <PreDownloadFrame className={className} requireBytes={1} {...windowTexts} />
+  );
+  const running = (className: string) => (
+    <PreDownloadingFrame
+      className={className}
+      percent={30}
+      downloading
+      prepareToDownload={false}
+      errMsg=""
+      speed="1.0 MB/s"
+      remainingTime="00:01:00"
+      onPauseBtnClick={() => undefined}
+      onResumeBtnClick={() => undefined}
+      {...windowTexts}
+    />
+  );
+  /** The frame with a control that hides and shows it, as the frame table does. */
+  function Toggled({ draw }: { draw: (className: string) => ReactNode }) {
+    const [hidden, setHidden] = useState(false);
+    return (
+      <>
+        <button type="button" data-testid="toggle" onClick={() => setHidden((h) => !h)} />
+        {draw(hidden ? HIDDEN : '')}
+      </>
+    );
+  }
+  const tooltipOpen = () => {
+    const popover = document.querySelector('.ant-popover');
+    return Boolean(popover && !popover.classList.contains('ant-popover-hidden'));
+  };
+
+  it.each([
+    ['offer', offer],
+    ['pre-downloading', running],
+  ])('%s: opens on hover, closes when its frame is hidden under the pointer', async (_n, draw) => {
+    const { container, getByTestId } = await drawPage(<Toggled draw={draw} />);
+    fireEvent.mouseEnter(container.querySelector('.kxpcl-predownload-button')!);
+    await waitFor(() => expect(tooltipOpen()).toBe(true));
+    expect(document.querySelector('.kxpcl-predownload-tooltip')!.textContent).toContain(
+      `${t('preDownload.gameVersion')}\u00a0\u00a0Season two`,
+    );
+    // Hidden with the pointer still on it: no leave event comes.
+    fireEvent.click(getByTestId('toggle'));
+    await waitFor(() => expect(tooltipOpen()).toBe(false));
+    // Shown again, it waits for the pointer.
+    fireEvent.click(getByTestId('toggle'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(tooltipOpen()).toBe(false);
   });
 });
 
