@@ -8,6 +8,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fetchedSince, lastRequestSeq } from '../../src/packages/testing/roads';
 import { quitGame, readLaunches, runningGame } from '../../services/sampleGame/gameControl';
 import { formatBytes } from '../../src/pages/shared/format';
 import { t } from '../../src/pages/testing/t';
@@ -53,20 +54,6 @@ const OFFER = frame('PreDownloadFrame');
 const RUNNING = frame('PreDownloadingFrame');
 const STAGED = frame('PreDownloadedFrame');
 const TOOLTIP = '.kxpcl-predownload-tooltip';
-
-const lastSeq = (): number => services.control.requests().at(-1)?.seq ?? 0;
-
-/** Resource files fetched since a point of the request log (not manifests or set-up reads). */
-function fetchedSince(since: number): string[] {
-  return services.control
-    .requests({ since })
-    .filter((r) => {
-      const url = r.url ?? '';
-      if (!url.startsWith('/packages/') || url.endsWith('/manifest.json')) return false;
-      return !(/\.(qntd|qntp)$/.test(url) && (r.range ?? '').startsWith('bytes=0-'));
-    })
-    .map((r) => `${r.url ?? ''} ${r.range ?? ''}`.trim());
-}
 
 /** Bytes under a folder, partial files included; 0 when it is not there yet. */
 function bytesUnder(dir: string): number {
@@ -184,9 +171,13 @@ const pauseAndSeeItStop = async (): Promise<{ fill: number; bytes: number }> => 
   await vi.waitFor(() => expect(readStore(sandbox).predownload_version).toBe('-2'), WAIT);
   // Bytes in flight when the pause came may still land; then nothing moves.
   await new Promise((r) => setTimeout(r, 1000));
-  const [fill, bytes, since] = [await fillOf(), fetchedBytes(), lastSeq()];
+  const [fill, bytes, since] = [await fillOf(), fetchedBytes(), lastRequestSeq(services)];
   await new Promise((r) => setTimeout(r, 2000));
-  expect([await fillOf(), fetchedBytes(), fetchedSince(since)]).toEqual([fill, bytes, []]);
+  expect([await fillOf(), fetchedBytes(), fetchedSince(services, since)]).toEqual([
+    fill,
+    bytes,
+    [],
+  ]);
   return { fill, bytes };
 };
 
@@ -229,7 +220,7 @@ describe('a pre-download window through the main window', () => {
     async (_name, dismiss, cancels) => {
       const size = readStore(sandbox).predownload_size as number;
       expect(size).toBeGreaterThan(0);
-      const since = lastSeq();
+      const since = lastRequestSeq(services);
       await click(run.launcher, 'main', `${OFFER} .kxpcl-predownload-icon`);
       await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), WAIT);
       expect(await texts(run.launcher, 'main', `${DIALOG} .ant-modal-title`)).toEqual([
@@ -251,7 +242,7 @@ describe('a pre-download window through the main window', () => {
       await dismiss();
       await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(false), WAIT);
       await new Promise((r) => setTimeout(r, 1500));
-      expect(fetchedSince(since)).toEqual([]);
+      expect(fetchedSince(services, since)).toEqual([]);
       expect(await shownFrames(run.launcher)).toContain('PreDownloadFrame');
       expect(readStore(sandbox).predownload_version).toBe('0');
       await vi.waitFor(
@@ -297,13 +288,13 @@ describe('a pre-download window through the main window', () => {
   it('paused again, it stays paused over a restart until resumed, and ends pre-downloaded', async () => {
     const { fill: paused, bytes: pausedBytes } = await pauseAndSeeItStop();
     await run.launcher.stop();
-    const since = lastSeq();
+    const since = lastRequestSeq(services);
     run = await startPages({ sandbox, env: env() });
     await waitForFrame(run, 'PreDownloadingFrame');
     await vi.waitFor(async () => expect(await titleOf(RUNNING)).toBe(t('home.paused')), LONG);
     await new Promise((r) => setTimeout(r, 3000));
     expect(await titleOf(RUNNING)).toBe(t('home.paused'));
-    expect([fetchedBytes(), fetchedSince(since)]).toEqual([pausedBytes, []]);
+    expect([fetchedBytes(), fetchedSince(services, since)]).toEqual([pausedBytes, []]);
     expect(readStore(sandbox).predownload_version).toBe('-2');
 
     // Resumed on a faster line: the requests the pause cut off start again.
@@ -355,10 +346,10 @@ describe('a pre-download window through the main window', () => {
     for (const key of ['PreDownloadFrame', 'PreDownloadingFrame', 'PreDownloadedFrame'])
       expect(shown).not.toContain(key);
 
-    const since = lastSeq();
+    const since = lastRequestSeq(services);
     await click(run.launcher, 'main', `${frame('UpdateFrame')} [role="button"]`);
     await waitForFrame(run, 'OpenGameFrame', LONG);
-    expect(fetchedSince(since)).toEqual([]);
+    expect(fetchedSince(services, since)).toEqual([]);
     expect(installedVersion(gameDir)).toBe('1.2.0');
     expect(readStore(sandbox)['game.version']).toBe('1.2.0');
     expect(readStore(sandbox).predownload_version).toBeUndefined();
@@ -413,14 +404,14 @@ describe('a pre-download window that ends before the release', () => {
 
     services.control.clearFaults();
     slowLine();
-    const since = lastSeq();
+    const since = lastRequestSeq(services);
     await click(run.launcher, 'main', `${RUNNING} .kxpcl-predownload-icon`);
     await vi.waitFor(
       async () => expect(await lineOf(RUNNING)).toContain(t('home.remainingTime')),
       WAIT,
     );
     expect(await titleOf(RUNNING)).toContain(t('home.downloading'));
-    await vi.waitFor(() => expect(fetchedSince(since).length).toBeGreaterThan(0), LONG);
+    await vi.waitFor(() => expect(fetchedSince(services, since).length).toBeGreaterThan(0), LONG);
   });
 
   it('ending while the pre-download runs shows the end notice and leaves Play', async () => {
@@ -451,21 +442,21 @@ describe('a pre-download window that ends before the release', () => {
     expect(readStore(sandbox).predownload_version).toBeUndefined();
     // The transfer stopped with the window.
     await new Promise((r) => setTimeout(r, 1000));
-    const since = lastSeq();
+    const since = lastRequestSeq(services);
     await new Promise((r) => setTimeout(r, 2000));
-    expect(fetchedSince(since)).toEqual([]);
+    expect(fetchedSince(services, since)).toEqual([]);
     staged = stagedFiles();
   });
 
   it('at the release the update fetches only what the window left unfetched', async () => {
     services.control.clearFaults();
-    const since = lastSeq();
+    const since = lastRequestSeq(services);
     services.control.setGameUpdate({ targetVersion: '1.2.0' });
     await waitForFrame(run, 'UpdateFrame');
     await click(run.launcher, 'main', `${frame('UpdateFrame')} [role="button"]`);
     await waitForFrame(run, 'OpenGameFrame', LONG);
     expect(installedVersion(gameDir)).toBe('1.2.0');
-    const fetched = fetchedSince(since);
+    const fetched = fetchedSince(services, since);
     expect(fetched.length).toBeGreaterThan(0);
     expect(fetched.filter((f) => staged.some((p) => f === `/packages/1.2.0/files/${p}`))).toEqual(
       [],

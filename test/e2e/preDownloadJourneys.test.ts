@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fetchedSince, lastRequestSeq } from '../../src/packages/testing/roads';
 import { quitGame, readLaunches, runningGame } from '../../services/sampleGame/gameControl';
 import { SAMPLE_GAME_EXE } from '../../services/sampleGame/layout';
 import { readManifest } from '../../services/sampleGame/store';
@@ -70,17 +71,6 @@ function readStore(sandbox: Sandbox): Record<string, unknown> {
 
 const manifestOf = (version: string) => readManifest(services.control.store.dir, version)!;
 
-/** Resource files and patch data fetched since a point of the request log (not set-up reads). */
-function fetchedSince(since: number): string[] {
-  return services.control
-    .requests({ since })
-    .filter((r) => {
-      const url = r.url ?? '';
-      if (!url.startsWith('/packages/') || url.endsWith('/manifest.json')) return false;
-      return !(/\.(qntd|qntp)$/.test(url) && (r.range ?? '').startsWith('bytes=0-'));
-    })
-    .map((r) => `${r.url ?? ''} ${r.range ?? ''}`.trim());
-}
 /**
  * Other journeys start the sample game under the same process name, and Play leaves a running
  * game alone: Play is pressed again, once none runs, until this folder's game is up.
@@ -103,8 +93,6 @@ async function playWhenNoOtherGameRuns(launcher: LauncherProcess, stateDir: stri
     }
   }
 }
-
-const lastSeq = () => services.control.requests().at(-1)?.seq ?? 0;
 
 describe('pre-download through bridge', () => {
   it(
@@ -199,10 +187,10 @@ describe('pre-download through bridge', () => {
           LONG,
         );
         expect(readStore(sandbox).predownload_version).toBeUndefined();
-        const since = lastSeq();
+        const since = lastRequestSeq(services);
         await inPage(launcher, 'bridge.gameUpdater.download()');
         await vi.waitFor(async () => expect(await serviceState(launcher)).toBe(STATE.Done), LONG);
-        expect(fetchedSince(since)).toEqual([]);
+        expect(fetchedSince(services, since)).toEqual([]);
         expect(readStore(sandbox)['game.version']).toBe('1.2.0');
         const kept = new Set(manifestOf('1.2.0').resources.map((r) => r.path));
         const dropped = manifestOf('1.1.0').resources.filter((r) => !kept.has(r.path));

@@ -20,7 +20,7 @@ import { downloaderInterface } from '../main/downloaderInterface';
 import { qntpDownloaderInterface } from '../main/qntpDownloaderInterface';
 import { useCacheDir } from '../testing/bindingDriver';
 import { mainHostLine } from '../testing/mainLine';
-import { md5, waitFor as waitUntil } from '../testing/roads';
+import { md5, waitFor as waitUntil, fetchedSince } from '../testing/roads';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
 import { QNTPUpdateService } from './qntpUpdateService';
@@ -79,21 +79,6 @@ function nextVersionChanges() {
   const fetched = after.filter((r) => before.get(r.path) !== r.md5);
   const dropped = [...before.keys()].filter((p) => !after.some((r) => r.path === p));
   return { fetched, size: fetched.reduce((n, r) => n + r.size, 0), dropped };
-}
-
-/**
- * What was fetched since a point of the services' request log: resource files and patch data.
- * A package set-up reads the manifest and the patch indexes (ranges from byte 0) every time.
- */
-function fetchedSince(since: number): string[] {
-  return services.control
-    .requests({ since })
-    .filter((r) => {
-      const url = r.url ?? '';
-      if (!url.startsWith('/packages/') || url.endsWith('/manifest.json')) return false;
-      return !(/\.(qntd|qntp)$/.test(url) && (r.range ?? '').startsWith('bytes=0-'));
-    })
-    .map((r) => `${r.url ?? ''} ${r.range ?? ''}`.trim());
 }
 
 /** Resource file transfers slow enough to stop a pre-download halfway. */
@@ -199,7 +184,7 @@ async function release(folder: string, storage: Storage) {
   expectFolderIsVersion(folder, '1.2.0');
   for (const p of nextVersionChanges().dropped) expect(existsSync(join(folder, p)), p).toBe(false);
   expect(storage.get(GAME_KEY.VERSION)).toBe('1.2.0');
-  return { l, fetched: fetchedSince(since) };
+  return { l, fetched: fetchedSince(services, since) };
 }
 
 describe('pre-download ahead of a release', () => {
@@ -255,7 +240,7 @@ describe('pre-download ahead of a release', () => {
       const since = requestCount();
       await again.service.checkUpdate(false);
       expect(again.preStates).toEqual([PreDownloadState.Done]);
-      expect(fetchedSince(since)).toEqual([]);
+      expect(fetchedSince(services, since)).toEqual([]);
       qntpDownloaderInterface.uninit(again.service.qntpID);
 
       const done = await release(folder, storage);
@@ -295,7 +280,7 @@ describe('pre-download ahead of a release', () => {
       ]);
       expect(storage.get(GAME_KEY.PREDOWNLOAD_VERSION)).toBe('1.2.0');
       const refetched = staged.filter((r) =>
-        fetchedSince(since).some((u) => u.endsWith(`/${r.path}`)),
+        fetchedSince(services, since).some((u) => u.endsWith(`/${r.path}`)),
       );
       expect(refetched).toEqual([]);
       expect(again.progress.at(-1)).toEqual([size, size]);
@@ -335,11 +320,11 @@ describe('pre-download ahead of a release', () => {
       // Well beyond the time a restore by a short run would fetch in.
       await new Promise((r) => setTimeout(r, 2500));
       expect(again.preStates).toEqual([PreDownloadState.Pause]);
-      expect(fetchedSince(since)).toEqual([]);
+      expect(fetchedSince(services, since)).toEqual([]);
       expect(storage.get(GAME_KEY.PREDOWNLOAD_VERSION)).toBe('-2');
 
       await again.service.preStart();
-      await waitFor(() => fetchedSince(since).length > 0, 'the resumed transfers');
+      await waitFor(() => fetchedSince(services, since).length > 0, 'the resumed transfers');
       expect(again.preStates.slice(-1)).toEqual([PreDownloadState.Downloading]);
       expect(storage.get(GAME_KEY.PREDOWNLOAD_VERSION)).toBe('-1');
       qntpDownloaderInterface.uninit(again.service.qntpID);
@@ -370,7 +355,7 @@ describe('pre-download ahead of a release', () => {
       'the paused end of the batch',
     );
     await new Promise((r) => setTimeout(r, 1000));
-    expect(fetchedSince(since)).toEqual([]);
+    expect(fetchedSince(services, since)).toEqual([]);
     expect(l.service.state).toBe(GameUpdateState.Done);
     expectFolderIsVersion(folder, '1.1.0');
   }, 90_000);

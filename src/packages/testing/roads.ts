@@ -53,3 +53,22 @@ export async function waitFor(
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** Where the services' request log stands now, for `fetchedSince`. */
+export const lastRequestSeq = (services: Services): number =>
+  services.control.requests().at(-1)?.seq ?? 0;
+
+/**
+ * What was fetched since a point of the services' request log: resource files and patch data.
+ * A package set-up reads the manifest and the patch indexes (ranges from byte 0) every time.
+ */
+export function fetchedSince(services: Services, since: number): string[] {
+  return services.control
+    .requests({ since })
+    .filter((r) => {
+      const url = r.url ?? '';
+      if (!url.startsWith('/packages/') || url.endsWith('/manifest.json')) return false;
+      return !(/\.(qntd|qntp)$/.test(url) && (r.range ?? '').startsWith('bytes=0-'));
+    })
+    .map((r) => `${r.url ?? ''} ${r.range ?? ''}`.trim());
+}
