@@ -6,10 +6,9 @@ import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
 import type { LauncherProcess } from './launcherProcess';
+import type { Services } from './localServices';
 import { logMessages, runFolder, windowState, writeStore } from './mainHelpers';
 import { pagesSandbox, texts, type PagesRun } from './pagesHarness';
-
-type Services = Awaited<ReturnType<typeof import('../../services/server').startServices>>;
 
 /** Long steps (an install of the sample game over a throttled line) get more time. */
 export const WAIT = { timeout: 30_000, interval: 100 };

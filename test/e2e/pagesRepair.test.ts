@@ -49,18 +49,11 @@ import {
   WAIT,
   waitForFrame,
 } from './pagesPanel';
+import { useLocalServices, type Services } from './localServices';
 import { holdSampleGameLock } from './sampleGameLock';
 
-type Services = Awaited<ReturnType<typeof import('../../services/server').startServices>>;
 let services: Services;
-
-beforeAll(async () => {
-  const { startServices } = await import('../../services/server');
-  services = await startServices();
-});
-afterAll(async () => {
-  await services?.close();
-});
+useLocalServices((started) => (services = started));
 
 const expectNoCrash = (): void => panelExpectNoCrash(services);
 
