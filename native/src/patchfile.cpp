@@ -78,7 +78,8 @@ class RegionReader {
 class OutFile {
  public:
   explicit OutFile(const std::string& path) : path_(path) {
-    fd_ = open(path.c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC | O_NOFOLLOW, 0644);
+    int64_t fresh = 0;  // always written from its start: a new file, never through a planted name
+    fd_ = openPartial(path, fresh);
     err_ = fd_ < 0 ? errno : 0;
   }
   ~OutFile() {
