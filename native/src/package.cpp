@@ -1394,7 +1394,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
     if (staged) report(kTypePatch, kPatchStart, patchJson(kPatchStart, 0));
     std::map<int, int> spanFds;
     for (const Span& s : spans) {
-      const int fd = open(s.part.c_str(), O_RDONLY | O_CLOEXEC);
+      const int fd = openRegular(s.part);
       if (fd >= 0) spanFds[s.patch] = fd;
     }
     auto spanFor = [&](int patch) -> const Span* {

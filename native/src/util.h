@@ -49,6 +49,10 @@ constexpr size_t kMaxLocalFileBytes = 64u << 20;
 // else (a FIFO, a device, a link, an oversized file) is logged and reads as damaged (false).
 bool readFile(const std::string& path, std::string& out, size_t maxBytes = kMaxLocalFileBytes);
 
+// Opens a file for reading only when it is a regular file (links followed): a FIFO or a device
+// in the game folder never blocks the open or reads without end. -1 otherwise.
+int openRegular(const std::string& path);
+
 // Size of a partial download kept for resume: a regular file with one name, not a link; else -1.
 int64_t keptPartialSize(const std::string& path);
 // Opens a partial download for writing. A kept one is reopened when it still qualifies (have

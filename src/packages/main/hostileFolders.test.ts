@@ -1,8 +1,8 @@
 /**
  * The stand-in against a game folder and a download cache that hold odd things: link loops,
- * overlong names, files and folders where the other belongs, special files where a record is
- * read, a second name of an outside file as the partial download. Each ends in an error code or a
- * repair, the process lives on, and nothing outside the game folder changes.
+ * overlong names, files and folders where the other belongs, special files where a record or a
+ * resource is read, a second name of an outside file as the partial download. Each ends in an
+ * error code or a repair, the process lives on, and nothing outside the game folder changes.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -146,6 +146,16 @@ const CASES: HostileCase[] = [
       mkdirSync(join(game, 'Data/a.txt/inner'), { recursive: true });
       writeFileSync(join(game, 'Data/a.txt/inner/f'), 'x');
       symlinkSync(outside, join(game, 'Data/a.txt/out'));
+    },
+    road: 'repair',
+    batch: QntpErrorCode.NoError,
+    holds: repaired,
+  },
+  {
+    name: 'a FIFO where a resource file belongs',
+    plant: ({ game }) => {
+      mkdirSync(join(game, 'Data'));
+      execFileSync('mkfifo', [join(game, 'Data/a.txt')]);
     },
     road: 'repair',
     batch: QntpErrorCode.NoError,

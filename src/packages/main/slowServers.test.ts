@@ -51,7 +51,12 @@ afterAll(async () => {
 
 describe('slow and stalled servers', () => {
   it.each<[string, string, Fault, number]>([
-    ['a server at 2 KiB/s finishes', 'Data/small.bin', { bytesPerSecond: 2048 }, QntpErrorCode.NoError],
+    [
+      'a server at 2 KiB/s finishes',
+      'Data/small.bin',
+      { bytesPerSecond: 2048 },
+      QntpErrorCode.NoError,
+    ],
     [
       'a server at 100 B/s fails with a read time-out',
       'Data/small.bin',
@@ -64,28 +69,32 @@ describe('slow and stalled servers', () => {
       { cutAfter: 100 },
       DownloaderErrorCode.HttpDataError,
     ],
-  ])('%s', async (_name, path, fault, code) => {
-    const folder = fx.folder(`game-${path}-${fault.bytesPerSecond ?? fault.cutAfter}`);
-    const { id, answer } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
-    expect(answer.status).toBe(QntpStatus.InitSuccess);
-    fx.server.setFault(`1.0.0/files/${path}`, fault);
-    const before = fx.server.requests.length;
-    const batch = qntp.createBatchByResList(id, JSON.stringify({ target: [path] }));
-    qntp.startDownload(id, batch);
-    const end = await log.waitFor(
-      (l) =>
-        l
-          .reports(QntpDownloadCallbackType.Batch)
-          .find((r) => r.info.what === QntpStatus.DownloadBatchEnd && r.info.batchId === batch),
-      `end of batch ${batch}`,
-      35_000,
-    );
-    expect(end.info.curBytes).toBe(code);
-    const tries = fx.server.requests.slice(before).filter((r) => r.path.endsWith(path)).length;
-    if (code === QntpErrorCode.NoError) {
-      expect(md5(readFileSync(join(folder, path)))).toBe(md5(SMALL));
-    } else {
-      expect(tries).toBe(RETRIES + 1);
-    }
-  }, 40_000);
+  ])(
+    '%s',
+    async (_name, path, fault, code) => {
+      const folder = fx.folder(`game-${path}-${fault.bytesPerSecond ?? fault.cutAfter}`);
+      const { id, answer } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+      expect(answer.status).toBe(QntpStatus.InitSuccess);
+      fx.server.setFault(`1.0.0/files/${path}`, fault);
+      const before = fx.server.requests.length;
+      const batch = qntp.createBatchByResList(id, JSON.stringify({ target: [path] }));
+      qntp.startDownload(id, batch);
+      const end = await log.waitFor(
+        (l) =>
+          l
+            .reports(QntpDownloadCallbackType.Batch)
+            .find((r) => r.info.what === QntpStatus.DownloadBatchEnd && r.info.batchId === batch),
+        `end of batch ${batch}`,
+        35_000,
+      );
+      expect(end.info.curBytes).toBe(code);
+      const tries = fx.server.requests.slice(before).filter((r) => r.path.endsWith(path)).length;
+      if (code === QntpErrorCode.NoError) {
+        expect(md5(readFileSync(join(folder, path)))).toBe(md5(SMALL));
+      } else {
+        expect(tries).toBe(RETRIES + 1);
+      }
+    },
+    40_000,
+  );
 });
