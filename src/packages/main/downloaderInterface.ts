@@ -166,7 +166,10 @@ export interface LowSpeedFloor {
 
 export const LOW_SPEED_DEFAULT: LowSpeedFloor = { limit: 1024, seconds: 30 };
 
-/** The floor from the settings "download_low_speed_limit" and "download_low_speed_time". */
+/**
+ * The floor from the settings "download_low_speed_limit" and "download_low_speed_time"; a value
+ * that is not a positive whole number keeps the default.
+ */
 function lowSpeedSetting(host: NativeHost): LowSpeedFloor {
   const whole = (key: string, fallback: number) => {
     const value = Number(host.getSetting<unknown>(key, fallback));
