@@ -3,6 +3,7 @@
 
 #include "callbacks.h"
 #include "common.h"
+#include "guard.h"
 #include "limiter.h"
 #include "log.h"
 #include "plain_download.h"
@@ -19,75 +20,115 @@ std::atomic<int32_t> g_killRequests{0};
 }  // namespace
 
 QNTP_EXPORT void Pellam_Downloader_SetApplicationInfo(const char* name, const char* version) {
-  setApplicationInfo(str(name), str(version));
+  guarded(__func__, [&] { setApplicationInfo(str(name), str(version)); });
 }
 
-QNTP_EXPORT void Pellam_Downloader_InitWinDownload(const char* params) { platformInit("win", str(params)); }
-QNTP_EXPORT void Pellam_Downloader_InitMacDownload(const char* params) { platformInit("mac", str(params)); }
+QNTP_EXPORT void Pellam_Downloader_InitWinDownload(const char* params) {
+  guarded(__func__, [&] { platformInit("win", str(params)); });
+}
+QNTP_EXPORT void Pellam_Downloader_InitMacDownload(const char* params) {
+  guarded(__func__, [&] { platformInit("mac", str(params)); });
+}
 QNTP_EXPORT void Pellam_Downloader_UnityWinInit(int32_t) {}
 QNTP_EXPORT void Pellam_Downloader_PcLauncherInit() {}
 
-QNTP_EXPORT void Pellam_Downloader_Update() { deliverGeneric(); }
+QNTP_EXPORT void Pellam_Downloader_Update() {
+  guarded(__func__, [&] { deliverGeneric(); });
+}
 
-QNTP_EXPORT int32_t Pellam_Downloader_Create(const char* options) { return plainCreate(str(options)); }
+QNTP_EXPORT int32_t Pellam_Downloader_Create(const char* options) {
+  return guarded(__func__, -1, [&] { return plainCreate(str(options)); });
+}
 
 QNTP_EXPORT int32_t Pellam_Downloader_Download(const char* options) {
-  const int32_t id = plainCreate(str(options));
-  if (id > 0) plainStart(id);
-  return id;
+  return guarded(__func__, -1, [&] {
+    const int32_t id = plainCreate(str(options));
+    if (id > 0) plainStart(id);
+    return id;
+  });
 }
 
-QNTP_EXPORT void Pellam_Downloader_Start(int32_t id) { plainStart(id); }
-QNTP_EXPORT void Pellam_Downloader_Pause(int32_t id) { plainPause(id); }
-QNTP_EXPORT void Pellam_Downloader_Cancel(int32_t id, bool deleteFile) { plainCancel(id, deleteFile); }
-QNTP_EXPORT bool Pellam_Downloader_IsDownloading(int32_t id) { return plainIsDownloading(id); }
-QNTP_EXPORT int32_t Pellam_Downloader_GetStatus(int32_t id) { return plainStatus(id); }
+QNTP_EXPORT void Pellam_Downloader_Start(int32_t id) {
+  guarded(__func__, [&] { plainStart(id); });
+}
+QNTP_EXPORT void Pellam_Downloader_Pause(int32_t id) {
+  guarded(__func__, [&] { plainPause(id); });
+}
+QNTP_EXPORT void Pellam_Downloader_Cancel(int32_t id, bool deleteFile) {
+  guarded(__func__, [&] { plainCancel(id, deleteFile); });
+}
+QNTP_EXPORT bool Pellam_Downloader_IsDownloading(int32_t id) {
+  return guarded(__func__, false, [&] { return plainIsDownloading(id); });
+}
+QNTP_EXPORT int32_t Pellam_Downloader_GetStatus(int32_t id) {
+  return guarded(__func__, 0, [&] { return plainStatus(id); });
+}
 QNTP_EXPORT bool Pellam_Downloader_isDownloadingStatus(int32_t id, int32_t status) {
-  return plainStatus(id) == status;
+  return guarded(__func__, false, [&] { return plainStatus(id) == status; });
 }
 QNTP_EXPORT void Pellam_Downloader_SetOnlyWifi(int32_t, bool) {}
-QNTP_EXPORT char* Pellam_Downloader_GetDownloadInfo(int32_t id) { return makeText(plainInfo(id)); }
+QNTP_EXPORT char* Pellam_Downloader_GetDownloadInfo(int32_t id) {
+  return guarded(__func__, nullptr, [&] { return makeText(plainInfo(id)); });
+}
 QNTP_EXPORT int32_t Pellam_Downloader_GetDownloadId(const char* url, const char* savePath, const char*, const char*) {
-  return plainFind(str(url), str(savePath));
+  return guarded(__func__, -1, [&] { return plainFind(str(url), str(savePath)); });
 }
 
-QNTP_EXPORT void Pellam_Downloader_SetDownloadCallBack(PlainCallback cb) { setPlainCallback(cb); }
-QNTP_EXPORT void Pellam_Downloader_SetDownloadEventCallBack(EventCallback cb) { setEventCallback(cb); }
+QNTP_EXPORT void Pellam_Downloader_SetDownloadCallBack(PlainCallback cb) {
+  guarded(__func__, [&] { setPlainCallback(cb); });
+}
+QNTP_EXPORT void Pellam_Downloader_SetDownloadEventCallBack(EventCallback cb) {
+  guarded(__func__, [&] { setEventCallback(cb); });
+}
 
 QNTP_EXPORT void Pellam_Downloader_SetThrottleNetSpeed(int32_t, int32_t speed, int32_t, bool) {
-  g_throttle = speed;
-  globalLimiter().setRate(speed);
-  QLOGI("throttle: %d bytes per second%s", speed, speed == 0 ? " (no limit)" : speed < 0 ? " (automatic)" : "");
+  guarded(__func__, [&] {
+    g_throttle = speed;
+    globalLimiter().setRate(speed);
+    QLOGI("throttle: %d bytes per second%s", speed, speed == 0 ? " (no limit)" : speed < 0 ? " (automatic)" : "");
+  });
 }
 
-QNTP_EXPORT void Pellam_Downloader_SetLogLevel(int32_t level) { setLogLevel(level); }
+QNTP_EXPORT void Pellam_Downloader_SetLogLevel(int32_t level) {
+  guarded(__func__, [&] { setLogLevel(level); });
+}
 
-QNTP_EXPORT void Pellam_Downloader_ReleaseCharArray(char* text) { releaseText(text); }
+QNTP_EXPORT void Pellam_Downloader_ReleaseCharArray(char* text) {
+  guarded(__func__, [&] { releaseText(text); });
+}
 
-QNTP_EXPORT int64_t Pellam_Downloader_GetDiskSpace(const char* path) { return freeBytesFor(str(path)); }
+QNTP_EXPORT int64_t Pellam_Downloader_GetDiskSpace(const char* path) {
+  return guarded(__func__, -1, [&] { return freeBytesFor(str(path)); });
+}
 
 // Ending processes by image name is a Windows job; the stand-in only notes the request.
 QNTP_EXPORT void Pellam_Downloader_KillProcessByName(const char* name) {
-  ++g_killRequests;
-  QLOGI("KillProcessByName %s: nothing to do on this platform", str(name).c_str());
+  guarded(__func__, [&] {
+    ++g_killRequests;
+    QLOGI("KillProcessByName %s: nothing to do on this platform", str(name).c_str());
+  });
 }
 
 // What the stand-in was told and holds, for tests: platform init, texts, registered statuses.
 QNTP_EXPORT char* StandIn_Diagnostics() {
-  const PlatformInfo info = platformInfo();
-  nlohmann::ordered_json doc = {{"appName", info.appName},
-                        {"appVersion", info.appVersion},
-                        {"platformInit", info.initKind},
-                        {"platformInitText", info.initText},
-                        {"cacheDir", cacheDir()},
-                        {"logLevel", logLevel()},
-                        {"throttle", g_throttle.load()},
-                        {"registeredStatuses", registeredStatuses()},
-                        {"liveTexts", liveTextCount()},
-                        {"badReleases", badReleaseCount()},
-                        {"killRequests", g_killRequests.load()}};
-  nlohmann::ordered_json pending = nlohmann::ordered_json::array();
-  for (const auto& r : pendingPackageReports()) pending.push_back({{"id", r.id}, {"type", r.type}, {"what", r.what}});
-  doc["pendingPackageReports"] = pending;
-  return makeText(doc.dump());
+  return guarded(__func__, nullptr, [] {
+    const PlatformInfo info = platformInfo();
+    nlohmann::ordered_json doc = {{"appName", info.appName},
+                                  {"appVersion", info.appVersion},
+                                  {"platformInit", info.initKind},
+                                  {"platformInitText", info.initText},
+                                  {"cacheDir", cacheDir()},
+                                  {"logLevel", logLevel()},
+                                  {"throttle", g_throttle.load()},
+                                  {"registeredStatuses", registeredStatuses()},
+                                  {"liveTexts", liveTextCount()},
+                                  {"badReleases", badReleaseCount()},
+                                  {"killRequests", g_killRequests.load()}};
+    nlohmann::ordered_json pending = nlohmann::ordered_json::array();
+    for (const auto& r : pendingPackageReports()) {
+      pending.push_back({{"id", r.id}, {"type", r.type}, {"what", r.what}});
+    }
+    doc["pendingPackageReports"] = pending;
+    return makeText(doc.dump());
+  });
 }

@@ -12,6 +12,7 @@
 #include <tuple>
 
 #include "md5.h"
+#include "util.h"
 
 namespace qntp {
 
@@ -27,7 +28,7 @@ struct Place {
 
 Place placeOf(const std::string& path) {
   Place p;
-  const int fd = open(path.c_str(), O_RDONLY | O_CLOEXEC);
+  const int fd = openRegular(path);
   if (fd < 0) return p;
   struct stat st {};
   if (fstat(fd, &st) == 0) {
@@ -65,14 +66,14 @@ std::vector<size_t> diskOrder(const std::vector<std::string>& files) {
 }
 
 void readAhead(const std::string& path) {
-  const int fd = open(path.c_str(), O_RDONLY | O_CLOEXEC);
+  const int fd = openRegular(path);
   if (fd < 0) return;
   posix_fadvise(fd, 0, 0, POSIX_FADV_WILLNEED);
   close(fd);
 }
 
 bool md5FileStreamed(const std::string& path, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop) {
-  const int fd = open(path.c_str(), O_RDONLY | O_CLOEXEC);
+  const int fd = openRegular(path);
   if (fd < 0) return false;
   posix_fadvise(fd, 0, 0, POSIX_FADV_SEQUENTIAL);
   Md5 md5;

@@ -2,6 +2,7 @@
 
 #include <curl/curl.h>
 
+#include <algorithm>
 #include <cstdlib>
 #include <mutex>
 #include <strings.h>
@@ -9,6 +10,7 @@
 #include "common.h"
 #include "limiter.h"
 #include "log.h"
+#include "platform_state.h"
 
 namespace qntp {
 
@@ -226,8 +228,15 @@ HttpOutcome HttpSession::get(const HttpRequest& request, const HeaderSink& onHea
   curl_easy_setopt(curl_, CURLOPT_NOSIGNAL, 1L);
   curl_easy_setopt(curl_, CURLOPT_FAILONERROR, 1L);
   curl_easy_setopt(curl_, CURLOPT_CONNECTTIMEOUT_MS, 10000L);
-  curl_easy_setopt(curl_, CURLOPT_LOW_SPEED_LIMIT, 1L);
-  curl_easy_setopt(curl_, CURLOPT_LOW_SPEED_TIME, 30L);
+  // A stalled or crawling server ends the transfer (a retry may find a better one). The throttle
+  // is shared by up to 32 parallel transfers: a floor above half of one's share would make the
+  // user's own limit read as a stall, so a low throttle lowers the floor.
+  const PlatformInfo info = platformInfo();
+  int64_t floor = info.lowSpeedLimit;
+  const int64_t throttle = globalLimiter().rate();
+  if (request.throttled && throttle > 0) floor = std::clamp<int64_t>(throttle / 64, 1, floor);
+  curl_easy_setopt(curl_, CURLOPT_LOW_SPEED_LIMIT, static_cast<long>(floor));
+  curl_easy_setopt(curl_, CURLOPT_LOW_SPEED_TIME, static_cast<long>(info.lowSpeedTime));
   curl_easy_setopt(curl_, CURLOPT_BUFFERSIZE, 128L * 1024L);
   curl_easy_setopt(curl_, CURLOPT_TCP_NODELAY, 1L);
   curl_easy_setopt(curl_, CURLOPT_ERRORBUFFER, errbuf);

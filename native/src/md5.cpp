@@ -11,6 +11,8 @@
 #include <thread>
 #include <vector>
 
+#include "util.h"
+
 namespace qntp {
 
 Md5::Md5() : ctx_(EVP_MD_CTX_new()) { reset(); }
@@ -109,7 +111,7 @@ Md5& PipelinedMd5::idle() {
 
 bool md5File(const std::string& path, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop,
              int64_t limit, Md5* into) {
-  const int fd = open(path.c_str(), O_RDONLY | O_CLOEXEC);
+  const int fd = openRegular(path);
   if (fd < 0) return false;
   posix_fadvise(fd, 0, 0, POSIX_FADV_SEQUENTIAL);
   Md5 local;

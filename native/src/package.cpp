@@ -14,6 +14,7 @@
 #include <set>
 
 #include "callbacks.h"
+#include "guard.h"
 #include "http.h"
 #include "log.h"
 #include "md5.h"
@@ -232,7 +233,7 @@ Package::~Package() { stopEverything(); }
 
 void Package::report(int32_t type, int32_t what, const std::string& json) {
   if (stop_) return;
-  queuePackageReport(id_, type, what, json);
+  guarded("package report", [&] { queuePackageReport(id_, type, what, json); });
 }
 
 void Package::reapJobs() {
@@ -298,7 +299,11 @@ Failure Package::makeTargetFolder(const std::string& target) const {
   if (!liesInside(folder_, parent)) {
     return {kNoStoragePermission, "cannot write " + target + ": a link leads outside the game folder " + folder_};
   }
-  return makeDirs(parent);
+  const Failure made = makeDirs(parent);
+  if (made.ok() && !removeFolderAt(target)) {
+    return {kTempToTargetFailed, "cannot remove the folder " + target + " where a file belongs"};
+  }
+  return made;
 }
 
 void Package::removeStaged(const std::string& version) const {
@@ -335,7 +340,17 @@ void Package::init(const std::string& paramsJson) {
   auto finished = job.finished;
   auto self = shared_from_this();
   job.thread = std::thread([self, paramsJson, finished] {
-    self->initWork(paramsJson);
+    try {
+      self->initWork(paramsJson);
+    } catch (...) {
+      const Failure f = caughtFailure("package init");
+      self->initing_ = false;
+      guarded("package init", [&] {
+        json init = {{"status", kInitFail},    {"errorCode", f.code},        {"errorMsg", f.message},
+                     {"added", json::array()}, {"modified", json::array()}, {"deleted", json::array()}};
+        if (!self->stop_) queueInitReport(self->id_, init.dump(), "{}");
+      });
+    }
     *finished = true;
   });
   std::lock_guard<std::mutex> lock(m_);
@@ -875,7 +890,16 @@ void Package::startBatch(int32_t batchId) {
   auto self = shared_from_this();
   job.thread = std::thread([self, b, finished] {
     for (;;) {
-      self->runBatch(b);
+      try {
+        self->runBatch(b);
+      } catch (...) {
+        const Failure f = caughtFailure("batch");
+        self->report(kTypeBatch, kDownloadBatchEnd,
+                     json({{"what", kDownloadBatchEnd}, {"curBytes", f.code}, {"totalBytes", 0}, {"speed", 0},
+                           {"errorMsg", f.message}, {"qntpId", self->id_}, {"batchId", b->id},
+                           {"vec1", json::array()}, {"vec2", json::array()}})
+                         .dump());
+      }
       std::lock_guard<std::mutex> lock(self->m_);
       if (!b->restartRequested || self->stop_) {
         b->running = false;
@@ -1020,7 +1044,8 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
         done += static_cast<int64_t>(r.size);
       } else if (it.source == Source::Full) {
         total += static_cast<int64_t>(r.size);
-        const int64_t have = std::clamp<int64_t>(fileSize(it.target + ".qntmp"), 0, static_cast<int64_t>(r.size));
+        const int64_t have =
+            std::clamp<int64_t>(keptPartialSize(it.target + ".qntmp"), 0, static_cast<int64_t>(r.size));
         done += have;
         needSpace += r.size - static_cast<uint64_t>(have);
       } else {
@@ -1029,7 +1054,8 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
     }
     for (const Span& s : spans) {
       total += static_cast<int64_t>(s.end - s.start);
-      const int64_t have = std::clamp<int64_t>(fileSize(s.part), 0, static_cast<int64_t>(s.end - s.start));
+      const int64_t have =
+          std::clamp<int64_t>(keptPartialSize(s.part), 0, static_cast<int64_t>(s.end - s.start));
       done += have;
       needSpace += s.end - s.start - static_cast<uint64_t>(have);
     }
@@ -1099,18 +1125,20 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
     const std::string tmp = it.target + ".qntmp";
     const Failure made = makeTargetFolder(it.target);
     if (!made.ok()) return made;
-    int64_t counted = std::clamp<int64_t>(fileSize(tmp), 0, static_cast<int64_t>(r.size));
+    int64_t counted = std::clamp<int64_t>(keptPartialSize(tmp), 0, static_cast<int64_t>(r.size));
     auto setCounted = [&](int64_t v) {
       cur += v - counted;
       counted = v;
     };
     Failure last{kUnknownNetworkError, "no host answered"};
     int md5Failures = 0;
+    // One retry budget for the whole task, on every host: bytes that arrive do not renew it, so
+    // a server that cuts every answer short ends the task.
+    int failures = 0;
     for (size_t host = 0; host < bases.size(); ++host) {
-      int failures = 0;
       while (true) {
         if (stopped()) return {kPaused, "stopped"};
-        int64_t have = std::max<int64_t>(fileSize(tmp), 0);
+        int64_t have = std::max<int64_t>(keptPartialSize(tmp), 0);
         if (have > static_cast<int64_t>(r.size)) have = 0;
         md5.reset();
         if (have > 0) {
@@ -1121,9 +1149,9 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
             have = 0;
           }
         }
-        const int fd =
-            open(tmp.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | O_NOFOLLOW | (have == 0 ? O_TRUNC : 0), 0644);
+        const int fd = openPartial(tmp, have);
         if (fd < 0) return openFailure(tmp, errno);
+        if (have == 0) md5.reset();
         if (have > 0 && (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0)) {
           have = 0;
           md5.reset();
@@ -1186,7 +1214,6 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
         }
         if (out.code != 0) {
           last = {out.code, out.message};
-          if (out.received > 0) failures = 0;
           if (isRetryable(out.code) && failures < retries) {
             ++failures;
             QLOGW("%s: %s; retrying from byte %lld", r.path.c_str(), out.message.c_str(),
@@ -1233,18 +1260,20 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
     }
     const Failure made = makeDirs(partFolder);
     if (!made.ok()) return made;
-    int64_t counted = std::clamp<int64_t>(fileSize(s.part), 0, static_cast<int64_t>(len));
+    int64_t counted = std::clamp<int64_t>(keptPartialSize(s.part), 0, static_cast<int64_t>(len));
     int failures = 0;
     while (true) {
       if (stopped()) return {kPaused, "stopped"};
-      int64_t have = std::max<int64_t>(fileSize(s.part), 0);
+      int64_t have = std::max<int64_t>(keptPartialSize(s.part), 0);
       if (have > static_cast<int64_t>(len)) have = 0;
       cur += have - counted;
       counted = have;
       if (have == static_cast<int64_t>(len)) return {};
-      const int fd =
-          open(s.part.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | O_NOFOLLOW | (have == 0 ? O_TRUNC : 0), 0644);
+      const int64_t kept = have;
+      const int fd = openPartial(s.part, have);
       if (fd < 0) return openFailure(s.part, errno);
+      cur += have - kept;
+      counted = have;
       if (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0) {
         close(fd);
         return {kUnknownLocalIo, "cannot seek in " + s.part};
@@ -1288,7 +1317,6 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
       if (out.code == kHttp404) return {kPatchFileNotFound, url + " is not on the server"};
       if (out.code != 0 && (!isRetryable(out.code) || failures >= retries)) return {out.code, out.message};
       if (out.code == 0 && failures >= retries) return {kHttpDataError, url + " ended early"};
-      if (out.received > 0) failures = 0;
       ++failures;
       if (!pauseFor(100 << std::min(failures, 5), halt)) return {kPaused, "stopped"};
     }
@@ -1304,8 +1332,12 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
       while (!stopped()) {
         const size_t k = next++;
         if (k >= work.size()) break;
-        const Failure f =
-            work[k].span ? fetchSpan(http, spans[work[k].index]) : fetchFull(http, md5, items[work[k].index]);
+        Failure f;
+        try {
+          f = work[k].span ? fetchSpan(http, spans[work[k].index]) : fetchFull(http, md5, items[work[k].index]);
+        } catch (...) {
+          f = caughtFailure("download");
+        }
         if (!f.ok()) {
           if (f.code != kPaused) {
             QLOGE("batch %d: %s", batch->id, f.message.c_str());
@@ -1331,7 +1363,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
         lastCur = c;
         report(kTypeBatch, kDownloadBatchProgress, batchJson(kDownloadBatchProgress, c, speed, ""));
       }
-      saveRecord(false);
+      guarded("batch record", [&] { saveRecord(false); });
     }
   }
   for (auto& t : pool) t.join();
@@ -1362,7 +1394,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
     if (staged) report(kTypePatch, kPatchStart, patchJson(kPatchStart, 0));
     std::map<int, int> spanFds;
     for (const Span& s : spans) {
-      const int fd = open(s.part.c_str(), O_RDONLY | O_CLOEXEC);
+      const int fd = openRegular(s.part);
       if (fd >= 0) spanFds[s.patch] = fd;
     }
     auto spanFor = [&](int patch) -> const Span* {
@@ -1496,7 +1528,19 @@ int32_t Package::resCheck(int32_t batchId) {
   auto finished = job.finished;
   auto self = shared_from_this();
   job.thread = std::thread([self, batchId, indexes, finished] {
-    self->runCheck(batchId, indexes);
+    try {
+      self->runCheck(batchId, indexes);
+    } catch (...) {
+      // A check that could not finish calls every file broken: the repair then fetches or fails.
+      caughtFailure("resource check");
+      guarded("resource check", [&] {
+        self->report(kTypeResCheck, kResCheckEnd,
+                     json({{"what", kResCheckEnd}, {"curFiles", 0}, {"totalFiles", indexes.size()},
+                           {"curBytes", 0}, {"totalBytes", 0}, {"batchId", batchId},
+                           {"incorrectList", toIntervals(indexes)}})
+                         .dump());
+      });
+    }
     *finished = true;
   });
   std::lock_guard<std::mutex> lock(m_);
@@ -1567,7 +1611,7 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
         if (fileSize(e.file) >= 0) {
           std::string md5;
           uint64_t read = 0;
-          if (md5FileStreamed(e.file, md5, read, &stop_)) {
+          if (guarded("resource check", false, [&] { return md5FileStreamed(e.file, md5, read, &stop_); })) {
             good[order[k]] = md5 == e.md5 && read == e.size ? 1 : 0;
             actual[order[k]] = md5;
             actualSize[order[k]] = read;

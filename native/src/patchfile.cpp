@@ -78,7 +78,8 @@ class RegionReader {
 class OutFile {
  public:
   explicit OutFile(const std::string& path) : path_(path) {
-    fd_ = open(path.c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC | O_NOFOLLOW, 0644);
+    int64_t fresh = 0;  // always written from its start: a new file, never through a planted name
+    fd_ = openPartial(path, fresh);
     err_ = fd_ < 0 ? errno : 0;
   }
   ~OutFile() {
@@ -185,7 +186,7 @@ int32_t parsePatchHead(const std::string& head, bool diff, PatchFile& out, uint6
 Failure applyDelta(const std::string& basePath, int deltaFd, uint64_t offset, uint64_t length,
                    const std::string& outPath, uint64_t expectedSize, std::string& md5Out,
                    const std::atomic<bool>* stop, const std::function<void(uint64_t)>& progress) {
-  const int base = open(basePath.c_str(), O_RDONLY | O_CLOEXEC);
+  const int base = openRegular(basePath);
   if (base < 0) return {kOldFileNotFound, "old file " + basePath + " is missing"};
   struct Closer {
     int fd;

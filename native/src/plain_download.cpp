@@ -16,6 +16,7 @@
 
 #include "callbacks.h"
 #include "common.h"
+#include "guard.h"
 #include "http.h"
 #include "log.h"
 #include "package.h"
@@ -81,11 +82,6 @@ void setStatus(Plain& p, int32_t status, double speed = 0) {
   queuePlainReport(p.id, status, infoOf(p, speed));
 }
 
-int64_t sizeOf(const std::string& path) {
-  struct stat st {};
-  return stat(path.c_str(), &st) == 0 && S_ISREG(st.st_mode) ? st.st_size : -1;
-}
-
 bool isWebAddress(const std::string& url) {
   const std::string lower = toLower(url.substr(0, 8));
   return lower.rfind("http://", 0) == 0 || lower.rfind("https://", 0) == 0;
@@ -130,11 +126,14 @@ void run(std::shared_ptr<Plain> p) {
   for (const auto& url : urls) {
     for (int attempt = 0; attempt <= 3; ++attempt) {
       if (p->halt) return finish(p->cancelled ? kPlainCanceled : kPlainPaused, 0, "");
-      int64_t have = std::max<int64_t>(sizeOf(tmp), 0);
-      const int fd =
-          open(tmp.c_str(), O_WRONLY | O_CREAT | O_CLOEXEC | O_NOFOLLOW | (have == 0 ? O_TRUNC : 0), 0644);
+      int64_t have = std::max<int64_t>(keptPartialSize(tmp), 0);
+      const int fd = openPartial(tmp, have);
       if (fd < 0) return finish(kPlainFailed, codeForErrno(errno, kUnknownLocalIo), strerror(errno));
-      lseek(fd, have, SEEK_SET);
+      if (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0) {
+        const int err = errno;
+        close(fd);
+        return finish(kPlainFailed, codeForErrno(err, kUnknownLocalIo), strerror(err));
+      }
       p->cur = have;
       int writeErr = 0;
       HttpRequest req;
@@ -242,7 +241,19 @@ void plainStart(int32_t id) {
   p->halt = false;
   p->cancelled = false;
   p->thread = std::thread([p] {
-    run(p);
+    try {
+      run(p);
+    } catch (...) {
+      const Failure f = caughtFailure("plain download");
+      guarded("plain download", [&] {
+        {
+          std::lock_guard<std::mutex> lock(p->m);
+          p->errorCode = f.code;
+          p->errorMsg = f.message;
+        }
+        setStatus(*p, kPlainFailed);
+      });
+    }
     p->running = false;
   });
 }

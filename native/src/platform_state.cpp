@@ -57,12 +57,25 @@ void platformInit(const std::string& kind, const std::string& paramsJson) {
                          ? doc["serverRegion"].get<int32_t>()
                          : -1;
     s.spaceLimitMb = 0;
+    s.lowSpeedLimit = kDefaultLowSpeedLimit;
+    s.lowSpeedTime = kDefaultLowSpeedTime;
     const std::string setting = textOf(doc, "downloadSetting");
     json ds = json::parse(setting, nullptr, false);
     if (!ds.is_discarded() && ds.is_object() && ds.contains("space_limit_mb") &&
         ds["space_limit_mb"].is_number()) {
       s.spaceLimitMb = ds["space_limit_mb"].get<int64_t>();
     }
+    auto positive = [&](const char* key, int64_t& into, int64_t most) {
+      if (ds.is_discarded() || !ds.is_object() || !ds.contains(key)) return;
+      if (ds[key].is_number_integer() && ds[key].get<int64_t>() > 0 && ds[key].get<int64_t>() <= most) {
+        into = ds[key].get<int64_t>();
+      } else {
+        QLOGW("download setting %s is not a whole number from 1 to %lld: kept %lld", key,
+              static_cast<long long>(most), static_cast<long long>(into));
+      }
+    };
+    positive("low_speed_limit", s.lowSpeedLimit, int64_t{1} << 30);
+    positive("low_speed_time", s.lowSpeedTime, 3600);
     const std::string dir = textOf(doc, "downloadCacheDir");
     if (!dir.empty()) s.cacheDir = normalFolder(dir);
     folder = s.cacheDir;

@@ -6,6 +6,9 @@
 
 namespace qntp {
 
+constexpr int64_t kDefaultLowSpeedLimit = 1024;
+constexpr int64_t kDefaultLowSpeedTime = 30;
+
 struct PlatformInfo {
   std::string appName;
   std::string appVersion;
@@ -15,6 +18,9 @@ struct PlatformInfo {
   std::string cacheDir;
   int32_t serverRegion = -1;
   int64_t spaceLimitMb = 0;
+  // A transfer slower than lowSpeedLimit bytes per second for lowSpeedTime seconds fails.
+  int64_t lowSpeedLimit = kDefaultLowSpeedLimit;
+  int64_t lowSpeedTime = kDefaultLowSpeedTime;
   std::string initKind;  // "win" or "mac": which platform init ran last
   std::string initText;  // its argument, as given
 };

@@ -5,10 +5,11 @@
 #include <cstdio>
 #include <cstring>
 #include <fcntl.h>
-#include <fstream>
-#include <sstream>
+#include <sys/stat.h>
 #include <sys/statvfs.h>
 #include <unistd.h>
+
+#include "log.h"
 
 namespace qntp {
 
@@ -105,13 +106,14 @@ int32_t codeForErrno(int err, int32_t fallback) {
 }
 
 Failure makeDirs(const std::string& folder) {
+  // Only the error_code forms: a link loop or an overlong name must end in a failure, not a throw.
   std::error_code ec;
   if (fs::is_directory(folder, ec)) return {};
   fs::create_directories(folder, ec);
-  if (ec && !fs::is_directory(folder)) {
-    return {codeForErrno(ec.value(), kSavePathCreateFailed), "cannot create folder " + folder + ": " + ec.message()};
-  }
-  return {};
+  if (!ec) return {};
+  std::error_code again;
+  if (fs::is_directory(folder, again)) return {};
+  return {codeForErrno(ec.value(), kSavePathCreateFailed), "cannot create folder " + folder + ": " + ec.message()};
 }
 
 Failure writeFileAtomic(const std::string& path, const std::string& content) {
@@ -136,13 +138,102 @@ Failure writeFileAtomic(const std::string& path, const std::string& content) {
   return {};
 }
 
-bool readFile(const std::string& path, std::string& out) {
-  std::ifstream in(path, std::ios::binary);
-  if (!in) return false;
-  std::ostringstream ss;
-  ss << in.rdbuf();
-  out = ss.str();
+bool readFile(const std::string& path, std::string& out, size_t maxBytes) {
+  out.clear();
+  // O_NONBLOCK: opening a FIFO must not wait for a writer. The descriptor is checked, not the
+  // name, so nothing can be swapped in between.
+  const int fd = open(path.c_str(), O_RDONLY | O_CLOEXEC | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY);
+  if (fd < 0) {
+    if (errno != ENOENT) QLOGW("cannot read %s: %s", path.c_str(), strerror(errno));
+    return false;
+  }
+  struct stat st {};
+  if (fstat(fd, &st) != 0 || !S_ISREG(st.st_mode)) {
+    QLOGE("%s is not a regular file: treated as damaged", path.c_str());
+    close(fd);
+    return false;
+  }
+  if (static_cast<uint64_t>(st.st_size) > maxBytes) {
+    QLOGE("%s holds %lld bytes, more than %zu: treated as damaged", path.c_str(),
+          static_cast<long long>(st.st_size), maxBytes);
+    close(fd);
+    return false;
+  }
+  std::string text(static_cast<size_t>(st.st_size), '\0');
+  size_t got = 0;
+  bool ok = true;
+  // One byte past the size seen: a file that grows meanwhile is read no further than the bound.
+  for (;;) {
+    if (got == text.size()) {
+      if (text.size() >= maxBytes + 1) break;
+      text.resize(std::min(maxBytes + 1, text.size() + 4096));
+    }
+    const ssize_t n = read(fd, &text[got], text.size() - got);
+    if (n < 0 && errno == EINTR) continue;
+    if (n < 0) {
+      QLOGE("cannot read %s: %s", path.c_str(), strerror(errno));
+      ok = false;
+      break;
+    }
+    if (n == 0) break;
+    got += static_cast<size_t>(n);
+  }
+  close(fd);
+  if (ok && got > maxBytes) {
+    QLOGE("%s grew past %zu bytes while read: treated as damaged", path.c_str(), maxBytes);
+    ok = false;
+  }
+  if (!ok) return false;
+  text.resize(got);
+  out = std::move(text);
   return true;
+}
+
+int openRegular(const std::string& path) {
+  const int fd = open(path.c_str(), O_RDONLY | O_CLOEXEC | O_NONBLOCK | O_NOCTTY);
+  if (fd < 0) return -1;
+  struct stat st {};
+  if (fstat(fd, &st) != 0 || !S_ISREG(st.st_mode)) {
+    close(fd);
+    errno = EINVAL;
+    return -1;
+  }
+  return fd;
+}
+
+int64_t keptPartialSize(const std::string& path) {
+  struct stat st {};
+  if (lstat(path.c_str(), &st) != 0 || !S_ISREG(st.st_mode) || st.st_nlink != 1) return -1;
+  return st.st_size;
+}
+
+int openPartial(const std::string& path, int64_t& have) {
+  if (have > 0) {
+    const int fd = open(path.c_str(), O_WRONLY | O_CLOEXEC | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY);
+    struct stat st {};
+    if (fd >= 0 && fstat(fd, &st) == 0 && S_ISREG(st.st_mode) && st.st_nlink == 1 && st.st_size >= have) {
+      fcntl(fd, F_SETFL, fcntl(fd, F_GETFL) & ~O_NONBLOCK);
+      return fd;
+    }
+    if (fd >= 0) close(fd);
+    QLOGW("partial file %s is not ours alone: starting it again", path.c_str());
+  }
+  have = 0;
+  // Whatever stands at the name goes: a link (never followed), a second name of another file,
+  // a folder. The new file is ours alone.
+  if (unlink(path.c_str()) != 0 && errno != ENOENT) removeFolderAt(path);
+  return open(path.c_str(), O_WRONLY | O_CREAT | O_EXCL | O_CLOEXEC | O_NOFOLLOW, 0644);
+}
+
+bool removeFolderAt(const std::string& path) {
+  struct stat st {};
+  if (lstat(path.c_str(), &st) != 0 || !S_ISDIR(st.st_mode)) return true;
+  // remove_all takes links inside the folder away as links; it never walks through them.
+  std::error_code ec;
+  fs::remove_all(path, ec);
+  if (ec) QLOGE("cannot remove the folder %s where a file belongs: %s", path.c_str(), ec.message().c_str());
+  else QLOGW("removed the folder %s where a file belongs", path.c_str());
+  return !ec;
 }
 
 int64_t freeBytesFor(const std::string& path) {

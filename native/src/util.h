@@ -41,7 +41,26 @@ Failure makeDirs(const std::string& folder);
 
 // Writes a file through a temporary beside it and a rename, so readers never see half a file.
 Failure writeFileAtomic(const std::string& path, const std::string& content);
-bool readFile(const std::string& path, std::string& out);
+
+// The largest record or configuration file read: a database of 50,000 files is about 4 MB.
+constexpr size_t kMaxLocalFileBytes = 64u << 20;
+
+// Reads a file of the library's own: a regular file, not a link, of at most maxBytes. Anything
+// else (a FIFO, a device, a link, an oversized file) is logged and reads as damaged (false).
+bool readFile(const std::string& path, std::string& out, size_t maxBytes = kMaxLocalFileBytes);
+
+// Opens a file for reading only when it is a regular file (links followed): a FIFO or a device
+// in the game folder never blocks the open or reads without end. -1 otherwise.
+int openRegular(const std::string& path);
+
+// Size of a partial download kept for resume: a regular file with one name, not a link; else -1.
+int64_t keptPartialSize(const std::string& path);
+// Opens a partial download for writing. A kept one is reopened when it still qualifies (have
+// bytes stay); otherwise what stands at the name is removed and a new file is made with O_EXCL
+// (have becomes 0). -1 with errno on failure.
+int openPartial(const std::string& path, int64_t& have);
+// Removes a real folder (not a link) standing where a file belongs; true when none is left.
+bool removeFolderAt(const std::string& path);
 
 constexpr size_t kMaxPathBytes = 4096;
 

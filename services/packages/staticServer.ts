@@ -2,11 +2,12 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
 import { resolve, sep } from 'node:path';
 
 /**
  * A small static file server for package stores, with HTTP Range, a request log and faults for
- * tests (an error status, a broken body, a connection cut after some bytes, a slow answer).
+ * tests (an error status, a broken body, a connection cut after some bytes, a body that drips).
  * Binds 127.0.0.1 only.
  */
 
@@ -17,6 +18,8 @@ export interface Fault {
   body?: string | Buffer;
   /** Send the headers of the whole answer, then only this many body bytes, then cut the connection. */
   cutAfter?: number;
+  /** Send the body at this rate, a few bytes at a time (a crawling or stalling server). */
+  bytesPerSecond?: number;
   /** How many requests the fault applies to; unlimited when absent. */
   times?: number;
 }
@@ -65,6 +68,40 @@ function parseRange(
   }
   if (start >= size || start > end) return 'invalid';
   return { start, end };
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Writes the stream at `rate` bytes per second in tenth-of-a-second pieces, until the client leaves. */
+async function drip(
+  source: Readable,
+  res: ServerResponse,
+  rate: number,
+  cut: boolean,
+): Promise<void> {
+  const piece = Math.max(1, Math.floor(rate / 10));
+  let gone = false;
+  res.once('close', () => {
+    gone = true;
+    source.destroy();
+  });
+  res.flushHeaders();
+  try {
+    for await (const data of source) {
+      const buf = data as Buffer;
+      for (let o = 0; o < buf.length && !gone; o += piece) {
+        const part = buf.subarray(o, o + piece);
+        res.write(part);
+        await sleep((part.length / rate) * 1000);
+      }
+      if (gone) return;
+    }
+  } catch {
+    // the client left mid-stream
+  }
+  if (gone) return;
+  if (cut) res.socket?.destroy();
+  else res.end();
 }
 
 export async function startPackageServer(options: PackageServerOptions): Promise<PackageServer> {
@@ -143,7 +180,10 @@ export async function startPackageServer(options: PackageServerOptions): Promise
       record.bytes += chunk.length;
     });
     stream.on('error', () => res.destroy());
-    if (cutAfter !== undefined) {
+    const rate = fault?.bytesPerSecond;
+    if (rate !== undefined && rate > 0) {
+      void drip(stream, res, rate, cutAfter !== undefined);
+    } else if (cutAfter !== undefined) {
       stream.on('end', () => {
         res.flushHeaders();
         // Let the bytes sent so far leave before the connection is cut.

@@ -56,6 +56,8 @@ export const LITERAL_SETTINGS = {
   FETCH_NEWS_INTERVAL_MS: 'fetch_news_interval_ms',
   SOCIAL_MEDIA: 'social_media',
   SHOW_CLOSE_DIALOG: 'show_close_dialog',
+  DOWNLOAD_LOW_SPEED_LIMIT: 'download_low_speed_limit',
+  DOWNLOAD_LOW_SPEED_TIME: 'download_low_speed_time',
 } as const;
 
 export type SettingValue =
@@ -97,6 +99,8 @@ export const SETTINGS_DEFAULT: Readonly<Record<string, string | number | boolean
   fetch_news_interval_ms: 300000,
   social_media: '',
   show_close_dialog: true,
+  download_low_speed_limit: 1024,
+  download_low_speed_time: 30,
 };
 
 /**
@@ -234,6 +238,8 @@ const CHECKS: Readonly<Record<string, Check>> = {
       'check_game_alive_interval',
       'fetch_carousel_interval_ms',
       'fetch_news_interval_ms',
+      'download_low_speed_limit',
+      'download_low_speed_time',
     ].map((k) => [k, isNumber]),
   ),
 };

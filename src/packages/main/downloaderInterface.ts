@@ -2,8 +2,15 @@ import koffi, { type TypeObject } from 'koffi';
 import { moduleLogger } from '../../core/logger';
 import { getPlatform } from '../../core/platformInfo';
 import { sendWindowMessage } from './messageSink';
-import { getNativeHost } from './nativeHost';
-import { loadNativeLibrary, NativeLibraryError, takeText, toNumber, declareChecked, bindFailure } from './nativeLibrary';
+import { getNativeHost, type NativeHost } from './nativeHost';
+import {
+  loadNativeLibrary,
+  NativeLibraryError,
+  takeText,
+  toNumber,
+  declareChecked,
+  bindFailure,
+} from './nativeLibrary';
 
 export { setWindowMessageSink } from './messageSink';
 
@@ -137,7 +144,8 @@ export function bindDownloaderLibrary(): void {
     const table: Partial<GenericFunctions> = {};
     for (const [name, result, args, only] of GENERIC_FAMILY_DECLARATIONS) {
       // A function of the other platform is not even looked up: that platform's file lacks it.
-      if (wanted(only)) table[name] = declareChecked(lib, `Pellam_Downloader_${name}`, result, args) as Fn;
+      if (wanted(only))
+        table[name] = declareChecked(lib, `Pellam_Downloader_${name}`, result, args) as Fn;
     }
     fns = table as GenericFunctions;
   } catch (e) {
@@ -150,6 +158,29 @@ function lib(): GenericFunctions {
   return fns;
 }
 
+/** A transfer slower than `limit` bytes per second over `seconds` fails (and may be retried). */
+export interface LowSpeedFloor {
+  limit: number;
+  seconds: number;
+}
+
+export const LOW_SPEED_DEFAULT: LowSpeedFloor = { limit: 1024, seconds: 30 };
+
+/**
+ * The floor from the settings "download_low_speed_limit" and "download_low_speed_time"; a value
+ * that is not a positive whole number keeps the default.
+ */
+function lowSpeedSetting(host: NativeHost): LowSpeedFloor {
+  const whole = (key: string, fallback: number) => {
+    const value = Number(host.getSetting<unknown>(key, fallback));
+    return Number.isInteger(value) && value > 0 ? value : fallback;
+  };
+  return {
+    limit: whole('download_low_speed_limit', LOW_SPEED_DEFAULT.limit),
+    seconds: whole('download_low_speed_time', LOW_SPEED_DEFAULT.seconds),
+  };
+}
+
 /** The platform init text, keys in the library's order. */
 export function buildDownloaderInitParams(p: {
   appId: string;
@@ -157,13 +188,20 @@ export function buildDownloaderInitParams(p: {
   deviceId: string;
   serverRegion?: string;
   downloadCacheDir: string;
+  lowSpeed?: LowSpeedFloor;
 }): string {
+  const setting: Record<string, number> = { space_limit_mb: 100 };
+  // The floor is sent only when it differs from the library's own (1024 B/s over 30 s).
+  if (p.lowSpeed && p.lowSpeed.limit !== LOW_SPEED_DEFAULT.limit)
+    setting.low_speed_limit = p.lowSpeed.limit;
+  if (p.lowSpeed && p.lowSpeed.seconds !== LOW_SPEED_DEFAULT.seconds)
+    setting.low_speed_time = p.lowSpeed.seconds;
   const params: Record<string, unknown> = {
     needInitQornet: true,
     appId: p.appId,
     appChannel: p.appChannel,
     deviceId: p.deviceId,
-    downloadSetting: JSON.stringify({ space_limit_mb: 100 }),
+    downloadSetting: JSON.stringify(setting),
   };
   if (p.serverRegion !== undefined && Object.hasOwn(serverRegionDict, p.serverRegion)) {
     params.serverRegion = serverRegionDict[p.serverRegion];
@@ -205,6 +243,7 @@ export const downloaderInterface = {
       deviceId: String(device?.deviceID ?? ''),
       serverRegion: config.serverRegion,
       downloadCacheDir: host.getDownloadCacheDir(),
+      lowSpeed: lowSpeedSetting(host),
     });
     if (f.InitMacDownload) f.InitMacDownload(params);
     else if (f.InitWinDownload) f.InitWinDownload(params);

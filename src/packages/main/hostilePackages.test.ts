@@ -320,33 +320,40 @@ describe('links planted in the game folder', () => {
       'a folder link',
       (game: string, outside: string) => symlinkSync(outside, join(game, 'Data')),
       false,
+      DownloaderErrorCode.NoStoragePermission,
     ],
     [
+      // The partial file is made anew, so the link is taken away rather than refused.
       'a link in place of the partial file',
       (game: string, outside: string) => {
         mkdirSync(join(game, 'Data'));
         symlinkSync(join(outside, 'victim.txt'), join(game, 'Data', 'a.txt.qntmp'));
       },
       false,
+      QntpErrorCode.NoError,
     ],
     [
       'a link in place of the staging folder',
       (game: string, outside: string) => symlinkSync(outside, join(game, '.predownload')),
       true,
+      DownloaderErrorCode.NoStoragePermission,
     ],
-  ])('a batch never writes through %s that leads outside', async (_name, plant, preDownload) => {
-    const { sandbox, game, url } = scene(manifestText('1.0.0'));
-    const outside = join(sandbox, 'outside');
-    mkdirSync(outside);
-    writeFileSync(join(outside, 'victim.txt'), 'keep me');
-    plant(game, outside);
-    const { id, answer } = await setUpPackage(log, game, url);
-    expect(answer.status).toBe(QntpStatus.InitSuccess);
-    const end = await runBatch(id, { preDownload });
-    expect(end.curBytes).toBe(DownloaderErrorCode.NoStoragePermission);
-    expect(readdirSync(outside)).toEqual(['victim.txt']);
-    expect(readFileSync(join(outside, 'victim.txt'), 'utf8')).toBe('keep me');
-  });
+  ])(
+    'a batch never writes through %s that leads outside',
+    async (_name, plant, preDownload, code) => {
+      const { sandbox, game, url } = scene(manifestText('1.0.0'));
+      const outside = join(sandbox, 'outside');
+      mkdirSync(outside);
+      writeFileSync(join(outside, 'victim.txt'), 'keep me');
+      plant(game, outside);
+      const { id, answer } = await setUpPackage(log, game, url);
+      expect(answer.status).toBe(QntpStatus.InitSuccess);
+      const end = await runBatch(id, { preDownload });
+      expect(end.curBytes).toBe(code);
+      expect(readdirSync(outside)).toEqual(['victim.txt']);
+      expect(readFileSync(join(outside, 'victim.txt'), 'utf8')).toBe('keep me');
+    },
+  );
 
   it('follows a link that stays inside the game folder', async () => {
     const { game, url } = scene(manifestText('1.0.0'));

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -433,7 +433,7 @@ describe('bad answers and local faults', () => {
     }
   });
 
-  it.each([
+  it.for<[string, (folder: string) => unknown, number]>([
     [
       'a file whose md5 does not match',
       () => fx.server.setFault('1.0.0/files/Data/b.pak', { body: bytes(99, 150_000) }),
@@ -447,18 +447,23 @@ describe('bad answers and local faults', () => {
     [
       'a full disk',
       (folder: string) => {
-        // The full disk's device, made inside the folder: writes never follow a link out of it.
-        mkdirSync(join(folder, 'Data'), { recursive: true });
-        execFileSync('mknod', [join(folder, 'Data/b.pak.qntmp'), 'c', '1', '7']);
+        // A disk of 64 KiB holds the resource's folder: the 150 KB file cannot fit. (A device
+        // planted as the partial file no longer stands in: it is removed like any stranger.)
+        const data = join(folder, 'Data');
+        mkdirSync(data, { recursive: true });
+        const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', data]);
+        if (mounted.status !== 0) return 'a small disk needs the right to mount';
+        return () => spawnSync('umount', [data]);
       },
       DownloaderErrorCode.InsufficientSpace,
     ],
   ])(
     'a batch ends with its error code on %s, leaving no file in place',
-    async (_name, arrange: (folder: string) => void, code) => {
+    async ([, arrange, code], ctx) => {
       const folder = fx.folder('bad-batch');
+      const arranged = arrange(folder);
+      if (typeof arranged === 'string') return ctx.skip(arranged);
       try {
-        arrange(folder);
         const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
         const { end } = await runList(id, ['Data/b.pak']);
         expect(end.curBytes).toBe(code);
@@ -467,6 +472,7 @@ describe('bad answers and local faults', () => {
         qntp.uninit(id);
       } finally {
         fx.server.clearFaults();
+        if (typeof arranged === 'function') arranged();
       }
     },
   );
