@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drawPage } from '../testing/render';
+import { advance, drawPage } from '../testing/render';
 import { t } from '../testing/t';
 import { UPGRADE_BG, UpgradeFrame } from './UpgradeFrame';
 import { percentText, upgradeErrorText } from './upgradeText';
@@ -120,7 +120,7 @@ describe('upgrade window', () => {
       'upgrade.notStarted',
       async (emit: (n: string, ...a: unknown[]) => Promise<void>) => {
         await emit('launcherUpdater.onStart');
-        await vi.advanceTimersByTimeAsync(5_000);
+        await advance(5_000);
       },
     ],
   ])('says so when %s and goes back to the main window', async (_name, text, act) => {
@@ -149,8 +149,10 @@ describe('upgrade window', () => {
     await bridge.settle();
     await bridge.emit('launcherUpdater.onStart');
     await bridge.settle();
-    await vi.advanceTimersByTimeAsync(2_000);
-    await waitFor(() => expect(dialogs()).toEqual([t('upgrade.notStarted')]));
+    await advance(1_900);
+    expect(dialogs()).toEqual([]);
+    await advance(100);
+    expect(dialogs()).toEqual([t('upgrade.notStarted')]);
     fireEvent.click(screen.getByText(t('dialog.exit')));
     await bridge.settle();
     expect(bridge.callsOf('exitApp')).toEqual([[false]]);
@@ -162,7 +164,7 @@ describe('upgrade window', () => {
     await bridge.settle();
     await bridge.emit('launcherUpdater.onStart');
     for (let i = 1; i <= 3; i++) {
-      await vi.advanceTimersByTimeAsync(4_000);
+      await advance(4_000);
       await bridge.emit('launcherUpdater.onUpdateProgress', { percent: i * 10 });
     }
     await bridge.settle();
