@@ -177,6 +177,8 @@ describe('no update under way', () => {
         WAIT,
       );
       await screenshot(launcher, 'upgrade', 'upgrade-up-to-date');
+      // A person's click gives the window the focus; the test's click through the page does not.
+      await launcher.command('window', { window: 'upgrade', op: 'focus' });
       await click(launcher, 'upgrade', '.kxpcl-upgradeframe-stalled .kxpcl-kxmodal-ok');
       await vi.waitFor(async () => {
         expect(await windowState(launcher, 'main')).toMatchObject({ visible: true });

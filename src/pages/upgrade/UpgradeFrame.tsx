@@ -174,9 +174,14 @@ export function UpgradeFrame({ watchdogMs = UPGRADE_WATCHDOG_MS }: UpgradeFrameP
         okText={t('upgrade.backToLauncher')}
         cancelText={t('dialog.exit')}
         onOk={() => {
-          // The dialog stays: a later show of this window starts no second update.
-          void bridge.openWindow(bridge.gameConfig.mainWindow ?? 'main');
-          void bridge.hideCurrentWindow();
+          // This window has the focus while its button is pressed: it goes first. The dialog
+          // stays, since a later show of this window starts no second update.
+          void bridge
+            .hideCurrentWindow()
+            .then(() => bridge.openWindow(bridge.gameConfig.mainWindow ?? 'main'))
+            .catch(
+              (e: unknown) => void bridge.log.error(`back to the main window: ${describe(e)}`),
+            );
         }}
         onCancel={() => void bridge.exitApp(false)}
       >
