@@ -8,10 +8,10 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
+import { step } from './steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
-const started = Date.now();
 
 function walk(dir, test, out = []) {
   if (!existsSync(dir)) return out;
@@ -67,27 +67,29 @@ async function buildPages() {
   await build({ configFile: config, mode: 'production' });
 }
 
-rmSync(dist, { recursive: true, force: true });
-mkdirSync(dist, { recursive: true });
-
 const fixture = join(root, 'test', 'e2e', 'platformFixture');
-const jobs = [
-  buildMain(join(root, 'src', 'core', 'main', 'entry.ts'), join(dist, 'main', 'main.js')),
-  ...hostBundles(join(root, 'src'), join(dist, 'host')),
-  buildPages(),
-];
-if (existsSync(fixture)) {
-  jobs.push(buildMain(join(fixture, 'entry.ts'), join(dist, 'platform-fixture', 'main.js')));
-  jobs.push(...hostBundles(fixture, join(dist, 'platform-fixture', 'host')));
-  if (existsSync(join(fixture, 'pages'))) cpSync(join(fixture, 'pages'), join(dist, 'platform-fixture', 'pages'), { recursive: true });
-}
 
-try {
+async function buildAll() {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(dist, { recursive: true });
+  const jobs = [
+    buildMain(join(root, 'src', 'core', 'main', 'entry.ts'), join(dist, 'main', 'main.js')),
+    ...hostBundles(join(root, 'src'), join(dist, 'host')),
+    buildPages(),
+  ];
+  if (existsSync(fixture)) {
+    jobs.push(buildMain(join(fixture, 'entry.ts'), join(dist, 'platform-fixture', 'main.js')));
+    jobs.push(...hostBundles(fixture, join(dist, 'platform-fixture', 'host')));
+    if (existsSync(join(fixture, 'pages'))) cpSync(join(fixture, 'pages'), join(dist, 'platform-fixture', 'pages'), { recursive: true });
+  }
   await Promise.all(jobs);
   // The disk query script ships in the run folder, beside the main bundle.
   cpSync(join(root, 'src', 'core', 'scripts', 'getDiskInfos.ps1'), join(dist, 'main', 'getDiskInfos.ps1'));
+}
+
+try {
+  await step('build', 'building the launcher (main process, page hosts, pages -> dist/)', buildAll);
 } catch (error) {
   console.error(`build failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
-console.log(`build: dist/ ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runQuiet, step } from './steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,7 +27,8 @@ export const DEBIAN_PACKAGES = [
   'scrot',
 ];
 
-function fail(message) {
+function fail(message, output) {
+  if (output) process.stderr.write(output.endsWith('\n') ? output : `${output}\n`);
   console.error(`setup: ${message}`);
   process.exit(1);
 }
@@ -34,6 +36,16 @@ function fail(message) {
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
   return r.status === 0;
+}
+
+/** A step whose command output is shown only when it fails; its warnings are shown after it. */
+async function quietStep(label, cmd, args, failure, opts = {}) {
+  try {
+    const warnings = await step('setup', label, () => runQuiet(cmd, args, { cwd: root, ...opts }));
+    if (warnings) console.log(warnings);
+  } catch (error) {
+    fail(failure, error.output);
+  }
 }
 
 function missingDebianPackages() {
@@ -51,23 +63,35 @@ function missingDebianPackages() {
   });
 }
 
-function ensureDebianPackages() {
+async function ensureDebianPackages() {
   const missing = missingDebianPackages();
   if (missing.length === 0) return;
   const cmd = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {
     fail(`missing Debian packages: ${missing.join(', ')}. Install them with: sudo sh -c '${cmd}'`);
   }
-  console.log(`setup: installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run('apt-get', ['update', '-qq'], { env });
-  if (!run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env })) {
+  await quietStep(
+    'updating the Debian package lists',
+    'apt-get',
+    ['update', '-qq'],
+    'apt-get update failed',
+    { env },
+  );
+  try {
+    await step('setup', `installing Debian packages (${missing.join(' ')})`, () =>
+      runQuiet('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
+        cwd: root,
+        env,
+      }),
+    );
+  } catch (error) {
     const still = missingDebianPackages();
-    fail(`could not install Debian packages: ${still.join(', ')}. Run: ${cmd}`);
+    fail(`could not install Debian packages: ${still.join(', ')}. Run: ${cmd}`, error.output);
   }
 }
 
-function ensureNpmPackages() {
+async function ensureNpmPackages() {
   const lock = join(root, 'package-lock.json');
   const manifest = join(root, 'package.json');
   const stamp = join(root, 'node_modules', '.setup-stamp');
@@ -76,26 +100,45 @@ function ensureNpmPackages() {
     .update(existsSync(lock) ? readFileSync(lock) : readFileSync(manifest))
     .digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
-  console.log('setup: installing npm packages');
   // Optional packages carry koffi's and esbuild's binaries: never omit them.
   const args = existsSync(lock)
     ? ['ci', '--no-audit', '--no-fund']
     : ['install', '--no-audit', '--no-fund'];
-  if (!run('npm', args)) fail(`npm ${args[0]} failed; run it by hand in ${root} to see why`);
+  await quietStep(
+    'installing packages',
+    'npm',
+    args,
+    `npm ${args[0]} failed; run it by hand in ${root} to see why`,
+  );
+  // Their install scripts stay off (package.json "allowScripts"): the binaries come prebuilt.
+  const check = spawnSync(
+    process.execPath,
+    ['-e', "require('koffi'); require('esbuild').transformSync('')"],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  if (check.status !== 0) {
+    fail(
+      `the prebuilt koffi or esbuild binary does not load on this machine (${process.platform}-${process.arch})`,
+      check.stderr,
+    );
+  }
   writeFileSync(stamp, hash);
 }
 
-function buildNative() {
+async function buildNative() {
   if (!existsSync(join(root, 'native', 'Makefile'))) return;
   // "make -q" answers without building whether anything is out of date.
   if (run('make', ['-q', '-s', '-C', 'native'], { stdio: 'ignore' })) return;
   const first = !existsSync(join(root, 'build', 'native', 'libqntpdownloader.so'));
-  console.log(
-    `setup: building the native download library stand-in (native/ -> build/native/libqntpdownloader.so)${first ? ', about 20 s the first time' : ''}`,
+  await quietStep(
+    `building the native library (build/native/libqntpdownloader.so${first ? ', about 30 s' : ''})`,
+    'make',
+    ['-s', '-C', 'native', `-j${Math.min(8, Math.max(1, navigatorCores()))}`],
+    'building the native download library stand-in failed (make -C native)',
   );
-  if (!run('make', ['-s', '-C', 'native', `-j${Math.min(8, Math.max(1, navigatorCores()))}`])) {
-    fail('building the native download library stand-in failed (make -C native)');
-  }
 }
 
 function navigatorCores() {
@@ -106,6 +149,6 @@ function navigatorCores() {
   }
 }
 
-ensureDebianPackages();
-ensureNpmPackages();
-buildNative();
+await ensureDebianPackages();
+await ensureNpmPackages();
+await buildNative();

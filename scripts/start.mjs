@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { onTerminal, seconds, step } from './steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Everything `npm start` keeps between runs: run folder, services' data, the running-start record.
@@ -16,6 +17,7 @@ const runDir = join(workDir, 'launcher');
 const servicesDir = join(workDir, 'services');
 const stateFile = join(workDir, 'npm-start.json');
 const mainBundle = join(root, 'dist', 'main', 'main.js');
+const startedAt = Date.now();
 /** Longest an orderly quit of the launcher may take before it is ended by force. */
 const QUIT_TIMEOUT_MS = 15_000;
 
@@ -140,6 +142,8 @@ function runStep(script) {
   return new Promise((resolveStep, rejectStep) => {
     const proc = spawn(process.execPath, [join(root, 'scripts', script)], {
       cwd: root,
+      // Its output reaches the terminal through this process: it shows progress as on one.
+      env: { ...process.env, LAUNCHER_PROGRESS: onTerminal() ? 'tty' : 'plain' },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -357,7 +361,7 @@ async function main() {
 
   const env = { ...process.env };
   if (!env.DISPLAY && env.LAUNCHER_HEADLESS !== '1') {
-    env.DISPLAY = await (starting = startXvfb());
+    env.DISPLAY = await (starting = step('start', 'starting the display (Xvfb)', startXvfb));
     if (stopping) return;
     say(`launcher display ${env.DISPLAY} (to look at it: scrot -D ${env.DISPLAY} shot.png)`);
   }
@@ -367,7 +371,11 @@ async function main() {
       `using the services at ${env.LAUNCHER_SERVICE_URL} (LAUNCHER_SERVICE_URL); the bundled ones are not started`,
     );
   } else {
-    const services = await (starting = startLocalServices());
+    const services = await (starting = step(
+      'start',
+      'starting the local services',
+      startLocalServices,
+    ));
     if (stopping) return;
     if (services) {
       env.LAUNCHER_SERVICE_URL = services.url;
@@ -388,6 +396,8 @@ async function main() {
   env.LAUNCHER_EXE_PATH ??= prepareRunFolder();
   say(`run folder ${dirname(env.LAUNCHER_EXE_PATH)}`);
   if (stopping) return;
+  say('starting the launcher …');
+  const launcherStart = Date.now();
   // Its own process group: terminal signals reach only this script, which quits it in order.
   launcher = spawn(process.execPath, [mainBundle], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -398,6 +408,15 @@ async function main() {
   child = launcher;
   recordLauncher(env, launcher.pid);
   forwardOutput(launcher);
+  // The main window is shown once its page has painted; the launcher logs it.
+  let ready = false;
+  launcher.stdout.on('data', (chunk) => {
+    if (ready || !String(chunk).includes('ready to show')) return;
+    ready = true;
+    say(
+      `launcher ready … ${seconds(Date.now() - launcherStart)} (${seconds(Date.now() - startedAt)} since npm start)`,
+    );
+  });
   launcher.on('exit', (code, signal) => {
     if (!stopping) say(`the launcher ended (${signal ?? `code ${code}`})`);
     void shutdown(code ?? (signal ? 1 : 0));

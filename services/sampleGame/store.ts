@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import lockfile from 'proper-lockfile';
+import { acquireFileLock } from '../../src/core/fileLock';
 import { buildPackageStore } from '../packages/buildPackages';
 import type { PackageManifest } from '../packages/format';
 import { generateSampleGame } from './generate';
@@ -32,16 +32,16 @@ function builderHash(): string {
 export async function prepareSampleStore(dataDir: string): Promise<PackageStore> {
   // Several test runs or a second `npm run services` may share one data folder.
   mkdirSync(dataDir, { recursive: true });
-  const release = await lockfile.lock(dataDir, {
-    lockfilePath: join(dataDir, '.prepare.lock'),
-    realpath: false,
-    stale: 30_000,
-    retries: { retries: 1200, minTimeout: 50, maxTimeout: 100 },
+  // A build takes a while: the holder's liveness, not the lock's age, frees a lost lock.
+  const release = await acquireFileLock(join(dataDir, '.prepare.lock'), {
+    timeoutMs: 120_000,
+    staleMs: 120_000,
+    pollMs: 100,
   });
   try {
     return await prepareLocked(dataDir);
   } finally {
-    await release();
+    release();
   }
 }
 

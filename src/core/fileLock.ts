@@ -14,10 +14,16 @@ import { sleepSync, tempPathFor } from './atomicFile';
 import { moduleLogger } from './logger';
 
 /**
- * A lock file that serialises writers across processes and worker threads, synchronously.
- * The lock file records its owner (host, process, thread); a waiter breaks it at once when
- * the owning process is gone (a crash or a kill), and after `staleMs` in any case, which
- * covers an owner thread that died inside a live process.
+ * A lock file that serialises writers across processes and worker threads, taken
+ * synchronously (the store's writes) or asynchronously (longer holds: the single-instance
+ * check, test and service set-up). The lock file records its owner (host, process, thread); a
+ * waiter breaks it at once when the owning process is gone (a crash or a kill), and after
+ * `staleMs` in any case, which covers an owner thread that died inside a live process.
+ *
+ * The launcher's only lock. A lock that goes by age alone (such as proper-lockfile's, whose
+ * owner must keep refreshing it from its event loop) leaves a killed owner's lock in the way
+ * until it ages, cannot be taken from synchronous code, and tells no thread from another in
+ * one process; this one knows its owner, so it fits every thread and process of the launcher.
  */
 
 const log = moduleLogger('fileLock');
@@ -27,6 +33,8 @@ export interface FileLockOptions {
   timeoutMs?: number;
   /** A lock older than this is taken to be left over, whoever owns it. */
   staleMs?: number;
+  /** Longest wait between two tries (long holds need no millisecond polling). */
+  pollMs?: number;
   /** Called after the lock of a process that no longer exists was broken. */
   onDeadOwner?: (pid: number) => void;
 }
@@ -47,6 +55,8 @@ export class LockTimeoutError extends Error {
 }
 
 const HOST = hostname();
+/** Tokens of the locks this thread holds now: its other records are left over. */
+const heldHere = new Set<string>();
 
 /** Runs `fn` while holding the lock at `lockPath`. */
 export function withFileLockSync<T>(
@@ -54,7 +64,13 @@ export function withFileLockSync<T>(
   fn: () => T,
   options: FileLockOptions = {},
 ): T {
-  const token = acquire(lockPath, options);
+  const attempt = new Attempt(lockPath, options);
+  let token: string | undefined;
+  try {
+    while ((token = attempt.next()) === undefined) sleepSync(attempt.wait());
+  } finally {
+    attempt.end();
+  }
   try {
     return fn();
   } finally {
@@ -62,37 +78,106 @@ export function withFileLockSync<T>(
   }
 }
 
-function acquire(lockPath: string, options: FileLockOptions): string {
-  const timeoutMs = options.timeoutMs ?? 15_000;
-  const staleMs = options.staleMs ?? 10_000;
-  const token = `${process.pid}-${threadId}-${Math.random().toString(36).slice(2, 12)}`;
-  const deadline = Date.now() + timeoutMs;
-  // The owner record is written once and hard-linked into place, so the lock file appears
-  // whole; it is rewritten while waiting so that a lock never starts out looking old.
-  const tmp = tempPathFor(lockPath);
-  let written = 0;
-  let lastStaleCheck = 0;
-  // Holds last a few milliseconds: poll often (a failed link is cheap) rather than sleep long.
-  let wait = 0.25;
+/**
+ * Takes the lock at `lockPath` without blocking the event loop; resolves with its release.
+ * A hold longer than `staleMs` needs a `staleMs` as long (the owner's liveness still counts).
+ */
+export async function acquireFileLock(
+  lockPath: string,
+  options: FileLockOptions = {},
+): Promise<() => void> {
+  const attempt = new Attempt(lockPath, options);
+  let token: string | undefined;
   try {
-    for (;;) {
-      const now = Date.now();
-      if (now - written > 1000) {
-        const owner: LockOwner = { host: HOST, pid: process.pid, tid: threadId, token, time: now };
-        writeFileSync(tmp, JSON.stringify(owner));
-        written = now;
-      }
-      if (tryLink(tmp, lockPath)) return token;
-      if (now - lastStaleCheck >= 25) {
-        lastStaleCheck = now;
-        if (breakIfStale(lockPath, staleMs, options)) continue;
-      }
-      if (now > deadline) throw new LockTimeoutError(lockPath, timeoutMs);
-      sleepSync(wait + Math.random() * wait);
-      wait = Math.min(wait * 2, 1);
+    while ((token = attempt.next()) === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, attempt.wait()));
     }
   } finally {
-    unlinkQuietly(tmp);
+    attempt.end();
+  }
+  const held = token;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    release(lockPath, held);
+  };
+}
+
+/** Runs `fn` while holding the lock at `lockPath`, waiting without blocking. */
+export async function withFileLock<T>(
+  lockPath: string,
+  fn: () => Promise<T> | T,
+  options: FileLockOptions = {},
+): Promise<T> {
+  const releaseLock = await acquireFileLock(lockPath, options);
+  try {
+    return await fn();
+  } finally {
+    releaseLock();
+  }
+}
+
+/** One waiter's tries at the lock; `next` answers the token once taken. */
+class Attempt {
+  private readonly token = `${process.pid}-${threadId}-${Math.random().toString(36).slice(2, 12)}`;
+  private readonly timeoutMs: number;
+  private readonly staleMs: number;
+  private readonly deadline: number;
+  // The owner record is written once and hard-linked into place, so the lock file appears
+  // whole; it is rewritten while waiting so that a lock never starts out looking old.
+  private readonly tmp: string;
+  private written = 0;
+  private lastStaleCheck = 0;
+  // Holds last a few milliseconds: poll often (a failed link is cheap) rather than sleep long.
+  private delay = 0.25;
+
+  constructor(
+    private readonly lockPath: string,
+    private readonly options: FileLockOptions,
+  ) {
+    this.timeoutMs = options.timeoutMs ?? 15_000;
+    this.staleMs = options.staleMs ?? 10_000;
+    this.deadline = Date.now() + this.timeoutMs;
+    this.tmp = tempPathFor(lockPath);
+  }
+
+  next(): string | undefined {
+    for (;;) {
+      const now = Date.now();
+      if (now - this.written > 1000) {
+        const owner: LockOwner = {
+          host: HOST,
+          pid: process.pid,
+          tid: threadId,
+          token: this.token,
+          time: now,
+        };
+        writeFileSync(this.tmp, JSON.stringify(owner));
+        this.written = now;
+      }
+      if (tryLink(this.tmp, this.lockPath)) {
+        heldHere.add(this.token);
+        return this.token;
+      }
+      if (now - this.lastStaleCheck >= 25) {
+        this.lastStaleCheck = now;
+        if (breakIfStale(this.lockPath, this.staleMs, this.options)) continue;
+      }
+      if (now > this.deadline) throw new LockTimeoutError(this.lockPath, this.timeoutMs);
+      return undefined;
+    }
+  }
+
+  /** Milliseconds to wait before the next try. */
+  wait(): number {
+    const ms = this.delay + Math.random() * this.delay;
+    this.delay = Math.min(this.delay * 2, this.options.pollMs ?? 1);
+    return ms;
+  }
+
+  end(): void {
+    unlinkQuietly(this.tmp);
   }
 }
 
@@ -161,7 +246,9 @@ function breakIfStale(lockPath: string, staleMs: number, options: FileLockOption
     owner !== undefined &&
     owner.host === HOST &&
     typeof owner.pid === 'number' &&
-    (owner.pid === process.pid ? owner.tid === threadId : !processExists(owner.pid));
+    (owner.pid === process.pid
+      ? owner.tid === threadId && !heldHere.has(owner.token)
+      : !processExists(owner.pid));
   if (!ownerGone && Date.now() - seen.mtimeMs < staleMs) return false;
 
   // Take the stale file out of the way under a private name; only one waiter can succeed.
@@ -193,6 +280,7 @@ function breakIfStale(lockPath: string, staleMs: number, options: FileLockOption
 }
 
 function release(lockPath: string, token: string): void {
+  heldHere.delete(token);
   try {
     const seen = readOwner(lockPath);
     if (seen?.owner?.token === token) unlinkSync(lockPath);

@@ -38,7 +38,7 @@ const GROUPS = [
   'changeChannel',
   'preDownload',
 ];
-const GROUP_SIZES = [1, 30, 28, 12, 2, 6, 24, 21, 2, 4, 16];
+const GROUP_SIZES = [4, 30, 28, 12, 2, 6, 24, 21, 2, 4, 16];
 
 // Keys that only some tables hold; every other key stands in all sixteen.
 const PARTIAL_KEYS: Readonly<Record<string, readonly string[]>> = {
@@ -120,7 +120,7 @@ describe('locale table files', () => {
 
   it('English holds every key, group by group', () => {
     expect(GROUPS.map((g) => Object.keys(table('en')[g] ?? {}).length)).toEqual(GROUP_SIZES);
-    expect(enKeys).toHaveLength(146);
+    expect(enKeys).toHaveLength(149);
   });
 
   it.each(CODES)('%s holds exactly its key set in English order', (code) => {

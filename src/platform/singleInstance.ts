@@ -10,7 +10,7 @@ import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import lockfile from 'proper-lockfile';
+import { acquireFileLock } from '../core/fileLock';
 import { moduleLogger } from '../core/logger';
 import { getPlatform } from '../core/platformInfo';
 
@@ -41,7 +41,8 @@ export function instanceSocketPath(dir: string): string {
 function parseHandOver(text: string): HandOver | undefined {
   try {
     const value = JSON.parse(text) as Partial<HandOver>;
-    if (!Array.isArray(value.argv) || !value.argv.every((a) => typeof a === 'string')) return undefined;
+    if (!Array.isArray(value.argv) || !value.argv.every((a) => typeof a === 'string'))
+      return undefined;
     if (typeof value.cwd !== 'string') return undefined;
     return { argv: value.argv, cwd: value.cwd, data: value.data };
   } catch {
@@ -130,10 +131,11 @@ export async function acquireInstanceLock(
 ): Promise<InstanceLock | null> {
   mkdirSync(dir, { recursive: true });
   const socketPath = instanceSocketPath(dir);
-  const release = await lockfile.lock(join(dir, 'instance'), {
-    realpath: false,
-    stale: 5000,
-    retries: { retries: 60, minTimeout: 20, maxTimeout: 100 },
+  // Held only while this start checks for a running instance and takes the socket.
+  const release = await acquireFileLock(join(dir, 'instance-start.lock'), {
+    timeoutMs: 6000,
+    staleMs: 5000,
+    pollMs: 20,
   });
   try {
     if (await handOver(socketPath, message)) return null;
@@ -147,6 +149,6 @@ export async function acquireInstanceLock(
         }),
     };
   } finally {
-    await release().catch((error: unknown) => log.warn({ err: error }, 'instance lock file release failed'));
+    release();
   }
 }

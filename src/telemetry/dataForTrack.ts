@@ -1,4 +1,4 @@
-import { v4 as uuidv4 } from 'uuid';
+import { randomUUID } from 'node:crypto';
 import { GAME_KEY } from '../config/constants';
 import { storage } from '../core/storage';
 import { moduleLogger } from '../core/logger';
@@ -30,7 +30,7 @@ function readChannelID(): string {
  * encoding or a structured clone (a copy sent to another process) carries current values.
  */
 export function createDataForTrack(channelID: string = readChannelID()): DataForTrack {
-  const sessionID = uuidv4();
+  const sessionID = randomUUID();
   let startTime = -1;
   const record = {} as DataForTrack;
   Object.defineProperties(record, {

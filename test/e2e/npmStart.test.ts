@@ -145,6 +145,17 @@ describe('npm start', () => {
     async (_how, stop) => {
       const run = npmStart();
       await launcherUp(run);
+      // Each step says when it starts and how long it took; the window's showing ends them.
+      await until('the ready line', () => run.output().includes('start: launcher ready …'));
+      const steps = run.output().match(/^start: (starting|launcher ready).*$/gm);
+      expect(steps).toEqual([
+        'start: starting the display (Xvfb) …',
+        expect.stringMatching(/^start: starting the display \(Xvfb\) … [\d.]+ s$/),
+        'start: starting the local services …',
+        expect.stringMatching(/^start: starting the local services … [\d.]+ s$/),
+        'start: starting the launcher …',
+        expect.stringMatching(/^start: launcher ready … [\d.]+ s \([\d.]+ s since npm start\)$/),
+      ]);
       const display = /launcher display :(\d+)/.exec(run.output())?.[1];
       expect(display).toBeDefined();
       const started = processesOfRun();

@@ -1,12 +1,12 @@
 /**
  * The upgrade window's page in the real launcher: its answers to the updater's window
- * messages (progress, error with retry, done) driven through the main process, and the way
- * out it offers when the updater falls silent after the window is shown.
+ * messages (progress, error with retry, done) driven through the main process, and what it
+ * says and offers when no update runs (no newer release, or nothing after the window shows).
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { t } from '../../src/pages/testing/t';
 import type { LauncherProcess } from './launcherProcess';
-import { logMessages, WAIT } from './mainHelpers';
+import { logMessages, WAIT, windowState } from './mainHelpers';
 import { click, screenshot, startPages, texts, type PagesRun } from './pagesHarness';
 
 type Services = Awaited<ReturnType<typeof import('../../services/server').startServices>>;
@@ -144,15 +144,15 @@ describe('upgrade window page', () => {
   });
 });
 
-describe('a silent updater', () => {
-  it('offers restart or exit once the shown window hears nothing, and exit ends the launcher', async () => {
+describe('no update under way', () => {
+  it('says the update did not start once the shown window hears nothing, and exit ends the launcher', async () => {
     services.control.setSettings({ values: { upgrade_watchdog_ms: 1500 } });
     const run = await started();
     const { launcher } = run;
     try {
       await launcher.command('window', { window: 'upgrade', op: 'show' });
       await vi.waitFor(
-        async () => expect(await dialogBodies(launcher)).toEqual([t('dialog.restartLauncher')]),
+        async () => expect(await dialogBodies(launcher)).toEqual([t('upgrade.notStarted')]),
         WAIT,
       );
       await screenshot(launcher, 'upgrade', 'upgrade-silent');
@@ -164,15 +164,27 @@ describe('a silent updater', () => {
     }
   });
 
-  it('offers the same when the updater has no newer release', async () => {
+  it('says the launcher is up to date when the updater has no newer release, and goes back to the main window', async () => {
     const run = await started();
     const { launcher } = run;
     try {
+      // As the update dialog leaves it: the main window hidden, the upgrade window shown.
+      await launcher.command('window', { window: 'main', op: 'hide' });
+      await launcher.command('window', { window: 'upgrade', op: 'show' });
       await send(launcher, 'launcherUpdateIdle', { version: '1.3.46' });
       await vi.waitFor(
-        async () => expect(await dialogBodies(launcher)).toEqual([t('dialog.restartLauncher')]),
+        async () => expect(await dialogBodies(launcher)).toEqual([t('upgrade.upToDate')]),
         WAIT,
       );
+      await screenshot(launcher, 'upgrade', 'upgrade-up-to-date');
+      // A person's click gives the window the focus; the test's click through the page does not.
+      await launcher.command('window', { window: 'upgrade', op: 'focus' });
+      await click(launcher, 'upgrade', '.kxpcl-upgradeframe-stalled .kxpcl-kxmodal-ok');
+      await vi.waitFor(async () => {
+        expect(await windowState(launcher, 'main')).toMatchObject({ visible: true });
+        expect(await windowState(launcher, 'upgrade')).toMatchObject({ visible: false });
+      }, WAIT);
+      expect(launcher.hasExited()).toBe(false);
     } finally {
       await launcher.stop();
     }

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drawPage } from '../testing/render';
+import { advance, drawPage } from '../testing/render';
 import { t } from '../testing/t';
 import { CarouselPanel, nextCarousel } from './CarouselPanel';
 import { NewsPanel, newsDate, nextNews } from './NewsPanel';
@@ -97,7 +97,7 @@ describe('carousel panel', () => {
     });
     await bridge.settle();
     expect(document.querySelector('.kxpcl-carousel')).toBeNull();
-    await vi.advanceTimersByTimeAsync(60_000);
+    await advance(60_000);
     await waitFor(() =>
       expect(document.querySelectorAll('.kxpcl-carousel-picture').length).toBeGreaterThanOrEqual(3),
     );
@@ -143,7 +143,7 @@ describe('carousel panel', () => {
       settings: { fetch_carousel_interval_ms: period },
     });
     await bridge.settle();
-    await vi.advanceTimersByTimeAsync(120_000);
+    await advance(120_000);
     expect(fetchMock).toHaveBeenCalledTimes(fetches);
   });
 
@@ -155,7 +155,7 @@ describe('carousel panel', () => {
       settings: { fetch_carousel_interval_ms: 1000 },
     });
     await waitFor(() => expect(document.querySelector('.kxpcl-carousel')).not.toBeNull());
-    await vi.advanceTimersByTimeAsync(3000);
+    await advance(3000);
     await bridge.settle();
     expect(document.querySelector('.kxpcl-carousel-picture')?.getAttribute('src')).toBe('p1');
   });

@@ -40,6 +40,8 @@ export interface PageGameConfig {
   region: string;
   serverRegion: string;
   titleName: string;
+  /** The main window's name in the window table. */
+  mainWindow?: string;
   site?: SiteConfig;
   socialMedia?: Record<string, SocialMediaItem>;
   supportLanguages?: string[];

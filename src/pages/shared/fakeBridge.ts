@@ -9,6 +9,7 @@
  *   fake.emit('gameUpdater.onUpdateStateChange', GameUpdateState.Done);
  *   await fake.settle();
  */
+import { act } from 'react';
 import type { Bridge, PageGameConfig, Subscription } from './bridge';
 
 type AnyFn = (...args: unknown[]) => unknown;
@@ -96,6 +97,16 @@ const DEFAULT_ANSWERS: Record<string, unknown> = {
 };
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * In a component test, what the page does while the test waits for the bridge happens inside
+ * React's act, so that its updates are drawn before the test looks (and React has nothing to
+ * warn about); elsewhere (plain unit tests) the wait is just a wait.
+ */
+function drawn(work: () => Promise<void>): Promise<void> {
+  const inTest = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+  return inTest ? act(work) : work();
+}
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const calls: FakeCall[] = [];
@@ -202,20 +213,23 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     listeners: (name: string) => [...(listeners.get(name) ?? [])],
     emit: (name: string, ...args: unknown[]) =>
-      track(
-        pending.then(nextTurn).then(() => {
-          for (const listener of listeners.get(name) ?? []) listener(...args);
-        }),
+      drawn(() =>
+        track(
+          pending.then(nextTurn).then(() => {
+            for (const listener of listeners.get(name) ?? []) listener(...args);
+          }),
+        ),
       ),
-    settle: async () => {
-      // Answers may issue further calls; wait until nothing new was started.
-      for (let i = 0; i < 50; i++) {
-        const before = pending;
-        await before;
-        await nextTurn();
-        if (before === pending) return;
-      }
-    },
+    settle: () =>
+      drawn(async () => {
+        // Answers may issue further calls; wait until nothing new was started.
+        for (let i = 0; i < 50; i++) {
+          const before = pending;
+          await before;
+          await nextTurn();
+          if (before === pending) return;
+        }
+      }),
   };
 
   return new Proxy(fake, {

@@ -2,7 +2,8 @@
 import NiceModal from '@ebay/nice-modal-react';
 import { render, type RenderResult } from '@testing-library/react';
 import { ConfigProvider } from 'antd';
-import type { ReactNode } from 'react';
+import { act, type ReactNode } from 'react';
+import { vi } from 'vitest';
 import { setBridge } from '../shared/bridge';
 import { resetDialogQueue } from '../shared/dialogs/dialogQueue';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../shared/fakeBridge';
@@ -36,4 +37,11 @@ export async function drawPage(
 /** Turns the page's timers and promises over until nothing is pending. */
 export async function settle(bridge: FakeBridge): Promise<void> {
   await bridge.settle();
+}
+
+/** Moves fake timers on inside act, so that what they set off is drawn before the test looks. */
+export function advance(ms: number): Promise<void> {
+  return act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 }

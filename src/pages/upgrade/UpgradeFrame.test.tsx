@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drawPage } from '../testing/render';
+import { advance, drawPage } from '../testing/render';
 import { t } from '../testing/t';
 import { UPGRADE_BG, UpgradeFrame } from './UpgradeFrame';
 import { percentText, upgradeErrorText } from './upgradeText';
@@ -111,26 +111,34 @@ describe('upgrade window', () => {
   it.each([
     [
       'the updater has nothing to do',
+      'upgrade.upToDate',
       async (emit: (n: string, ...a: unknown[]) => Promise<void>) =>
         emit('launcherUpdater.onUpdateIdle', { version: '1.3.46' }),
     ],
     [
       'no message comes after the start',
+      'upgrade.notStarted',
       async (emit: (n: string, ...a: unknown[]) => Promise<void>) => {
         await emit('launcherUpdater.onStart');
-        await vi.advanceTimersByTimeAsync(5_000);
+        await advance(5_000);
       },
     ],
-  ])('offers restart or exit when %s', async (_name, act) => {
+  ])('says so when %s and goes back to the main window', async (_name, text, act) => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const { bridge } = await drawPage(<UpgradeFrame watchdogMs={5_000} />);
+    const { bridge } = await drawPage(<UpgradeFrame watchdogMs={5_000} />, {
+      lang: 'de',
+      answers: { getSelectedLanguage: 'de' },
+    });
     await bridge.settle();
     expect(dialogs()).toEqual([]);
     await act((n, ...a) => bridge.emit(n, ...a));
-    await waitFor(() => expect(dialogs()).toEqual([t('dialog.restartLauncher')]));
-    fireEvent.click(screen.getByText(t('changeChannel.relaunch')));
+    await waitFor(() => expect(dialogs()).toEqual([t(text, 'de')]));
+    expect(screen.getByText(t('dialog.exit', 'de'))).toBeTruthy();
+    fireEvent.click(screen.getByText(t('upgrade.backToLauncher', 'de')));
     await bridge.settle();
-    expect(bridge.callsOf('exitApp')).toEqual([[true]]);
+    expect(bridge.callsOf('openWindow')).toEqual([['main']]);
+    expect(bridge.callsOf('hideCurrentWindow')).toHaveLength(1);
+    expect(bridge.callsOf('exitApp')).toEqual([]);
   });
 
   it('waits as long as the launcher setting says before it offers a way out', async () => {
@@ -141,8 +149,10 @@ describe('upgrade window', () => {
     await bridge.settle();
     await bridge.emit('launcherUpdater.onStart');
     await bridge.settle();
-    await vi.advanceTimersByTimeAsync(2_000);
-    await waitFor(() => expect(dialogs()).toEqual([t('dialog.restartLauncher')]));
+    await advance(1_900);
+    expect(dialogs()).toEqual([]);
+    await advance(100);
+    expect(dialogs()).toEqual([t('upgrade.notStarted')]);
     fireEvent.click(screen.getByText(t('dialog.exit')));
     await bridge.settle();
     expect(bridge.callsOf('exitApp')).toEqual([[false]]);
@@ -154,7 +164,7 @@ describe('upgrade window', () => {
     await bridge.settle();
     await bridge.emit('launcherUpdater.onStart');
     for (let i = 1; i <= 3; i++) {
-      await vi.advanceTimersByTimeAsync(4_000);
+      await advance(4_000);
       await bridge.emit('launcherUpdater.onUpdateProgress', { percent: i * 10 });
     }
     await bridge.settle();

@@ -2,7 +2,8 @@
  * The upgrade window's page: title bar without close, the site's picture, the status line
  * with its percentage, a small progress bar, and the error dialog with retry. It follows the
  * updater's window messages and installs and restarts once the download is done. When the
- * updater has nothing to do (idle) or falls silent, it offers to restart or quit the launcher.
+ * updater has nothing to do (idle) or falls silent, it says so and offers the way back to the
+ * main window or out of the launcher.
  */
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -39,7 +40,8 @@ export function UpgradeFrame({ watchdogMs = UPGRADE_WATCHDOG_MS }: UpgradeFrameP
   const [progress, setProgress] = useState<LauncherProgressInfo | undefined>(undefined);
   const [errorText, setErrorText] = useState('');
   const [errorOpen, setErrorOpen] = useState(false);
-  const [stalled, setStalled] = useState(false);
+  /** Why no update runs: the updater found no newer release, or nothing came after the start. */
+  const [stalled, setStalled] = useState<'upToDate' | 'notStarted' | undefined>(undefined);
   const [background, setBackground] = useState('');
   const watchdog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const watchdogRef = useRef(watchdogMs);
@@ -52,9 +54,9 @@ export function UpgradeFrame({ watchdogMs = UPGRADE_WATCHDOG_MS }: UpgradeFrameP
     stopWatchdog();
     watchdog.current = setTimeout(() => {
       void getBridge().log.warn(
-        'launcher update: no progress, error or done; offering restart or exit',
+        'launcher update: no progress, error or done; offering the main window or exit',
       );
-      setStalled(true);
+      setStalled('notStarted');
     }, watchdogRef.current);
   };
   const arm = useRef(armWatchdog);
@@ -91,14 +93,14 @@ export function UpgradeFrame({ watchdogMs = UPGRADE_WATCHDOG_MS }: UpgradeFrameP
       bridge.launcherUpdater.onUpdateIdle((payload) => {
         void bridge.log.info(`no update version ${JSON.stringify(payload)}`);
         stopWatchdog();
-        setStalled(true);
+        setStalled('upToDate');
       }),
     );
     keep(
       bridge.launcherUpdater.onUpdateProgress((payload) => {
         void bridge.log.info(`update progress: ${JSON.stringify(payload)}`);
         setProgress(payload);
-        setStalled(false);
+        setStalled(undefined);
         arm.current();
       }),
     );
@@ -106,7 +108,7 @@ export function UpgradeFrame({ watchdogMs = UPGRADE_WATCHDOG_MS }: UpgradeFrameP
       bridge.launcherUpdater.onUpdateError((payload) => {
         void bridge.log.error(`update failed: ${JSON.stringify(payload)}`);
         stopWatchdog();
-        setStalled(false);
+        setStalled(undefined);
         // The text is looked up now: the language may have changed since the page loaded.
         setErrorText(upgradeErrorText(payload, pageT('error.networkError')));
         setErrorOpen(true);
@@ -167,14 +169,23 @@ export function UpgradeFrame({ watchdogMs = UPGRADE_WATCHDOG_MS }: UpgradeFrameP
       </LauncherModal>
       <LauncherModal
         className="kxpcl-upgradeframe-stalled"
-        visible={stalled && !errorOpen}
+        visible={stalled !== undefined && !errorOpen}
         title={t('dialog.hint')}
-        okText={t('changeChannel.relaunch')}
+        okText={t('upgrade.backToLauncher')}
         cancelText={t('dialog.exit')}
-        onOk={() => void bridge.exitApp(true)}
+        onOk={() => {
+          // This window has the focus while its button is pressed: it goes first. The dialog
+          // stays, since a later show of this window starts no second update.
+          void bridge
+            .hideCurrentWindow()
+            .then(() => bridge.openWindow(bridge.gameConfig.mainWindow ?? 'main'))
+            .catch(
+              (e: unknown) => void bridge.log.error(`back to the main window: ${describe(e)}`),
+            );
+        }}
         onCancel={() => void bridge.exitApp(false)}
       >
-        <div className="kxpcl-prediv">{t('dialog.restartLauncher')}</div>
+        <div className="kxpcl-prediv">{stalled && t(`upgrade.${stalled}`)}</div>
       </LauncherModal>
     </div>
   );

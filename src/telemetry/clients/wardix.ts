@@ -1,6 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { v4 as uuidv4 } from 'uuid';
 import { describeRequestError } from '../../core/http';
 import { moduleLogger } from '../../core/logger';
 import type { WardixTransport } from '../transport';
@@ -79,7 +79,7 @@ export interface WardixEntry {
 const ID_FILE = 'wardix_install_id';
 
 function installIdentifier(folder: string | undefined): string {
-  if (!folder) return uuidv4();
+  if (!folder) return randomUUID();
   const file = join(folder, ID_FILE);
   try {
     const existing = readFileSync(file, 'utf8').trim();
@@ -87,7 +87,7 @@ function installIdentifier(folder: string | undefined): string {
   } catch {
     // first start: make one below
   }
-  const id = uuidv4();
+  const id = randomUUID();
   try {
     mkdirSync(folder, { recursive: true });
     writeFileSync(`${file}.tmp`, id);

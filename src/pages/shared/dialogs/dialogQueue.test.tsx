@@ -133,7 +133,7 @@ describe('hint dialog buttons and keys', () => {
     expect(onCancel).toHaveBeenCalledTimes(escapeRuns);
     if (closes) await waitFor(() => expect(bodyTexts()).toEqual([]));
     else {
-      await new Promise((r) => setTimeout(r, 50));
+      await act(() => new Promise((r) => setTimeout(r, 50)));
       expect(bodyTexts()).toEqual(['message']);
     }
   });
@@ -170,7 +170,7 @@ describe('hint dialog buttons and keys', () => {
     await waitFor(() => expect(bodyTexts()).toEqual(['stay']));
     const wrap = document.querySelector('.ant-modal-wrap');
     if (wrap) fireEvent.click(wrap);
-    await new Promise((r) => setTimeout(r, 50));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(bodyTexts()).toEqual(['stay']);
   });
 });
