@@ -366,6 +366,7 @@ function watchStep(w: Watch): void {
  * watch's period and ticks at once when a check end is among them; other reports keep to the
  * timer's ticks.
  */
+const CHECK_LOOKS_PER_TICK = 50;
 const checkEndsQueued = new Set<number>();
 let checkWatch: { id: number; checks: number; timer: ReturnType<typeof setTimeout> } | null = null;
 
@@ -381,7 +382,8 @@ function startCheckWatch(id: number): void {
     return;
   }
   stopCheckWatch();
-  const period = Math.max(1, Math.floor(pumpInterval() / 10));
+  // Taking reports in is cheap beside the check's reading: look often, so the end waits little.
+  const period = Math.max(1, Math.floor(pumpInterval() / CHECK_LOOKS_PER_TICK));
   const step = () => {
     const w = checkWatch;
     if (!w || w.id !== id || id !== currentPackageId || timerId === null) return;
