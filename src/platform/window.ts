@@ -321,6 +321,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       fnKey: FN_KEY,
       snapshots: [...this.snapshots.values()],
       maxMessage: MAX_PAGE_MESSAGE,
+      shown: this.onScreen(),
     });
     await route.fulfill({
       status: 200,
@@ -593,6 +594,18 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     return this.placement;
   }
 
+  private onScreen(): boolean {
+    return this.visible && !this.minimized;
+  }
+
+  /** Tells the page whether its window is on the screen (its document.visibilityState). */
+  private tellShown(): void {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    const expression = `window.__launcherBridge && window.__launcherBridge.setShown(${this.onScreen()})`;
+    void cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
+  }
+
   // ----- operations -----
 
   isDestroyed(): boolean {
@@ -621,6 +634,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     const was = this.visible;
     this.visible = true;
     void this.applyPlacement();
+    this.tellShown();
     if (!was && this.page) this.emit('show');
     this.focus();
   }
@@ -630,6 +644,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     this.visible = false;
     if (this.isFocused()) this.owner.setFocused(undefined);
     void this.applyPlacement();
+    this.tellShown();
     this.emit('hide');
   }
 
@@ -648,6 +663,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     this.minimized = true;
     if (this.isFocused()) this.owner.setFocused(undefined);
     void this.applyPlacement();
+    this.tellShown();
     this.emit('minimize');
   }
 
@@ -658,6 +674,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     this.minimized = false;
     this.visible = true;
     void this.applyPlacement();
+    this.tellShown();
     if (wasHidden && this.page) this.emit('show');
     if (wasMinimized) this.emit('restore');
     this.focus();

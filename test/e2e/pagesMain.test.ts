@@ -199,6 +199,35 @@ describe('minimise button', () => {
       await launcher.stop();
     }
   });
+
+  it('holds the carousel while the window is minimised or hidden, and turns it again when shown', async () => {
+    const { launcher } = await started();
+    const state = () => launcher.eval<string>('main', 'document.visibilityState');
+    const slide = () =>
+      launcher.eval<string | null>(
+        'main',
+        "document.querySelector('.kxpcl-carousel .slick-slide.slick-active')?.getAttribute('data-index') ?? null",
+      );
+    try {
+      await vi.waitFor(async () => expect(await slide()).not.toBeNull(), WAIT);
+      for (const [away, back] of [
+        ['minimize', 'restore'],
+        ['hide', 'show'],
+      ] as const) {
+        await launcher.command('window', { window: 'main', op: away });
+        await vi.waitFor(async () => expect(await state()).toBe('hidden'), WAIT);
+        const held = await slide();
+        // Longer than the carousel's turn.
+        await new Promise((r) => setTimeout(r, 4000));
+        expect(await slide(), away).toBe(held);
+        await launcher.command('window', { window: 'main', op: back });
+        await vi.waitFor(async () => expect(await state()).toBe('visible'), WAIT);
+        await vi.waitFor(async () => expect(await slide(), back).not.toBe(held), WAIT);
+      }
+    } finally {
+      await launcher.stop();
+    }
+  });
 });
 
 describe('language', () => {
