@@ -18,17 +18,20 @@ import { MIB, rounds, spread, withServerCpu, type Figure, type Spread } from './
 const PARALLEL = 8;
 // Files per curl process: each process reuses its connection for its files.
 const FILES_PER_CURL = 25;
+const PER_FILE_MEMORY_FROM = 10_000;
 
 async function curlInstall(g: GameFixture, folder: string): Promise<number> {
   const args = g.paths.flatMap((p) => ['-o', join(folder, p), g.fileUrl(p)]);
   const input = join(g.work, 'curl-args');
   writeFileSync(input, `${args.join('\0')}\0`);
+  // Few files are spread over every process too.
+  const perCurl = Math.min(FILES_PER_CURL, Math.ceil(g.paths.length / PARALLEL));
   const started = performance.now();
   const r = await runTool(
     'sh',
     [
       '-c',
-      `xargs -0 -P ${PARALLEL} -n ${FILES_PER_CURL * 3} curl -s -f --create-dirs < "$1"`,
+      `xargs -0 -P ${PARALLEL} -n ${perCurl * 3} curl -s -f --create-dirs < "$1"`,
       'curl-install',
       input,
     ],
@@ -201,7 +204,11 @@ export async function installFigures(g: GameFixture, count: number): Promise<Ins
     {
       name: '  peak memory above the idle process, per file (KiB)',
       ours: aboveSpread,
-      goal: { text: '<= 1 KiB per file', met: aboveSpread.median <= 1 },
+      // A bound per file says something where files are many.
+      goal:
+        files >= PER_FILE_MEMORY_FROM
+          ? { text: '<= 1 KiB per file', met: aboveSpread.median <= 1 }
+          : undefined,
     },
     {
       name: '  package record on disk after the install (MiB)',
