@@ -277,10 +277,12 @@ function stopPump(): void {
 
 /**
  * The page waits on two reports more than on any other: the init answer and the end of a batch.
- * Between the timer's ticks a watch looks ten times per interval whether the library has got
+ * Between the timer's ticks a watch looks fifty times per interval whether the library has got
  * there (the package is no longer initialising; no file is transferring any more) and then
  * ticks at once, so neither waits for the next tick of the timer. The interval stays as set.
  */
+const LOOKS_PER_TICK = 50;
+
 interface Watch {
   id: number;
   phase: 'init' | 'batch';
@@ -312,7 +314,7 @@ function startWatch(id: number, phase: Watch['phase']): void {
     id: toNumber(id),
     phase,
     interval,
-    period: Math.max(1, Math.floor(interval / 10)),
+    period: Math.max(1, Math.floor(interval / LOOKS_PER_TICK)),
     timer: null,
     doneSince: null,
     batchNext: false,
@@ -366,7 +368,6 @@ function watchStep(w: Watch): void {
  * watch's period and ticks at once when a check end is among them; other reports keep to the
  * timer's ticks.
  */
-const CHECK_LOOKS_PER_TICK = 50;
 const checkEndsQueued = new Set<number>();
 let checkWatch: { id: number; checks: number; timer: ReturnType<typeof setTimeout> } | null = null;
 
@@ -382,8 +383,7 @@ function startCheckWatch(id: number): void {
     return;
   }
   stopCheckWatch();
-  // Taking reports in is cheap beside the check's reading: look often, so the end waits little.
-  const period = Math.max(1, Math.floor(pumpInterval() / CHECK_LOOKS_PER_TICK));
+  const period = Math.max(1, Math.floor(pumpInterval() / LOOKS_PER_TICK));
   const step = () => {
     const w = checkWatch;
     if (!w || w.id !== id || id !== currentPackageId || timerId === null) return;
