@@ -13,7 +13,7 @@ import type { GameFixture } from './gameFixture';
 import { check, install, SHIPPED_PUMP_MS } from './packageDriver';
 import { cachedFraction, evict, warm } from './pageCache';
 import { peakRss, resetPeakRss, rssBytes } from './proc';
-import { MIB, rounds, spread, withServerCpu, type Figure, type Spread } from './stats';
+import { MIB, rounds, sleep, spread, withServerCpu, type Figure, type Spread } from './stats';
 
 const PARALLEL = 8;
 // Files per curl process: each process reuses its connection for its files.
@@ -99,6 +99,22 @@ function bytesUnder(dir: string): number {
   return sum;
 }
 
+/** The bytes under `dir` once the library's release has written them (unchanged for 300 ms). */
+async function settledBytes(dir: string): Promise<number> {
+  let last = -1;
+  let since = performance.now();
+  const deadline = performance.now() + 10_000;
+  while (performance.now() < deadline) {
+    const now = bytesUnder(dir);
+    if (now !== last) {
+      last = now;
+      since = performance.now();
+    } else if (now > 0 && performance.now() - since >= 300) break;
+    await sleep(50);
+  }
+  return last;
+}
+
 const seconds = (ms: number[]): Spread => spread(ms.map((t) => t / 1000));
 
 export interface InstallResult {
@@ -129,7 +145,7 @@ export async function installFigures(g: GameFixture, count: number): Promise<Ins
           const top = peakRss();
           peak.push(top / MIB);
           above.push(Math.max(0, top - idle));
-          record.push(bytesUnder(join(g.work, 'DownloadCache')));
+          record.push(await settledBytes(join(g.work, 'DownloadCache')));
           const s = await g.server.stats();
           beyond.push(t.total - (s.lastFinishAt - s.firstRequestAt));
           initWait.push(t.initAt - t.startedAt);
