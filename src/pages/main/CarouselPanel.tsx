@@ -8,6 +8,8 @@ import { fetchCarouselData, type Advertisement } from '../shared/siteClient';
 import { useSiteRefresh } from './siteRefresh';
 
 export const DESKTOP_ICON_EVENT = 'mgame_pclauncher_desktop_icon';
+// Each turn costs the browser a burst of frames; a picture stays long enough to be looked at.
+const CAROUSEL_TURN_MS = 10_000;
 
 /** A non-empty result replaces the pictures; an empty one keeps what is shown. */
 export function nextCarousel(current: Advertisement[], result: Advertisement[]): Advertisement[] {
@@ -33,7 +35,7 @@ export function CarouselPanel({ className }: { className?: string }) {
   if (pictures.length === 0) return null;
   return (
     <div className={['kxpcl-carousel', className ?? ''].filter(Boolean).join(' ')}>
-      <Carousel autoplay={shown} arrows dots>
+      <Carousel autoplay={shown} autoplaySpeed={CAROUSEL_TURN_MS} speed={300} arrows dots>
         {pictures.map((picture, i) => (
           <div key={`${i}-${picture.image}`} className="kxpcl-carousel-slide">
             <img
