@@ -220,10 +220,11 @@ export async function installFigures(g: GameFixture, count: number): Promise<Ins
     {
       name: '  peak memory above the idle process, per file (KiB)',
       ours: aboveSpread,
-      // A bound per file says something where files are many.
+      // A bound per file says something where files are many. Later rounds find the memory
+      // that earlier ones freed still held by the process: the worst round is the figure.
       goal:
         files >= PER_FILE_MEMORY_FROM
-          ? { text: '<= 1 KiB per file', met: aboveSpread.median <= 1 }
+          ? { text: '<= 1 KiB per file, worst round', met: aboveSpread.max <= 1 }
           : undefined,
     },
     {
