@@ -451,6 +451,8 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   private pageEvent(event: 'ready' | 'focus' | 'blur'): void {
     if (this.destroyed) return;
     if (event === 'ready') {
+      // The state may have changed between serving the document and its script running.
+      if (!this.onScreen()) this.tellShown();
       this.emit('did-finish-load');
       if (!this.readyShown) {
         this.readyShown = true;
