@@ -1,6 +1,7 @@
 /**
  * The download speed limit as the server sees it: at each limit, a fresh install runs for three
- * settling seconds, then the bytes the server wrote are counted over at least 10 s.
+ * settling seconds, then the bytes the server wrote are counted over at least 10 s (by the
+ * counting server, which sees bytes as they leave, not when an answer ends).
  */
 import { gameFixture } from './gameFixture';
 import {
@@ -26,15 +27,16 @@ const WINDOW_MS = 10_000;
 
 export async function run(): Promise<Figure[]> {
   const g = await gameFixture();
+  const { server, packageUrl } = await g.countingServer();
   const limited = async (limit: number): Promise<number> => {
-    const pkg = await openPackage(g.work, g.fresh('limited'), g.packageUrl, SHIPPED_PUMP_MS);
+    const pkg = await openPackage(g.work, g.fresh('limited'), packageUrl, SHIPPED_PUMP_MS);
     try {
       throttle(limit);
       const batch = startBatch(pkg);
       await sleep(SETTLE_MS);
-      const a = await g.server.stats();
+      const a = await server.stats();
       await sleep(WINDOW_MS);
-      const b = await g.server.stats();
+      const b = await server.stats();
       pausePackage(pkg);
       await waitForReport(isBatchEnd(batch));
       return (b.bytes - a.bytes) / ((b.at - a.at) / 1000);

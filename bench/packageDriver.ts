@@ -35,9 +35,11 @@ export interface Report {
 const reports: Report[] = [];
 const waiters = new Set<() => void>();
 let pumpMs = SHIPPED_PUMP_MS;
+// The work folder of the game being driven: each generated game has its own download cache.
+let cacheWork = '';
 let ready: Promise<void> | undefined;
 
-function openBindings(work: string): Promise<void> {
+async function openBindings(work: string): Promise<void> {
   ready ??= (async () => {
     // The bindings log every call at info level, as shipped; the figures stay readable on the console.
     logger.level = 'warn';
@@ -60,11 +62,15 @@ function openBindings(work: string): Promise<void> {
         key === 'qntp_interval_ms' ? (pumpMs as T) : fallback,
       collect: () => undefined,
       getDeviceInfo: () => ({ deviceID: '1' }),
-      getDownloadCacheDir: () => join(work, 'DownloadCache'),
+      getDownloadCacheDir: () => join(cacheWork, 'DownloadCache'),
     });
-    await qntp.initManager();
   })();
-  return ready;
+  await ready;
+  // The library takes its cache folder at set-up: another game sets it up again.
+  if (cacheWork !== work) {
+    cacheWork = work;
+    await qntp.initManager();
+  }
 }
 
 export function waitForReport(

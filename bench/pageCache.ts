@@ -43,21 +43,22 @@ export function warm(files: string[]): void {
 
 /** Fraction of the files' pages in the cache (util-linux fincore), or NaN without the tool. */
 export async function cachedFraction(files: string[]): Promise<number> {
-  const r = await runTool(
-    'fincore',
-    ['--bytes', '--noheadings', '--raw', '--output', 'RES,SIZE', ...files],
-    {
-      timeoutMs: 60_000,
-    },
-  );
-  if (r.code !== 0) return Number.NaN;
   let res = 0;
   let size = 0;
-  for (const line of r.stdout.split('\n')) {
-    const [a, b] = line.trim().split(/\s+/).map(Number);
-    if (Number.isFinite(a) && Number.isFinite(b)) {
-      res += a!;
-      size += b!;
+  // In slices: tens of thousands of names would pass the limit of one command line.
+  for (let i = 0; i < files.length; i += 1000) {
+    const r = await runTool(
+      'fincore',
+      ['--bytes', '--noheadings', '--raw', '--output', 'RES,SIZE', ...files.slice(i, i + 1000)],
+      { timeoutMs: 60_000 },
+    );
+    if (r.code !== 0) return Number.NaN;
+    for (const line of r.stdout.split('\n')) {
+      const [a, b] = line.trim().split(/\s+/).map(Number);
+      if (Number.isFinite(a) && Number.isFinite(b)) {
+        res += a!;
+        size += b!;
+      }
     }
   }
   return size ? res / size : Number.NaN;

@@ -28,6 +28,26 @@ export interface Figure {
   ratio?: { name: string; value: number };
   /** The goal in words and whether this run met it. */
   goal?: { text: string; met: boolean };
+  /**
+   * CPU of the file server over the launcher's rounds and the baseline's (% of one core): a
+   * server near its workers' count of cores is what such a figure measures.
+   */
+  serverCpu?: { ours: Spread; baseline?: Spread };
+}
+
+/**
+ * Runs `measure` and adds the CPU the server used meanwhile (% of one core) to `into`.
+ */
+export async function withServerCpu(
+  serverCpuMs: () => number,
+  into: number[],
+  measure: () => Promise<number>,
+): Promise<number> {
+  const cpu = serverCpuMs();
+  const t0 = performance.now();
+  const value = await measure();
+  into.push(((serverCpuMs() - cpu) / (performance.now() - t0)) * 100);
+  return value;
 }
 
 /** The order of the contenders in round `round`: each goes first in turn. */

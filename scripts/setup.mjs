@@ -25,6 +25,9 @@ export const DEBIAN_PACKAGES = [
   'curl',
   // takes the screenshots of the Xvfb display that `npm start` suggests
   'scrot',
+  // the benchmarks' file server and their aria2c baseline
+  'nginx-light',
+  'aria2',
 ];
 
 function fail(message, output) {

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 /**
@@ -14,6 +14,8 @@ export interface GenerateOptions {
   seed?: number;
   /** Folders per level (two levels). */
   folders?: number;
+  /** Sizes drawn evenly from this range instead (`totalBytes` is then their sum). */
+  sizeRange?: { min: number; max: number };
 }
 
 export interface GeneratedGame {
@@ -45,11 +47,21 @@ export async function generateGameFolder(
   const pool = Buffer.alloc(POOL_BYTES);
   for (let i = 0; i < POOL_BYTES; i += 4) pool.writeUInt32LE(next(), i);
 
-  // Sizes vary from half to one and a half of the mean, then are scaled to the total.
-  const weights = Array.from({ length: opts.files }, () => 0.5 + (next() % 1000) / 1000);
-  const sum = weights.reduce((a, b) => a + b, 0);
-  const sizes = weights.map((w) => Math.floor((w / sum) * opts.totalBytes));
-  sizes[sizes.length - 1] += opts.totalBytes - sizes.reduce((a, b) => a + b, 0);
+  let sizes: number[];
+  const range = opts.sizeRange;
+  if (range) {
+    sizes = Array.from(
+      { length: opts.files },
+      () => range.min + (next() % (range.max - range.min + 1)),
+    );
+  } else {
+    // Sizes vary from half to one and a half of the mean, then are scaled to the total.
+    const weights = Array.from({ length: opts.files }, () => 0.5 + (next() % 1000) / 1000);
+    const sum = weights.reduce((a, b) => a + b, 0);
+    sizes = weights.map((w) => Math.floor((w / sum) * opts.totalBytes));
+    sizes[sizes.length - 1] += opts.totalBytes - sizes.reduce((a, b) => a + b, 0);
+  }
+  const totalBytes = sizes.reduce((a, b) => a + b, 0);
 
   const folders = opts.folders ?? 16;
   const paths = sizes.map((_, i) => {
@@ -59,30 +71,36 @@ export async function generateGameFolder(
   });
 
   let index = 0;
+  // Written in pieces of the pool at most: a game of large files never sits in memory whole.
   const writer = async () => {
     while (index < paths.length) {
       const i = index++;
       const size = sizes[i];
-      const content = Buffer.allocUnsafe(size);
-      let filled = 0;
-      let from = (Math.imul(i + 1, 2654435761) >>> 0) % POOL_BYTES;
-      while (filled < size) {
-        const n = Math.min(size - filled, POOL_BYTES - from);
-        pool.copy(content, filled, from, from + n);
-        filled += n;
-        from = 0;
-      }
-      // A header of the file's own number keeps every content distinct.
-      content.write(
-        `chunk ${i} of seed ${opts.seed ?? 1}\n`.slice(0, Math.min(size, 64)),
-        0,
-        'latin1',
-      );
       const file = join(dir, paths[i]);
       await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, content);
+      const out = await open(file, 'w');
+      try {
+        let filled = 0;
+        let from = (Math.imul(i + 1, 2654435761) >>> 0) % POOL_BYTES;
+        do {
+          const n = Math.min(size - filled, POOL_BYTES - from);
+          const piece = Buffer.from(pool.subarray(from, from + n));
+          // A header of the file's own number keeps every content distinct.
+          if (filled === 0)
+            piece.write(
+              `chunk ${i} of seed ${opts.seed ?? 1}\n`.slice(0, Math.min(size, 64)),
+              0,
+              'latin1',
+            );
+          await out.write(piece, 0, piece.length);
+          filled += n;
+          from = 0;
+        } while (filled < size);
+      } finally {
+        await out.close();
+      }
     }
   };
   await Promise.all(Array.from({ length: 16 }, writer));
-  return { dir, files: paths.length, bytes: opts.totalBytes, paths };
+  return { dir, files: paths.length, bytes: totalBytes, paths };
 }

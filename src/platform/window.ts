@@ -321,6 +321,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       fnKey: FN_KEY,
       snapshots: [...this.snapshots.values()],
       maxMessage: MAX_PAGE_MESSAGE,
+      shown: this.onScreen(),
     });
     await route.fulfill({
       status: 200,
@@ -450,6 +451,8 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   private pageEvent(event: 'ready' | 'focus' | 'blur'): void {
     if (this.destroyed) return;
     if (event === 'ready') {
+      // The state may have changed between serving the document and its script running.
+      if (!this.onScreen()) this.tellShown();
       this.emit('did-finish-load');
       if (!this.readyShown) {
         this.readyShown = true;
@@ -593,6 +596,18 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     return this.placement;
   }
 
+  private onScreen(): boolean {
+    return this.visible && !this.minimized;
+  }
+
+  /** Tells the page whether its window is on the screen (its document.visibilityState). */
+  private tellShown(): void {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    const expression = `window.__launcherBridge && window.__launcherBridge.setShown(${this.onScreen()})`;
+    void cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
+  }
+
   // ----- operations -----
 
   isDestroyed(): boolean {
@@ -621,6 +636,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     const was = this.visible;
     this.visible = true;
     void this.applyPlacement();
+    this.tellShown();
     if (!was && this.page) this.emit('show');
     this.focus();
   }
@@ -630,6 +646,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     this.visible = false;
     if (this.isFocused()) this.owner.setFocused(undefined);
     void this.applyPlacement();
+    this.tellShown();
     this.emit('hide');
   }
 
@@ -648,6 +665,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     this.minimized = true;
     if (this.isFocused()) this.owner.setFocused(undefined);
     void this.applyPlacement();
+    this.tellShown();
     this.emit('minimize');
   }
 
@@ -658,6 +676,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     this.minimized = false;
     this.visible = true;
     void this.applyPlacement();
+    this.tellShown();
     if (wasHidden && this.page) this.emit('show');
     if (wasMinimized) this.emit('restore');
     this.focus();

@@ -199,6 +199,36 @@ describe('minimise button', () => {
       await launcher.stop();
     }
   });
+
+  it('holds the carousel while the window is minimised or hidden, and turns it again when shown', async () => {
+    const { launcher } = await started();
+    const state = () => launcher.eval<string>('main', 'document.visibilityState');
+    const slide = () =>
+      launcher.eval<string | null>(
+        'main',
+        "document.querySelector('.kxpcl-carousel .slick-slide.slick-active')?.getAttribute('data-index') ?? null",
+      );
+    // Longer than a picture stays.
+    const TURN = { timeout: 15_000, interval: 100 };
+    try {
+      await vi.waitFor(async () => expect(await slide()).not.toBeNull(), WAIT);
+      await launcher.command('window', { window: 'main', op: 'minimize' });
+      await vi.waitFor(async () => expect(await state()).toBe('hidden'), WAIT);
+      const held = await slide();
+      await new Promise((r) => setTimeout(r, TURN.timeout - 3000));
+      expect(await slide()).toBe(held);
+      await launcher.command('window', { window: 'main', op: 'restore' });
+      await vi.waitFor(async () => expect(await state()).toBe('visible'), WAIT);
+      await vi.waitFor(async () => expect(await slide()).not.toBe(held), TURN);
+      // Hidden (to the tray) is off the screen the same way.
+      await launcher.command('window', { window: 'main', op: 'hide' });
+      await vi.waitFor(async () => expect(await state()).toBe('hidden'), WAIT);
+      await launcher.command('window', { window: 'main', op: 'show' });
+      await vi.waitFor(async () => expect(await state()).toBe('visible'), WAIT);
+    } finally {
+      await launcher.stop();
+    }
+  }, 60_000);
 });
 
 describe('language', () => {

@@ -3,10 +3,13 @@ import { Carousel } from 'antd';
 import { useState } from 'react';
 import { getBridge } from '../shared/bridge';
 import { isHttpUrl } from '../shared/links';
+import { usePageShown } from '../shared/pageVisibility';
 import { fetchCarouselData, type Advertisement } from '../shared/siteClient';
 import { useSiteRefresh } from './siteRefresh';
 
 export const DESKTOP_ICON_EVENT = 'mgame_pclauncher_desktop_icon';
+// Each turn costs the browser a burst of frames; a picture stays long enough to be looked at.
+const CAROUSEL_TURN_MS = 10_000;
 
 /** A non-empty result replaces the pictures; an empty one keeps what is shown. */
 export function nextCarousel(current: Advertisement[], result: Advertisement[]): Advertisement[] {
@@ -24,13 +27,15 @@ export function openOutsideLink(url: unknown, step: string): void {
 
 export function CarouselPanel({ className }: { className?: string }) {
   const [pictures, setPictures] = useState<Advertisement[]>([]);
+  // A hidden window's carousel holds its picture: turning it would only keep the browser drawing.
+  const shown = usePageShown();
   useSiteRefresh(fetchCarouselData, 'fetch_carousel_interval_ms', (result) =>
     setPictures((now) => nextCarousel(now, result)),
   );
   if (pictures.length === 0) return null;
   return (
     <div className={['kxpcl-carousel', className ?? ''].filter(Boolean).join(' ')}>
-      <Carousel autoplay arrows dots>
+      <Carousel autoplay={shown} autoplaySpeed={CAROUSEL_TURN_MS} speed={300} arrows dots>
         {pictures.map((picture, i) => (
           <div key={`${i}-${picture.image}`} className="kxpcl-carousel-slide">
             <img

@@ -6,6 +6,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getBridge } from './bridge';
 import { initPageI18n } from './i18n';
+import { markHiddenDocument } from './pageVisibility';
 import './fonts.css';
 import './styles.css';
 
@@ -24,6 +25,7 @@ export function PageRoot({ children }: { children: ReactNode }) {
 
 /** Awaits the launcher's language, then draws the page. */
 export async function mountPage(page: ReactNode): Promise<void> {
+  markHiddenDocument();
   const i18n = await initPageI18n();
   // The document's language picks the Han shapes of the page font.
   const setLang = (lng: string): void => document.documentElement.setAttribute('lang', lng);

@@ -21,7 +21,8 @@ import { onMainMessage, send } from './channel';
 const log = moduleLogger('bridge-host');
 
 const MAX_TREE_DEPTH = 12;
-const REFRESH_MS = 250;
+// Changes made outside a page call or a message are rare; each look walks the whole tree.
+const REFRESH_MS = 1000;
 
 interface Exposure {
   name: string;

@@ -19,6 +19,8 @@ export interface BridgeClientInit {
   snapshots: ClientSnapshot[];
   /** Longest message text main reads; a longer call is refused here. */
   maxMessage: number;
+  /** Whether the window is on the screen (shown and not minimised); absent: it is. */
+  shown?: boolean;
 }
 
 export function installBridge(init: BridgeClientInit): void {
@@ -245,8 +247,30 @@ export function installBridge(init: BridgeClientInit): void {
       }
     }
   };
+
+  // A hidden window leaves the screen rather than closing, and without a window manager nothing
+  // minimises, so the browser would call the page visible: the window's own state joins the
+  // browser's in document.visibilityState, and a change of it raises "visibilitychange", so the
+  // page stops what it draws by the standard signal.
+  let windowShown = init.shown !== false;
+  const nativeState = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')?.get;
+  const visibility = (): DocumentVisibilityState =>
+    windowShown
+      ? ((nativeState?.call(document) as DocumentVisibilityState) ?? 'visible')
+      : 'hidden';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: visibility });
+  Object.defineProperty(document, 'hidden', {
+    configurable: true,
+    get: () => visibility() === 'hidden',
+  });
+  const setShown = (shown: boolean): void => {
+    const before = visibility();
+    windowShown = shown;
+    if (visibility() !== before) document.dispatchEvent(new Event('visibilitychange'));
+  };
+
   Object.defineProperty(window, '__launcherBridge', {
-    value: Object.freeze({ deliver }),
+    value: Object.freeze({ deliver, setShown }),
     enumerable: false,
     configurable: false,
     writable: false,

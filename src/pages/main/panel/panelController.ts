@@ -496,7 +496,8 @@ export class PanelController {
       setInterval(() => {
         this.run('isGameRunning', async () => {
           const running = (await updater.isGameRunning()) === true;
-          this.set({ gameRunning: running });
+          // A poll that finds what is already known draws nothing again.
+          if (running !== this.values.gameRunning) this.set({ gameRunning: running });
         });
       }, this.values.pollPeriod),
     );
