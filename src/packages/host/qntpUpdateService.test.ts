@@ -320,12 +320,28 @@ describe('package set-up', () => {
     ]);
   });
 
-  it('a record that cannot be split fails the set-up without an error report', async () => {
-    const t = setUp({ record: { url: 'A' } });
+  it.each([
+    ['shown with the cause', false, '\n<dialog.hint>: '],
+    ['without it', true, undefined],
+  ])('a set-up that throws is reported %s, and retry sets up again', async (_w, hide, detail) => {
+    const t = setUp({ record: { url: 'A' }, config: { ...gameConfig, hideErrorDetail: hide } });
     await t.service.download();
     expect(t.service.state).toBe(GameUpdateState.PrepareToDownload);
-    expect(t.errors).toEqual([]);
+    expect(t.errors).toHaveLength(1);
+    const [code, message, pre] = t.errors[0]!;
+    expect([code, pre]).toEqual([DownloaderErrorCode.UnKnown, false]);
+    expect(message).toMatch(/^<error\.downloadError>\n<error\.code>:-509999/);
+    if (detail) expect(message).toContain(detail);
+    else expect(message).toBe('<error.downloadError>\n<error.code>:-509999');
+    expect(t.events.at(-1)).toEqual({
+      name: 'mgame_pclauncher_install_process',
+      params: expect.objectContaining({ error_code: '-509999', step_id: 5 }),
+    });
     expect(t.called('obtain')).toEqual([]);
+    t.storage.set(GAME_KEY.UPGRADE_INFO, RECORD);
+    t.service.retry();
+    await vi.waitFor(() => expect(t.service.state).toBe(GameUpdateState.Downloading));
+    expect(t.called('obtain')).toHaveLength(1);
   });
 
   it('a second download of the same record and folder reuses the set-up', async () => {

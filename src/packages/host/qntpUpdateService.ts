@@ -437,6 +437,13 @@ export class QNTPUpdateService extends AbstractUpdateService {
       return true;
     } catch (e) {
       log.error(`downloaderInit failed: ${describe(e)}`);
+      // A road waiting in PrepareToDownload hears it as it hears a refused set-up, else it waits
+      // for ever; the pre-download roads report their own.
+      if (
+        this.state === GameUpdateState.PrepareToDownload &&
+        this.preDownloadState === PreDownloadState.None
+      )
+        this.reportSetUpFailure(DownloaderErrorCode.UnKnown, describe(e));
       return false;
     }
   }
