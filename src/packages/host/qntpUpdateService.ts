@@ -619,6 +619,12 @@ export class QNTPUpdateService extends AbstractUpdateService {
       return Promise.resolve();
     }
     if (!this.roadBatchPending && this.batchID === 0) {
+      if (this.pausedBeforeStart) {
+        // Paused before this start: the road sets the package up again and resumes its files.
+        this.pausedBeforeStart = false;
+        this.state = this.isInstalled() ? GameUpdateState.NeedUpdate : GameUpdateState.NeedDownload;
+        return this.download();
+      }
       log.error('batchID is 0');
       return Promise.resolve();
     }
