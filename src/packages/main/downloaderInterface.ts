@@ -1,6 +1,7 @@
 import koffi, { type TypeObject } from 'koffi';
 import { moduleLogger } from '../../core/logger';
 import { getPlatform } from '../../core/platformInfo';
+import { SPACE_LIMIT_MB } from '../spaceReserve';
 import { sendWindowMessage } from './messageSink';
 import { getNativeHost } from './nativeHost';
 import { loadNativeLibrary, NativeLibraryError, takeText, toNumber, declareChecked, bindFailure } from './nativeLibrary';
@@ -163,7 +164,7 @@ export function buildDownloaderInitParams(p: {
     appId: p.appId,
     appChannel: p.appChannel,
     deviceId: p.deviceId,
-    downloadSetting: JSON.stringify({ space_limit_mb: 100 }),
+    downloadSetting: JSON.stringify({ space_limit_mb: SPACE_LIMIT_MB }),
   };
   if (p.serverRegion !== undefined && Object.hasOwn(serverRegionDict, p.serverRegion)) {
     params.serverRegion = serverRegionDict[p.serverRegion];
