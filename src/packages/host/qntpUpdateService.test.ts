@@ -472,6 +472,27 @@ describe('pause and resume', () => {
     expect(t.service.state).toBe(GameUpdateState.Pause);
   });
 
+  it.each([
+    ['a first install', undefined],
+    ['an update', '1.0.0'],
+  ])(
+    'start of %s paused before this start sets the package up and downloads',
+    async (_w, installed) => {
+      const t = setUp({ installed });
+      t.service.state = GameUpdateState.Pause;
+      t.service.pausedBeforeStart = true;
+      const seen: GameUpdateState[] = [];
+      const spy = vi.spyOn(t.service, 'download');
+      t.service.onUpdateStateChange((s) => seen.push(s));
+      await t.service.start();
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(seen[0]).toBe(GameUpdateState.PrepareToDownload);
+      expect(seen.at(-1)).toBe(GameUpdateState.Downloading);
+      expect(t.called('obtain')).toHaveLength(1);
+      expect(t.service.pausedBeforeStart).toBe(false);
+    },
+  );
+
   it('pause and start send their events and move the batch', async () => {
     const t = setUp();
     await t.service.download();
