@@ -574,7 +574,12 @@ describe('late replies', () => {
 
 describe('a download paused before this start', () => {
   it.each([
-    ['of the version the service names', '1.1.0', S.Pause, ['progress 400 1000 0', `state ${S.Pause}`]],
+    [
+      'of the version the service names',
+      '1.1.0',
+      S.Pause,
+      ['progress 400 1000 0', `state ${S.Pause}`],
+    ],
     ['of another version', '1.0.5', S.NeedDownload, [`state ${S.NeedDownload}`]],
   ])('%s', async (_n, version, state, tail) => {
     const { service, seen, storage } = harness({

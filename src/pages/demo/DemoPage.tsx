@@ -85,7 +85,11 @@ export function DemoPage() {
     case GameUpdateState.Pause:
       stateArea = (
         <div className="kxpcl-demo-progress">
-          <Progress type="line" percent={Number(shownPercentOf(Number(progress.percentText) || 0))} size={{ height: 20 }} />
+          <Progress
+            type="line"
+            percent={Number(shownPercentOf(Number(progress.percentText) || 0))}
+            size={{ height: 20 }}
+          />
           <span className="kxpcl-demo-speed">下载速度：{progress.speedText}</span>{' '}
           <span className="kxpcl-demo-remaining">剩余时间：{progress.remainingText}</span>
         </div>
