@@ -164,3 +164,63 @@ describe('a download paused before the launcher ended', () => {
     expectNoCrash(services);
   });
 });
+
+describe('a pre-download whose launcher was killed while it was set up', () => {
+  holdSampleGameLock();
+
+  it('the next start shows what the engine decided, never an empty panel', async () => {
+    services.control.reset();
+    services.control.setGameUpdate({
+      mode: 'update',
+      targetVersion: '1.1.0',
+      preDownload: { version: '1.2.0', startTime: 1_900_000_000, endTime: 1_900_600_000 },
+    });
+    const { sandbox } = installedSandbox(services, '1.1.0');
+    let run = await startPages({ sandbox, env: { LAUNCHER_SERVICE_URL: services.url } });
+    const offer = frame('PreDownloadFrame');
+    await waitForFrame(run, 'PreDownloadFrame');
+    await click(run.launcher, 'main', `${offer} .kxpcl-predownload-button`);
+    await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), WAIT);
+    // The package server holds its answers: the set-up waits for them when the launcher dies.
+    services.control.setFault({ endpoint: 'packages', kind: 'timeout' });
+    await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
+    await waitForFrame(run, 'PreDownloadingFrame');
+    run.launcher.child.kill('SIGKILL');
+    await run.launcher.exited;
+    services.control.clearFaults();
+
+    run = await startPages({ sandbox, env: { LAUNCHER_SERVICE_URL: services.url } });
+    runs.push(run);
+    await run.launcher.waitForEvent({ window: 'main', event: 'ready-to-show' });
+    // Every frame drawn from the panel's first frame on, and whether the panel was ever empty.
+    await run.launcher.eval(
+      'main',
+      `(() => {
+        window.__panelEmpty = false;
+        window.__panelSeen = false;
+        const read = () => {
+          const shown = [...document.querySelectorAll('[data-frame]')].filter(
+            (e) => !e.closest('.kxpcl-hidden') && e.getBoundingClientRect().width > 0,
+          );
+          if (shown.length > 0) window.__panelSeen = true;
+          else if (window.__panelSeen) window.__panelEmpty = true;
+        };
+        read();
+        new MutationObserver(read).observe(document.body, {
+          subtree: true, childList: true, attributes: true,
+        });
+      })()`,
+    );
+    await waitForFrame(run, 'OpenGameFrame', LONG);
+    await vi.waitFor(
+      async () =>
+        expect(await shownFrames(run.launcher)).toEqual(
+          expect.arrayContaining([expect.stringMatching(/^PreDownload(ing)?Frame$/)]),
+        ),
+      LONG,
+    );
+    expect(await run.launcher.eval('main', 'window.__panelEmpty')).toBe(false);
+    await screenshot(run.launcher, 'main', 'panel-after-killed-predownload-en');
+    expectNoCrash(services);
+  });
+});
