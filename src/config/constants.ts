@@ -57,6 +57,8 @@ export const GAME_KEY = Object.freeze({
   THROTTLE_SPEED: 'throttle_speed',
   PREDOWNLOAD_VERSION: 'predownload_version',
   PREDOWNLOAD_SIZE: 'predownload_size',
+  /** The download the user paused: its target version and the progress last shown. */
+  PAUSED_DOWNLOAD: 'game.pausedDownload',
 } as const);
 
 export type GameKeyName = keyof typeof GAME_KEY;

@@ -38,7 +38,7 @@ const GROUPS = [
   'changeChannel',
   'preDownload',
 ];
-const GROUP_SIZES = [4, 30, 28, 12, 2, 6, 24, 21, 2, 4, 16];
+const GROUP_SIZES = [4, 30, 28, 12, 2, 6, 24, 22, 2, 4, 16];
 
 // Keys that only some tables hold; every other key stands in all sixteen.
 const PARTIAL_KEYS: Readonly<Record<string, readonly string[]>> = {
@@ -120,7 +120,7 @@ describe('locale table files', () => {
 
   it('English holds every key, group by group', () => {
     expect(GROUPS.map((g) => Object.keys(table('en')[g] ?? {}).length)).toEqual(GROUP_SIZES);
-    expect(enKeys).toHaveLength(149);
+    expect(enKeys).toHaveLength(150);
   });
 
   it.each(CODES)('%s holds exactly its key set in English order', (code) => {
@@ -130,7 +130,12 @@ describe('locale table files', () => {
 });
 
 describe('locale texts', () => {
-  it.each(CODES)('%s: clean plain texts with one placeholder', (code) => {
+  // The keys that carry a placeholder, with it.
+  const PLACEHOLDERS: Readonly<Record<string, RegExp>> = {
+    'home.hourLimit': /\{\{hour\}\}/g,
+    'settings.customLimitHint': /\{\{min\}\}/g,
+  };
+  it.each(CODES)('%s: clean plain texts with their placeholders', (code) => {
     for (const [key, value] of allTexts(code)) {
       expect(value.length, key).toBeGreaterThan(0);
       const control = [...value].filter((c) => c.charCodeAt(0) < 0x20 || c === '\u007f');
@@ -138,7 +143,8 @@ describe('locale texts', () => {
       expect(value, key).not.toMatch(/[\u00a0\u2007\u202f\u200b\ufeff]/);
       expect(value.normalize('NFC'), key).toBe(value);
       expect(value, key).not.toMatch(/<[a-z/]/i);
-      if (key === 'home.hourLimit') expect(value.match(/\{\{hour\}\}/g), key).toHaveLength(1);
+      const placeholder = PLACEHOLDERS[key];
+      if (placeholder) expect(value.match(placeholder), key).toHaveLength(1);
       else expect(value, key).not.toMatch(/[{}]/);
     }
   });

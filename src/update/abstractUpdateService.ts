@@ -136,6 +136,12 @@ export abstract class AbstractUpdateService {
   /** Number of the newest check started, and of the newest whose reply was applied. */
   private checkSeq = 0;
   private appliedSeq = 0;
+  /** The newest check started. */
+  private newestCheck: Promise<void> = Promise.resolve();
+  /** The progress last reported, kept with a paused download. */
+  private lastProgress = { done: 0, total: 0 };
+  /** In Pause for a download paused before this start: no batch is set up yet. */
+  pausedBeforeStart = false;
   /** A check is between its window offer and the restore that sets a pre-download state. */
   private preDownloadOffering = false;
   /** A restore is setting up a running or paused pre-download. */
@@ -194,7 +200,39 @@ export abstract class AbstractUpdateService {
   /** Enters a state and notifies. */
   setState(state: GameUpdateState): void {
     this.state = state;
+    if (state === GameUpdateState.Pause) this.rememberPausedDownload();
+    else if (state === GameUpdateState.Downloading || state === GameUpdateState.Done)
+      this.forgetPausedDownload();
     this.notifyStateChange();
+  }
+
+  /** A paused download is kept over a restart, so that the next start offers it paused. */
+  private rememberPausedDownload(): void {
+    const version = targetVersionOf(this.upgradeInfo);
+    if (!version) return;
+    this.deps.storage.set(GAME_KEY.PAUSED_DOWNLOAD, { version, ...this.lastProgress });
+  }
+
+  private forgetPausedDownload(): void {
+    this.pausedBeforeStart = false;
+    if (this.deps.storage.get<unknown>(GAME_KEY.PAUSED_DOWNLOAD, undefined) !== undefined)
+      this.deps.storage.delete(GAME_KEY.PAUSED_DOWNLOAD);
+  }
+
+  /**
+   * After the check found the update to download: when its download was paused before this
+   * start, the service waits in Pause with the progress it had, and `start` resumes it.
+   */
+  private restorePausedDownload(target: string): void {
+    const paused = this.deps.storage.get<unknown>(GAME_KEY.PAUSED_DOWNLOAD, undefined);
+    if (!isRecord(paused) || paused.version !== target) return;
+    const done = Number(paused.done);
+    const total = Number(paused.total);
+    log.info(`the download of ${target} was paused before this start (${done} of ${total} bytes)`);
+    if (Number.isFinite(done) && Number.isFinite(total) && total > 0)
+      this.reportProgress(done, total, 0);
+    this.pausedBeforeStart = true;
+    this.state = GameUpdateState.Pause;
   }
 
   /** Enters a pre-download state and tells its listener. */
@@ -222,6 +260,7 @@ export abstract class AbstractUpdateService {
 
   /** Reports download progress to the progress callback, when one is set. */
   reportProgress(curBytes: number, totalBytes: number, bytesPerSecond: number): void {
+    this.lastProgress = { done: curBytes, total: totalBytes };
     const cb = this.updateCallback;
     if (!cb) return;
     try {
@@ -432,7 +471,27 @@ export abstract class AbstractUpdateService {
   }
 
   /** The update check and its state decision; never fails towards its caller. */
-  async checkUpdate(isInterval = false): Promise<void> {
+  checkUpdate(isInterval = false): Promise<void> {
+    const before = this.checkSeq;
+    const run = this.runCheck(isInterval);
+    if (this.checkSeq !== before) this.newestCheck = run;
+    return run;
+  }
+
+  /**
+   * Waits until no check is in flight. Only the newest check's reply acts, so one who waits
+   * for a check of its own (Play) would otherwise act on the state from before a newer check
+   * (the periodic one) that was started meanwhile and has not answered yet.
+   */
+  async checksSettled(): Promise<void> {
+    for (;;) {
+      const seq = this.checkSeq;
+      await this.newestCheck.catch(() => undefined);
+      if (seq === this.checkSeq) return;
+    }
+  }
+
+  private async runCheck(isInterval: boolean): Promise<void> {
     log.info(`checkUpdate start, state ${this.state}`);
     if (!CHECK_START_STATES.has(this.state)) return;
     const seq = ++this.checkSeq;
@@ -523,6 +582,7 @@ export abstract class AbstractUpdateService {
         this.downloadReason = 'forced_update';
       }
     }
+    this.restorePausedDownload(target);
     this.notifyStateChange();
   }
 

@@ -117,6 +117,7 @@ function world(o: Options = {}): World {
       if (o.gameCheck) throw o.gameCheck;
       if (o.stateAfterCheck !== undefined) service.state = o.stateAfterCheck;
     },
+    checksSettled: async () => undefined,
     DownloadErrorFilesIfNeed: async () => o.repairStarted ?? false,
     getLostFiles: async () => o.lost ?? [],
   } as unknown as GameStartService;

@@ -66,6 +66,7 @@ export type GameStartService = Pick<
   | 'deps'
   | 'getSavePath'
   | 'checkUpdate'
+  | 'checksSettled'
   | 'DownloadErrorFilesIfNeed'
   | 'getLostFiles'
 >;
@@ -336,6 +337,8 @@ export async function openGame(service: GameStartService): Promise<boolean> {
     checkLauncherUpdateFunc(service),
   ]);
   if (launcherUpdateShown) return true;
+  // A check started meanwhile (the periodic one) holds the newest reply: act on that.
+  await service.checksSettled();
 
   const { storage } = service.deps;
   if (service.state === GameUpdateState.NeedUpdate) {

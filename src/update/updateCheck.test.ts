@@ -532,6 +532,28 @@ describe('late replies', () => {
     expect(service.upgradeInfo).toBeUndefined();
   });
 
+  it('waiting for the checks in flight ends with the newest: one that began meanwhile counts', async () => {
+    const { service } = harness({ store: { [GAME_KEY.VERSION]: '1.1.0' } });
+    service.state = S.Done;
+    services.control.setFault({ endpoint: 'update', kind: 'timeout', delayMs: 1000, times: 2 });
+    services.control.setGameUpdate({ targetVersion: '1.2.0', forceUpdate: true });
+    const own = service.checkUpdate(true);
+    await vi.waitFor(() => expect(updateRequests()).toHaveLength(1));
+    const settled = service.checksSettled();
+    await new Promise((r) => setTimeout(r, 500));
+    const newer = service.checkUpdate(true);
+    await own;
+    // The own check's answer was dropped: the newer one is still out, and so is the wait.
+    expect(service.state).toBe(S.Done);
+    let over = false;
+    void settled.then(() => (over = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(over).toBe(false);
+    await settled;
+    expect(service.state).toBe(S.NeedUpdate);
+    await newer;
+  });
+
   it('a failure of an older check reports nothing once a newer one ran', async () => {
     services.control.setFault({ endpoint: 'update', kind: 'timeout', delayMs: 5000 });
     const { service, seen } = harness({
@@ -547,5 +569,32 @@ describe('late replies', () => {
     await service.checkUpdate(false);
     await first;
     expect(seen).toEqual(['pre 0', 'state 8']);
+  });
+});
+
+describe('a download paused before this start', () => {
+  it.each([
+    [
+      'of the version the service names',
+      '1.1.0',
+      S.Pause,
+      ['progress 400 1000 0', `state ${S.Pause}`],
+    ],
+    ['of another version', '1.0.5', S.NeedDownload, [`state ${S.NeedDownload}`]],
+  ])('%s', async (_n, version, state, tail) => {
+    const { service, seen, storage } = harness({
+      store: { [GAME_KEY.PAUSED_DOWNLOAD]: { version, done: 400, total: 1000 } },
+    });
+    service.onUpdateProgress((done, total, speed) =>
+      seen.push(`progress ${done} ${total} ${speed}`),
+    );
+    services.control.setGameUpdate({ targetVersion: '1.1.0' });
+    await service.checkUpdate(false);
+    expect(service.state).toBe(state);
+    expect(seen.slice(-tail.length)).toEqual(tail);
+    expect(service.pausedBeforeStart).toBe(state === S.Pause);
+    // Downloading again forgets it.
+    service.setState(S.Downloading);
+    expect(storage.get(GAME_KEY.PAUSED_DOWNLOAD, undefined)).toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@
  * library's error code.
  */
 import i18next from '../../core/i18n';
+import { formatBytes } from '../../config/sizeText';
 import { DownloaderErrorCode, QntpErrorCode } from '../codes';
 
 export type Translate = (key: string) => string;
@@ -83,4 +84,22 @@ export function withErrorDetail(
   translate: Translate = pageTranslate,
 ): string {
   return hideErrorDetail === true ? message : `${message}\n${translate('dialog.hint')}: ${detail}`;
+}
+
+/**
+ * The install message of a disk short of space, with the space the download needs (the
+ * library's reserve included, since that is what it asks for) and the space there is.
+ */
+export function insufficientSpaceMessage(
+  requiredBytes: number,
+  freeBytes: number,
+  translate: Translate = pageTranslate,
+): string {
+  const code = DownloaderErrorCode.InsufficientSpace;
+  return [
+    translate(installErrorKey(code)),
+    `${translate('home.spaceRequired')} ${formatBytes(requiredBytes)}`,
+    `${translate('home.spaceAvailable')} ${formatBytes(freeBytes)}`,
+    `${translate('error.code')}:${code}`,
+  ].join('\n');
 }

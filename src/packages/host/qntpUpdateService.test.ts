@@ -320,12 +320,28 @@ describe('package set-up', () => {
     ]);
   });
 
-  it('a record that cannot be split fails the set-up without an error report', async () => {
-    const t = setUp({ record: { url: 'A' } });
+  it.each([
+    ['shown with the cause', false, '\n<dialog.hint>: '],
+    ['without it', true, undefined],
+  ])('a set-up that throws is reported %s, and retry sets up again', async (_w, hide, detail) => {
+    const t = setUp({ record: { url: 'A' }, config: { ...gameConfig, hideErrorDetail: hide } });
     await t.service.download();
     expect(t.service.state).toBe(GameUpdateState.PrepareToDownload);
-    expect(t.errors).toEqual([]);
+    expect(t.errors).toHaveLength(1);
+    const [code, message, pre] = t.errors[0]!;
+    expect([code, pre]).toEqual([DownloaderErrorCode.UnKnown, false]);
+    expect(message).toMatch(/^<error\.downloadError>\n<error\.code>:-509999/);
+    if (detail) expect(message).toContain(detail);
+    else expect(message).toBe('<error.downloadError>\n<error.code>:-509999');
+    expect(t.events.at(-1)).toEqual({
+      name: 'mgame_pclauncher_install_process',
+      params: expect.objectContaining({ error_code: '-509999', step_id: 5 }),
+    });
     expect(t.called('obtain')).toEqual([]);
+    t.storage.set(GAME_KEY.UPGRADE_INFO, RECORD);
+    t.service.retry();
+    await vi.waitFor(() => expect(t.service.state).toBe(GameUpdateState.Downloading));
+    expect(t.called('obtain')).toHaveLength(1);
   });
 
   it('a second download of the same record and folder reuses the set-up', async () => {
@@ -455,6 +471,27 @@ describe('pause and resume', () => {
     await t.service.start();
     expect(t.service.state).toBe(GameUpdateState.Pause);
   });
+
+  it.each([
+    ['a first install', undefined],
+    ['an update', '1.0.0'],
+  ])(
+    'start of %s paused before this start sets the package up and downloads',
+    async (_w, installed) => {
+      const t = setUp({ installed });
+      t.service.state = GameUpdateState.Pause;
+      t.service.pausedBeforeStart = true;
+      const seen: GameUpdateState[] = [];
+      const spy = vi.spyOn(t.service, 'download');
+      t.service.onUpdateStateChange((s) => seen.push(s));
+      await t.service.start();
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(seen[0]).toBe(GameUpdateState.PrepareToDownload);
+      expect(seen.at(-1)).toBe(GameUpdateState.Downloading);
+      expect(t.called('obtain')).toHaveLength(1);
+      expect(t.service.pausedBeforeStart).toBe(false);
+    },
+  );
 
   it('pause and start send their events and move the batch', async () => {
     const t = setUp();

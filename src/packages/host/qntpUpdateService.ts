@@ -24,8 +24,14 @@ import { AbstractUpdateService, type PreDownloadOptions } from '../../update/abs
 import { targetVersionOf, type UpgradeInfo } from '../../update/upgradeInfo';
 import type { UpdateServiceDeps } from '../../update/updateServiceDeps';
 import { DownloaderErrorCode, hasBatch, QntpErrorCode, QntpStatus } from '../codes';
+import { SPACE_LIMIT_MB, SPACE_RESERVE_BYTES } from '../spaceReserve';
 import { downloader as pageDownloader, type Downloader } from './downloader';
-import { convertPreDownloadErrorCode, convertQNTPErrorCode, withErrorDetail } from './errorTexts';
+import {
+  convertPreDownloadErrorCode,
+  convertQNTPErrorCode,
+  insufficientSpaceMessage,
+  withErrorDetail,
+} from './errorTexts';
 import * as corruptedFiles from './corruptedFiles';
 import * as preDownloadRoad from './preDownload';
 import {
@@ -437,6 +443,13 @@ export class QNTPUpdateService extends AbstractUpdateService {
       return true;
     } catch (e) {
       log.error(`downloaderInit failed: ${describe(e)}`);
+      // A road waiting in PrepareToDownload hears it as it hears a refused set-up, else it waits
+      // for ever; the pre-download roads report their own.
+      if (
+        this.state === GameUpdateState.PrepareToDownload &&
+        this.preDownloadState === PreDownloadState.None
+      )
+        this.reportSetUpFailure(DownloaderErrorCode.UnKnown, describe(e));
       return false;
     }
   }
@@ -612,6 +625,12 @@ export class QNTPUpdateService extends AbstractUpdateService {
       return Promise.resolve();
     }
     if (!this.roadBatchPending && this.batchID === 0) {
+      if (this.pausedBeforeStart) {
+        // Paused before this start: the road sets the package up again and resumes its files.
+        this.pausedBeforeStart = false;
+        this.state = this.isInstalled() ? GameUpdateState.NeedUpdate : GameUpdateState.NeedDownload;
+        return this.download();
+      }
       log.error('batchID is 0');
       return Promise.resolve();
     }
@@ -853,6 +872,7 @@ export class QNTPUpdateService extends AbstractUpdateService {
           pre,
           road,
           typeof info.batchId === 'number' ? info.batchId : undefined,
+          totalBytes,
         );
         return;
       default:
@@ -866,6 +886,7 @@ export class QNTPUpdateService extends AbstractUpdateService {
     pre: boolean,
     road: TrackedBatch | undefined,
     batchId: number | undefined,
+    totalBytes = 0,
   ): Promise<void> {
     // A finished or failed batch reports nothing more that counts; a paused one resumes later.
     if (result !== QntpErrorCode.Pause && batchId !== undefined) this.batches.delete(batchId);
@@ -886,7 +907,10 @@ export class QNTPUpdateService extends AbstractUpdateService {
       this.reportError(result, convertPreDownloadErrorCode(result, this.translate), true);
       return;
     }
-    const message = convertQNTPErrorCode(result, this.translate);
+    const message =
+      result === DownloaderErrorCode.InsufficientSpace
+        ? await this.spaceShortageMessage(totalBytes)
+        : convertQNTPErrorCode(result, this.translate);
     this.lastErrorCode = result;
     const repairing = this.state === GameUpdateState.ResFixing || road?.kind === 'repair';
     if (repairing) {
@@ -913,6 +937,19 @@ export class QNTPUpdateService extends AbstractUpdateService {
       withErrorDetail(message, errorMsg, this.config.hideErrorDetail, this.translate),
       false,
     );
+  }
+
+  /**
+   * The shortage in figures: what the batch still fetches (its total less what it had at its
+   * start) with the library's reserve, against the free space of the game's disk.
+   */
+  private async spaceShortageMessage(batchTotalBytes: number): Promise<string> {
+    const needed = Math.max(0, batchTotalBytes - this.curBytes);
+    const free = await this.getFreeBytes();
+    log.error(
+      `insufficient space: the download needs ${needed} bytes and the library keeps ${SPACE_RESERVE_BYTES} bytes free (space_limit_mb ${SPACE_LIMIT_MB}); ${free} bytes are free`,
+    );
+    return insufficientSpaceMessage(needed + SPACE_RESERVE_BYTES, free, this.translate);
   }
 
   /** Staged patch phase of a batch. */

@@ -1,6 +1,7 @@
 import koffi, { type TypeObject } from 'koffi';
 import { moduleLogger } from '../../core/logger';
 import { getPlatform } from '../../core/platformInfo';
+import { SPACE_LIMIT_MB } from '../spaceReserve';
 import { sendWindowMessage } from './messageSink';
 import { getNativeHost, type NativeHost } from './nativeHost';
 import {
@@ -190,7 +191,7 @@ export function buildDownloaderInitParams(p: {
   downloadCacheDir: string;
   lowSpeed?: LowSpeedFloor;
 }): string {
-  const setting: Record<string, number> = { space_limit_mb: 100 };
+  const setting: Record<string, number> = { space_limit_mb: SPACE_LIMIT_MB };
   // The floor is sent only when it differs from the library's own (1024 B/s over 30 s).
   if (p.lowSpeed && p.lowSpeed.limit !== LOW_SPEED_DEFAULT.limit)
     setting.low_speed_limit = p.lowSpeed.limit;

@@ -6,6 +6,7 @@ import { Button, Divider, Progress } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { GameUpdateState } from '../../config/enums';
 import { describe, getBridge } from '../shared/bridge';
+import { shownPercentOf } from '../shared/format';
 import { fetchBackground } from '../shared/siteClient';
 // The main window's page panels (src/pages/main), not main-process code.
 // eslint-disable-next-line no-restricted-imports
@@ -84,7 +85,11 @@ export function DemoPage() {
     case GameUpdateState.Pause:
       stateArea = (
         <div className="kxpcl-demo-progress">
-          <Progress type="line" percent={Number(progress.percentText) || 0} size={{ height: 20 }} />
+          <Progress
+            type="line"
+            percent={Number(shownPercentOf(Number(progress.percentText) || 0))}
+            size={{ height: 20 }}
+          />
           <span className="kxpcl-demo-speed">下载速度：{progress.speedText}</span>{' '}
           <span className="kxpcl-demo-remaining">剩余时间：{progress.remainingText}</span>
         </div>

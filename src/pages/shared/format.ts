@@ -2,10 +2,10 @@
  * Texts of sizes, speeds, remaining times and percentages as the game-update panel shows
  * them, the install-path character test and the free-space warning class.
  */
+import { bytesText, formatBytes } from '../../config/sizeText';
 import { getBridge } from './bridge';
 import { pageT } from './i18n';
 
-const GB = 2 ** 30;
 const MB = 2 ** 20;
 const KB = 2 ** 10;
 
@@ -17,17 +17,7 @@ export function toFixedDecimals(value: number, decimals: number): string {
   return value.toFixed(decimals);
 }
 
-function bytesText(n: number): string {
-  if (n / GB >= 1) return `${toFixedDecimals(n / GB, 2)}GB`;
-  if (n / MB >= 1) return `${toFixedDecimals(n / MB, 2)}MB`;
-  if (n / KB >= 1) return `${toFixedDecimals(n / KB, 2)}KB`;
-  if (n >= 1) return `${toFixedDecimals(n, 2)}B`;
-  return '0B';
-}
-
-export function formatBytes(n: number): string {
-  return n < 0 ? '--B' : bytesText(n);
-}
+export { formatBytes };
 
 export function formatProgressBytes(n: number): string {
   return n < 0 ? '0B' : bytesText(n);

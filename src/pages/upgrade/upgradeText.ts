@@ -1,5 +1,6 @@
 /** Texts of the upgrade window: the failure's message or the network text, and the percentage. */
 import type { LauncherUpdateFailure } from '../shared/bridge';
+import { shownPercentOf } from '../shared/format';
 
 const NETWORK_MARKS = [
   'net::ERR_CONNECTION',
@@ -24,8 +25,7 @@ export function upgradeErrorText(
 /** The shown percentage: within 0 to 100, two decimals at most, trailing zeros dropped. */
 export function shownPercent(percent: unknown): number {
   const n = typeof percent === 'number' && Number.isFinite(percent) ? percent : 0;
-  const clamped = Math.min(100, Math.max(0, n));
-  return Number(clamped.toFixed(2));
+  return Number(Number(shownPercentOf(n)).toFixed(2));
 }
 
 export function percentText(percent: unknown): string {

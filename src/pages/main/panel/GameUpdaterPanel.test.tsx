@@ -240,27 +240,65 @@ describe('engine errors', () => {
     expect(drawn.bridge.callsOf('gameUpdater.retry')).toHaveLength(1);
   });
 
-  it.each<[string, number, string]>([
-    ['a failed first check', G.CheckingForUpdate, 'CheckingForUpdateFrame'],
-    ['a launcher error while preparing', G.PrepareToDownload, 'PrepareToDownloadFrame'],
-  ])('after %s and Cancel, the frame offers retry', async (_n, state, frame) => {
+  const NETWORK_FAILURE = `${t('error.checkingUpdatesNetworkError')}\r\n${t('error.code')}:-10000\r\nMessage:Failed to fetch`;
+  const SET_UP_FAILURE = `${t('error.downloadError')}\n${t('error.code')}:-509999\n${t('dialog.hint')}: TypeError: no url`;
+  it.each<[string, number, string, string, string]>([
+    [
+      'a failed first check',
+      G.CheckingForUpdate,
+      'CheckingForUpdateFrame',
+      NETWORK_FAILURE,
+      t('error.checkingUpdatesNetworkError').trim(),
+    ],
+    [
+      'a failed preparation',
+      G.PrepareToDownload,
+      'PrepareToDownloadFrame',
+      SET_UP_FAILURE,
+      t('error.downloadError'),
+    ],
+  ])(
+    'after %s and Cancel, the frame says what failed and offers retry',
+    async (_n, state, frame, message, shown) => {
+      const drawn = await drawPanel();
+      await drawn.state(state);
+      const element = frameElement(frame);
+      expect(within(element).queryByRole('button', { name: t('dialog.retry') })).toBeNull();
+      expect(element.querySelector('.kxpcl-ellipsis')).not.toBeNull();
+      await drawn.engine.emit(ERROR, -50000, message, false);
+      expect(dialogText()).toBe(message);
+      await settleClick(cancelButton(), drawn);
+      await waitFor(() => expect(dialog()).toBeNull());
+      // The failure, not the work that failed, and without the running dots.
+      expect(element.querySelector('.kxpcl-panel-error')!.textContent).toBe(shown);
+      expect(element.textContent).not.toContain(t('home.checkingUpdates'));
+      expect(element.textContent).not.toContain(`${t('error.code')}:`);
+      expect(element.querySelector('.kxpcl-ellipsis')).toBeNull();
+      const retry = within(element).getByRole('button', { name: t('dialog.retry') });
+      await settleClick(retry, drawn);
+      expect(drawn.bridge.callsOf('gameUpdater.retry')).toHaveLength(1);
+      expect(element.querySelector('.kxpcl-panel-error')).toBeNull();
+      await drawn.state(G.CheckingForUpdate);
+      const checking = frameElement('CheckingForUpdateFrame');
+      expect(within(checking).queryByRole('button', { name: t('dialog.retry') })).toBeNull();
+      expect(checking.textContent).toContain(t('home.checkingUpdates'));
+    },
+  );
+
+  it('an error that stops a download shows in the progress frame until the state moves on', async () => {
     const drawn = await drawPanel();
-    await drawn.state(state);
-    expect(
-      within(frameElement(frame)).queryByRole('button', { name: t('dialog.retry') }),
-    ).toBeNull();
-    await drawn.engine.emit(ERROR, -50000, 'failed', false);
+    await drawn.state(G.Downloading);
+    const message = `${t('error.insufficientError')}\n${t('home.spaceRequired')} 1.10GB\n${t('home.spaceAvailable')} 1.00GB\n${t('error.code')}:-501001`;
+    await drawn.engine.emit(ERROR, -501001, message, false);
+    const extra = () =>
+      frameElement('DownloadingFrame').querySelector('.kxpcl-progressframe-extra')!.textContent;
+    expect(extra()).toBe(
+      `${t('error.insufficientError')}\n${t('home.spaceRequired')} 1.10GB\n${t('home.spaceAvailable')} 1.00GB`,
+    );
     await settleClick(cancelButton(), drawn);
-    await waitFor(() => expect(dialog()).toBeNull());
-    const retry = within(frameElement(frame)).getByRole('button', { name: t('dialog.retry') });
-    await settleClick(retry, drawn);
-    expect(drawn.bridge.callsOf('gameUpdater.retry')).toHaveLength(1);
-    await drawn.state(G.CheckingForUpdate);
-    expect(
-      within(frameElement('CheckingForUpdateFrame')).queryByRole('button', {
-        name: t('dialog.retry'),
-      }),
-    ).toBeNull();
+    await drawn.state(G.NeedDownload);
+    await drawn.state(G.Downloading);
+    expect(extra()).toContain(t('home.downloadSpeed'));
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -293,6 +331,53 @@ describe('engine errors', () => {
     await settleClick(within(frame).getByRole('button', { name: 'resume' }), drawn);
     expect(frame.querySelector('.kxpcl-predownload-error')).toBeNull();
     expect(drawn.bridge.callsOf('gameUpdater.preStart')).toHaveLength(1);
+  });
+});
+
+describe('a start after the launcher was killed during a pre-download set-up', () => {
+  // What the engine can announce on the next start: it recovers its package database, finds
+  // the installed game whole or broken, resumes the pre-download or reports why it cannot.
+  it.each<[string, [string, number, ...unknown[]][], string[], string[]]>([
+    ['recovery that finds nothing broken', [[STATE, G.ResNoNeedFix]], ['OpenGameFrame'], []],
+    ['recovery that finds broken files', [[STATE, G.ResBroken]], ['ResCheckingFrame'], []],
+    [
+      'the pre-download resumed',
+      [
+        [STATE, G.Inititializing],
+        [STATE, G.CheckingForUpdate],
+        [STATE, G.Done],
+        [PRE_STATE, D.PrepareToDownload],
+        [PRE_STATE, D.Downloading],
+      ],
+      ['OpenGameFrame'],
+      ['PreDownloadingFrame'],
+    ],
+    [
+      'the pre-download set-up failing again',
+      [
+        [STATE, G.Done],
+        [PRE_STATE, D.PrepareToDownload],
+        [ERROR, -501100, 'Pre-download failed, please retry', true],
+      ],
+      ['OpenGameFrame'],
+      ['PreDownloadingFrame'],
+    ],
+    [
+      'the pre-download given up and offered again',
+      [
+        [STATE, G.DoneWithoutPatch],
+        [PRE_STATE, D.PrepareToDownload],
+        [PRE_STATE, D.Download],
+      ],
+      ['OpenGameFrame'],
+      ['PreDownloadFrame'],
+    ],
+  ])('%s: the panel shows it', async (_n, emitted, main, pre) => {
+    const drawn = await drawPanel({ answers: { 'gameUpdater.isGameRunning': false } });
+    for (const [name, ...args] of emitted) await drawn.engine.emit(name, ...args);
+    expect(shownFrames()).toEqual(main);
+    expect(shownPreDownloadFrames()).toEqual(pre);
+    expect(dialog()).toBeNull();
   });
 });
 

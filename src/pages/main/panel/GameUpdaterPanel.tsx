@@ -25,10 +25,13 @@ const NBSP3 = '\u00a0\u00a0\u00a0';
 function BigHint({
   name,
   text,
+  error = '',
   children,
 }: {
   name: 'PatchInititializingFrame' | 'CheckingForUpdateFrame';
   text: string;
+  /** Shown instead of the text once the work failed, without the dots. */
+  error?: string;
   children?: React.ReactNode;
 }) {
   return (
@@ -36,8 +39,8 @@ function BigHint({
       className={['kxpcl-bighint', mainFrameTable[name]].filter(Boolean).join(' ')}
       data-frame={name}
     >
-      <span className="kxpcl-bighint-text">
-        <DottedText text={text} dots />
+      <span className={error ? 'kxpcl-bighint-text kxpcl-panel-error' : 'kxpcl-bighint-text'}>
+        <DottedText text={error || text} dots={!error} />
       </span>
       {children}
     </div>
@@ -91,12 +94,15 @@ export function GameUpdaterPanel() {
     visible: v.progressVisible,
     percent: v.percent,
   };
+  const errorLine = v.errorText ? (
+    <span className="kxpcl-panel-error kxpcl-panel-error-line">{v.errorText}</span>
+  ) : null;
   const call = (work: () => Promise<unknown>) => () => void work().catch(() => undefined);
 
   return (
     <div className="kxpcl-gameupdaterpanel">
       <BigHint name="PatchInititializingFrame" text={t('home.downloadInit')} />
-      <BigHint name="CheckingForUpdateFrame" text={t('home.checkingUpdates')}>
+      <BigHint name="CheckingForUpdateFrame" text={t('home.checkingUpdates')} error={v.errorText}>
         {retry}
       </BigHint>
       <ProgressFrame
@@ -105,8 +111,14 @@ export function GameUpdaterPanel() {
         visible={v.progressVisible}
         percent={0}
         statusName={t('home.downloadInit')}
-        extraMsg={retry ?? ''}
-        downloading={running}
+        extraMsg={
+          <>
+            {errorLine}
+            {retry}
+          </>
+        }
+        // The preparation is under way (its dots run) until it fails.
+        downloading={!v.errorText}
         supportPause
         hidePause
         patchMode
@@ -117,7 +129,8 @@ export function GameUpdaterPanel() {
         {...progress}
         statusName={running ? t('home.downloading') : t('home.paused')}
         extraMsg={
-          running ? speedLine(v.speedText, v.remainingText) : speedLine('0 KB/s', '--:--:--')
+          errorLine ??
+          (running ? speedLine(v.speedText, v.remainingText) : speedLine('0 KB/s', '--:--:--'))
         }
         downloading={running}
         supportPause

@@ -14,7 +14,7 @@ import { useTranslation } from 'react-i18next';
 import { describe, getBridge } from '../../shared/bridge';
 import { showHintDialog } from '../../shared/dialogs/dialogQueue';
 import { HIDDEN, INVISIBLE } from '../../shared/frameTables';
-import { formatBytes } from '../../shared/format';
+import { formatBytes, shownPercentOf } from '../../shared/format';
 import { pageT } from '../../shared/i18n';
 
 const NBSP2 = '\u00a0\u00a0';
@@ -94,7 +94,7 @@ function PreDownloadShell({ className, name, button, title, line, tooltip }: She
 
 /** A 64-pixel square that fills from the bottom to `percent`. */
 function Fill({ percent }: { percent: number }) {
-  const height = Math.max(0, Math.min(100, percent));
+  const height = Number(shownPercentOf(percent));
   return <div className="kxpcl-predownload-fill" style={{ height: `${height}%` }} />;
 }
 

@@ -6,6 +6,7 @@ import { PauseCircleOutlined, PlayCircleOutlined } from '@ant-design/icons';
 import type { ReactNode } from 'react';
 import { INVISIBLE } from '../../shared/frameTables';
 import { LauncherProgress } from '../../shared/dialogs/LauncherProgress';
+import { shownPercentOf } from '../../shared/format';
 import { DottedText } from './Ellipsis';
 
 export interface ProgressFrameProps {
@@ -47,6 +48,8 @@ export function ProgressFrame(props: ProgressFrameProps) {
   const classes = ['kxpcl-progressframe', `kxpcl-frame-${name}`, className].filter(Boolean);
   if (!visible) return <div className={classes.join(' ')} data-frame={name} />;
   const paused = supportPause && !downloading;
+  // Work can report more than its total (a resumed file counted twice): never past 100.
+  const shown = Number(shownPercentOf(percent));
   const onControl = (): void => {
     if (hidePause) return;
     if (downloading) onPauseBtnClick?.();
@@ -58,9 +61,9 @@ export function ProgressFrame(props: ProgressFrameProps) {
         <span className="kxpcl-progressframe-name">
           <DottedText text={statusName} dots={statusDots && !paused} />
         </span>
-        {!patchMode && <span className="kxpcl-progressframe-percent">{`${percent}%`}</span>}
+        {!patchMode && <span className="kxpcl-progressframe-percent">{`${shown}%`}</span>}
       </div>
-      <LauncherProgress percent={percent} />
+      <LauncherProgress percent={shown} />
       <div className="kxpcl-progressframe-extra">
         {extraMsg}
         {extraMsgNeeddots && <DottedText text="" dots />}

@@ -54,6 +54,22 @@ export function framesForState(input: SelectionInput): MainFrameKey[] | undefine
   }
 }
 
+/**
+ * Frames for a state that leaves the shown frames as they are, when none is shown yet: the
+ * first state after a start can be one of those (a restart after the launcher was killed
+ * mid-work begins with the engine's recovery), and the panel is never left empty.
+ */
+export function framesWhenNoneShown(gameState: GameUpdateState): MainFrameKey[] {
+  switch (gameState) {
+    case GameUpdateState.ResNoNeedFix:
+      return ['OpenGameFrame'];
+    case GameUpdateState.ResBroken:
+      return ['ResCheckingFrame'];
+    default:
+      return ['PatchInititializingFrame'];
+  }
+}
+
 function framesForPatchState(state: PatchUpdateState): MainFrameKey[] | undefined {
   switch (state) {
     case PatchUpdateState.Initializing:

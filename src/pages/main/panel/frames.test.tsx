@@ -134,10 +134,11 @@ describe('progress frame', () => {
     expect(container.querySelector('.kxpcl-progressframe')!.childElementCount).toBe(0);
   });
 
-  it('the panel: preparing shows no percent and no clickable control; the stage frame no small line', async () => {
+  it('the panel: preparing shows its dots, no percent and no clickable control; the stage frame no small line', async () => {
     const drawn = await drawPanel();
     await drawn.state(G.PrepareToDownload);
     const prepare = frameElement('PrepareToDownloadFrame');
+    expect(prepare.querySelector('.kxpcl-progressframe-name .kxpcl-ellipsis')).not.toBeNull();
     expect(prepare.querySelector('.kxpcl-progressframe-percent')).toBeNull();
     expect(prepare.querySelector<HTMLButtonElement>('.kxpcl-progressframe-control')!.disabled).toBe(
       true,
@@ -146,6 +147,44 @@ describe('progress frame', () => {
     expect(stage.querySelector('.kxpcl-progressframe-extra')!.textContent).toBe('');
     const patch2 = frameElement('QNTPPatchFrame2');
     expect(patch2.querySelector('.kxpcl-progressframe-extra .kxpcl-ellipsis')).not.toBeNull();
+  });
+});
+
+describe('percentages as shown', () => {
+  it.each<[string, number, number, string]>([
+    ['more done than in total', 11, 10, '100%'],
+    ['part done', 457, 1000, '45.7%'],
+    ['a negative count', -5, 10, '0%'],
+  ])('%s', async (_n, done, total, text) => {
+    const drawn = await drawPanel();
+    await drawn.state(G.Downloading);
+    await drawn.engine.emit('gameUpdater.onUpdateProgress', done, total, 1024);
+    const downloading = frameElement('DownloadingFrame');
+    expect(downloading.querySelector('.kxpcl-progressframe-percent')!.textContent).toBe(text);
+    const bar = within(downloading).getByRole('progressbar');
+    expect(`${bar.getAttribute('aria-valuenow')}%`).toBe(text);
+  });
+
+  it('the pre-download fill stops at the top', async () => {
+    const { container } = await drawPage(
+      <PreDownloadingFrame
+        className=""
+        percent={110}
+        downloading
+        prepareToDownload={false}
+        errMsg=""
+        speed="1.0 MB/s"
+        remainingTime="00:01:00"
+        msg="1.4.0"
+        startTime="s"
+        endTime="e"
+        onPauseBtnClick={() => undefined}
+        onResumeBtnClick={() => undefined}
+      />,
+    );
+    expect(container.querySelector<HTMLElement>('.kxpcl-predownload-fill')!.style.height).toBe(
+      '100%',
+    );
   });
 });
 

@@ -29,7 +29,12 @@ import {
 } from '../../shared/frameTables';
 import { pageT } from '../../shared/i18n';
 import { ListenerSet, relocateGame } from './engineListeners';
-import { cancelResetsDownload, framesForState, preDownloadFramesFor } from './frameSelection';
+import {
+  cancelResetsDownload,
+  framesForState,
+  framesWhenNoneShown,
+  preDownloadFramesFor,
+} from './frameSelection';
 import { initialPanelValues, type PanelValues } from './panelValues';
 import { isSavePathAllowed } from './savePath';
 
@@ -45,6 +50,17 @@ const SELECTION_INPUTS = [
   'startFailed',
 ] as const satisfies readonly (keyof PanelValues)[];
 export const TOAST_MS = 3000;
+
+/**
+ * The lines of an engine message a frame shows: the text before its code line ("Code:-10000")
+ * and the detail after it, which the error dialog shows whole.
+ */
+export function frameErrorText(message: string): string {
+  const lines = message.split(/\r?\n/);
+  const code = lines.findIndex((line) => /:\s*-?\d+\s*$/.test(line));
+  const shown = (code > 0 ? lines.slice(0, code) : lines).join('\n').trim();
+  return shown || message.trim();
+}
 
 export class PanelController {
   readonly values: PanelValues;
@@ -132,6 +148,8 @@ export class PanelController {
         gameRunningAtDone: v.gameRunningAtDone,
       });
       if (keys) this.showFrames(keys);
+      else if (!Object.values(mainFrameTable).includes(''))
+        this.showFrames(framesWhenNoneShown(v.gameState));
       if (v.gameState === GameUpdateState.Disable && !v.disabled) v.disabled = true;
     }
     this.showPreDownloadFrames(preDownloadFramesFor(v.preDownloadState));
@@ -207,13 +225,13 @@ export class PanelController {
   /** The retry control of the checking and preparing frames. */
   retryFromFrame(): void {
     if (this.values.startFailed) {
-      this.set({ startFailed: false, retryOffered: false });
+      this.set({ startFailed: false, retryOffered: false, errorText: '' });
       this.showFrames(['CheckingForUpdateFrame']);
       this.redraw();
       this.run('gameUpdater.init', () => this.startEngine());
       return;
     }
-    this.set({ retryOffered: false });
+    this.set({ retryOffered: false, errorText: '' });
     this.run('gameUpdater.retry', () => this.bridge.gameUpdater.retry());
   }
 
@@ -229,7 +247,7 @@ export class PanelController {
       });
       return;
     }
-    this.set({ retryOffered: true });
+    this.set({ retryOffered: true, errorText: frameErrorText(message) });
     const updater = this.bridge.gameUpdater;
     showHintDialog({
       title: pageT('dialog.error'),
@@ -237,7 +255,7 @@ export class PanelController {
       okText: pageT('dialog.retry'),
       onOk: () => {
         this.info('gameUpdaterInit error modal OK');
-        this.set({ retryOffered: false });
+        this.set({ retryOffered: false, errorText: '' });
         this.run('gameUpdater.retry', () => updater.retry());
       },
       onCancel: () => {
@@ -261,7 +279,13 @@ export class PanelController {
   }
 
   async onState(state: GameUpdateState): Promise<void> {
-    this.set({ lastGameState: state, gameState: state, retryOffered: false, startFailed: false });
+    this.set({
+      lastGameState: state,
+      gameState: state,
+      retryOffered: false,
+      startFailed: false,
+      errorText: '',
+    });
     const updater = this.bridge.gameUpdater;
     switch (state) {
       case GameUpdateState.NeedDownload: {

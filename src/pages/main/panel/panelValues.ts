@@ -44,6 +44,8 @@ export interface PanelValues {
   startFailed: boolean;
   /** The toast on screen, or empty. */
   toast: string;
+  /** What the last engine error said, shown in the frame it stopped until a state moves on. */
+  errorText: string;
 }
 
 export function initialPanelValues(language: string): PanelValues {
@@ -87,5 +89,6 @@ export function initialPanelValues(language: string): PanelValues {
     retryOffered: false,
     startFailed: false,
     toast: '',
+    errorText: '',
   };
 }

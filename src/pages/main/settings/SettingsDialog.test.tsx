@@ -145,12 +145,31 @@ describe('choices', () => {
     expect(bridge.callsOf('gameUpdater.setThrottleNetSpeed')).toEqual([[limit]]);
   });
 
-  it.each<[string, string, 'blur' | 'enter', number, boolean]>([
-    ['2048 on blur', '2048', 'blur', 2048, true],
-    ['2048 on Enter', '2048', 'enter', 2048, true],
-    ['50 becomes the minimum', '50', 'blur', 100, true],
-    ['an emptied field becomes the minimum', '', 'blur', 100, false],
-  ])('the custom entry applies %s, not at each keystroke', async (_n, typed, how, kb, valid) => {
+  it.each<[string, string, 'blur' | 'enter', number, ['info' | 'warn', string]]>([
+    ['2048 on blur', '2048', 'blur', 2048, ['info', 'InputNumber onChange 2048']],
+    ['2048 on Enter', '2048', 'enter', 2048, ['info', 'InputNumber onChange 2048']],
+    [
+      '50 on blur becomes the minimum',
+      '50',
+      'blur',
+      100,
+      ['warn', 'speed limit 50 KB/s is below 100 KB/s: 100 KB/s taken'],
+    ],
+    [
+      '50 on Enter becomes the minimum',
+      '50',
+      'enter',
+      100,
+      ['warn', 'speed limit 50 KB/s is below 100 KB/s: 100 KB/s taken'],
+    ],
+    [
+      'an emptied field becomes the minimum',
+      '',
+      'blur',
+      100,
+      ['warn', 'InputNumber onChange invalid type null, 100 KB/s taken'],
+    ],
+  ])('the custom entry applies %s, not at each keystroke', async (_n, typed, how, kb, logged) => {
     const { bridge } = await drawSettings({
       answers: { 'gameUpdater.getThrottleNetSpeed': 300 * 1024 },
     });
@@ -167,9 +186,15 @@ describe('choices', () => {
     await bridge.settle();
     expect(bridge.callsOf('gameUpdater.setThrottleNetSpeed')).toEqual([[kb * 1024]]);
     await waitFor(() => expect(speedInput().value).toBe(String(kb)));
-    if (valid) expect(bridge.callsOf('log.info')).toContainEqual([`InputNumber onChange ${kb}`]);
-    else
-      expect(bridge.callsOf('log.warn')).toContainEqual(['InputNumber onChange invalid type null']);
+    expect(bridge.callsOf(`log.${logged[0]}`)).toContainEqual([logged[1]]);
+  });
+
+  it('shows the least limit where the limit is entered', async () => {
+    await drawSettings({ answers: { 'gameUpdater.getThrottleNetSpeed': 300 * 1024 } });
+    expect(speedInput().getAttribute('aria-valuemin')).toBe('100');
+    expect(q('.kxpcl-setting-speed-hint')!.textContent).toBe(
+      t('settings.customLimitHint', 'en', { min: 100 }),
+    );
   });
 });
 

@@ -13,7 +13,14 @@ import { showHintDialog } from '../../shared/dialogs/dialogQueue';
 import { relocateGame } from '../panel/engineListeners';
 import './settings.css';
 import { isGameServiceBusy } from './busyStates';
-import { appliedCustomKB, DEFAULT_CUSTOM_KB, speedOptionOf, type SpeedOption } from './speedLimit';
+import {
+  appliedCustomKB,
+  DEFAULT_CUSTOM_KB,
+  MIN_CUSTOM_KB,
+  speedOptionOf,
+  typedKB,
+  type SpeedOption,
+} from './speedLimit';
 
 const UNKNOWN_VERSION: VersionInfo = {
   currentVersion: '-',
@@ -91,9 +98,13 @@ export const SettingsDialog = NiceModal.create(() => {
   }, [modal.visible]);
 
   const applyCustom = (entry: number | null): void => {
-    const { kb, valid } = appliedCustomKB(entry);
-    if (valid) void log.info(`InputNumber onChange ${kb}`);
-    else void log.warn(`InputNumber onChange invalid type ${String(entry)}`);
+    const { kb, valid, raised } = appliedCustomKB(entry);
+    if (raised)
+      void log.warn(
+        `speed limit ${String(entry)} KB/s is below ${MIN_CUSTOM_KB} KB/s: ${kb} KB/s taken`,
+      );
+    else if (valid) void log.info(`InputNumber onChange ${kb}`);
+    else void log.warn(`InputNumber onChange invalid type ${String(entry)}, ${kb} KB/s taken`);
     setCustomKB(kb);
     void bridge.gameUpdater.setThrottleNetSpeed(kb * 1024).catch(logged);
   };
@@ -224,13 +235,19 @@ export const SettingsDialog = NiceModal.create(() => {
                 <InputNumber
                   className="kxpcl-setting-speed"
                   controls={false}
+                  min={MIN_CUSTOM_KB}
                   disabled={speedOption !== '1'}
                   value={customKB}
                   onChange={(value) => setCustomKB(typeof value === 'number' ? value : null)}
-                  onBlur={() => applyCustom(customKB)}
-                  onPressEnter={() => applyCustom(customKB)}
+                  // What was typed, not the last value within the bounds the input passed on:
+                  // an entry below the minimum is taken as the minimum here, and logged.
+                  onBlur={(e) => applyCustom(typedKB(e.target))}
+                  onPressEnter={(e) => applyCustom(typedKB(e.target as HTMLInputElement))}
                 />{' '}
-                KB/s
+                KB/s{' '}
+                <span className="kxpcl-setting-speed-hint">
+                  {t('settings.customLimitHint', { min: MIN_CUSTOM_KB })}
+                </span>
               </Radio>
             </Radio.Group>
             <h4>

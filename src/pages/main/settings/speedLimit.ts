@@ -19,8 +19,18 @@ export function speedOptionOf(bytesPerSecond: number): { option: SpeedOption; cu
 export function appliedCustomKB(entry: number | null | undefined): {
   kb: number;
   valid: boolean;
+  /** The entry was below the minimum and the minimum was taken. */
+  raised: boolean;
 } {
   if (typeof entry !== 'number' || !Number.isFinite(entry))
-    return { kb: MIN_CUSTOM_KB, valid: false };
-  return { kb: Math.max(MIN_CUSTOM_KB, entry), valid: true };
+    return { kb: MIN_CUSTOM_KB, valid: false, raised: false };
+  return { kb: Math.max(MIN_CUSTOM_KB, entry), valid: true, raised: entry < MIN_CUSTOM_KB };
+}
+
+/** The number in the custom entry's field as typed; null when it holds none. */
+export function typedKB(input: { value: string }): number | null {
+  const text = input.value.trim();
+  if (text === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
 }
