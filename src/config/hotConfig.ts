@@ -1,7 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { isMainThread } from 'node:worker_threads';
 import { moduleLogger } from '../core/logger';
 import { getPlatform, type ArchName } from '../core/platformInfo';
+import { readLocalFileSync } from '../core/boundedFile';
 import { getCurrentExcPath, pathFor } from '../core/runFolder';
 import { runTool } from '../core/toolRunner';
 
@@ -63,7 +64,7 @@ export function getPCHotConfig(): HotConfig {
   const file = hotConfigPath();
   try {
     if (!existsSync(file)) return result;
-    const text = readFileSync(file, 'utf8');
+    const { text } = readLocalFileSync(file);
     let content: unknown;
     try {
       content = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);

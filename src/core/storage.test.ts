@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -137,6 +137,27 @@ describe('storage with a damaged file', () => {
       ]);
     },
   );
+});
+
+describe('storage with something else in place of its file', () => {
+  it.each([
+    ['a FIFO no one writes to', (p: string) => execFileSync('mkfifo', [p])],
+    ['a folder', (p: string) => mkdirSync(p)],
+    // Sparse: nothing on disk, but reading it whole would take 3 GiB of memory.
+    ['a file of 3 GiB', (p: string) => (writeFileSync(p, ''), truncateSync(p, 3 * 1024 ** 3))],
+  ])('with %s: reads answer from the backup at once and a write puts a good file back', (_what, replace) => {
+    const store = createStorage(file);
+    store.set('game.version', '1.0.0');
+    store.set('game.wid', 'w1');
+    rmSync(file);
+    replace(file);
+
+    expect(createStorage(file).get('game.version', '0.0.0')).toBe('1.0.0');
+    expect(logs.some((l) => l.level === 'warn' && /not read: it (is|holds)/.test(l.msg))).toBe(true);
+    expect(store.set('close_type', 1)).toBe(true);
+    expect(readFile()).toEqual({ 'game.version': '1.0.0', 'game.wid': 'w1', close_type: 1 });
+    expect(readdirSync(path.dirname(file)).some((n) => n.startsWith('config.json.corrupt-'))).toBe(true);
+  });
 });
 
 describe('storage recovering lost and damaged copies', () => {

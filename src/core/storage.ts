@@ -1,17 +1,7 @@
-import {
-  closeSync,
-  copyFileSync,
-  fstatSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  unlinkSync,
-} from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { renameWithRetry, tempPathFor, writeFileAtomicSync } from './atomicFile';
+import { LocalFileRefused, readLocalFileSync } from './boundedFile';
 import { processExists, withFileLockSync } from './fileLock';
 import { moduleLogger } from './logger';
 import { getConfigPath, STORE_FILE_NAME } from './paths';
@@ -82,14 +72,11 @@ export function createStorage(file: string | (() => string)): Storage {
     let mtimeMs: number;
     try {
       // Content and time from the same open file, even if a writer replaces it meanwhile.
-      const fd = openSync(f, 'r');
-      try {
-        mtimeMs = fstatSync(fd).mtimeMs;
-        text = readFileSync(fd, 'utf8');
-      } finally {
-        closeSync(fd);
-      }
+      ({ text, mtimeMs } = readLocalFileSync(f));
     } catch (e) {
+      // Something other than the store's file in its place is handled as a damaged store.
+      if (e instanceof LocalFileRefused)
+        return { kind: 'corrupt', reason: e.message, signature: `refused:${e.message}` };
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
       return { kind: 'unreadable', error: e };
     }
@@ -305,8 +292,7 @@ function readBackup(file: string): BackupState {
   let text: string;
   let mtimeMs: number;
   try {
-    text = readFileSync(bak, 'utf8');
-    mtimeMs = statSync(bak).mtimeMs;
+    ({ text, mtimeMs } = readLocalFileSync(bak));
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'bad' };
   }
@@ -317,7 +303,7 @@ function readBackup(file: string): BackupState {
 /** True when the store file itself parses (its own recovery then handles a bad backup). */
 function storeFileParses(file: string): boolean {
   try {
-    return typeof parseObject(readFileSync(file, 'utf8')) !== 'string';
+    return typeof parseObject(readLocalFileSync(file).text) !== 'string';
   } catch {
     return false;
   }
