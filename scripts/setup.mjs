@@ -24,6 +24,8 @@ export const DEBIAN_PACKAGES = [
   'curl',
   // takes the screenshots of the Xvfb display that `npm start` suggests
   'scrot',
+  // the folder picker of "change folder" and "relocate"
+  'zenity',
 ];
 
 function fail(message) {
