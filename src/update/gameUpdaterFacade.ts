@@ -9,6 +9,7 @@
  */
 import { BlockType, GameUpdateState } from '../config/enums';
 import { moduleLogger } from '../core/logger';
+import { refusedSavePath, savePathRefusal } from './savePathCheck';
 import type {
   AbstractUpdateService,
   Disposer,
@@ -91,7 +92,10 @@ export function createGameUpdater(service: GameUpdaterService, deps: GameUpdater
       service.uninit();
       registrations.clear();
     },
+    /** Takes a folder the page chose; one that cannot hold the game is refused and nothing changes. */
     setSavePath(folder: string): void {
+      const refusal = savePathRefusal(folder);
+      if (refusal) throw refusedSavePath('setSavePath', folder, refusal);
       service.setSavePath(folder);
     },
     async getSavePath(): Promise<string> {

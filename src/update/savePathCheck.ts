@@ -5,10 +5,13 @@
  * written. Each refusal says why, with the file system's error text where the disk refused.
  */
 import { existsSync, mkdirSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { moduleLogger } from '../core/logger';
 import { getConfigPath, getDownloadCacheDir } from '../core/paths';
 import { getPlatform } from '../core/platformInfo';
 import { getCurrentExcPath, pathFor } from '../core/runFolder';
 import { isRootFolder, systemFolderOf } from '../platform/systemFolders';
+
+const log = moduleLogger('savePath');
 
 /** The longest game folder path, in bytes of UTF-8. */
 export const MAX_SAVE_PATH_BYTES = 1024;
@@ -103,4 +106,30 @@ export function savePathRefusal(folder: unknown): string | undefined {
   if (textProblem) return textProblem;
   const text = folder as string;
   return savePathPlaceRefusal(text) ?? writableFolderRefusal(text);
+}
+
+/** A folder refused as the game folder; pages show the save path error for it. */
+export class SavePathRefused extends Error {
+  constructor(reason: string) {
+    super(`the game folder was refused: ${reason}`);
+    this.name = 'SavePathRefused';
+  }
+}
+
+/** A value as a log line can hold it: its type, and the start of its text form. */
+export function describeValue(value: unknown): string {
+  let text: string;
+  try {
+    text = typeof value === 'string' ? JSON.stringify(value) : (JSON.stringify(value) ?? String(value));
+  } catch {
+    text = String(value);
+  }
+  const type = value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
+  return text.length > 120 ? `${type} ${text.slice(0, 120)}… (${text.length} characters)` : `${type} ${text}`;
+}
+
+/** Logs the refusal of a folder by `what` and gives the error to throw. */
+export function refusedSavePath(what: string, folder: unknown, reason: string): SavePathRefused {
+  log.error(`${what}: the game folder ${describeValue(folder)} is refused: ${reason}`);
+  return new SavePathRefused(reason);
 }

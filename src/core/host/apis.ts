@@ -27,6 +27,7 @@ import { kemoRenderer } from '../../telemetry/host/kemoRenderer';
 import { initRendererWardix } from '../../telemetry/host/monitoring';
 import { InstallProcessStep, stepFields } from '../../telemetry/installProcessStep';
 import type { GameUpdater } from '../../update/gameUpdaterFacade';
+import { refusedSavePath, savePathRefusal } from '../../update/savePathCheck';
 import { getDiskTypeWithPath } from '../disk';
 import i18next, { getFallbackLng, getLanguageText, getLocale, initi18n } from '../i18n';
 import { moduleLogger } from '../logger';
@@ -48,6 +49,10 @@ export const EXIT_STEP_LIMIT_MS = 3000;
 
 const describe = (e: unknown): string =>
   e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+const errnoText = (e: unknown): string => {
+  const err = e as NodeJS.ErrnoException;
+  return err?.code ? `${err.code}: ${err.message}` : describe(e);
+};
 
 /** The step's value, or undefined (logged) when it fails or takes longer than the limit. */
 async function bounded<T>(
@@ -181,9 +186,20 @@ export function createApis(parts: ApisParts) {
     let start = typeof defaultPath === 'string' && defaultPath !== '' ? defaultPath : '';
     if (!start || !existsSync(start))
       start = platform === 'darwin' && start ? start : pathResolve(DEFAULT.SAVE_FOLDER);
-    if (!existsSync(start)) mkdirSync(start, { recursive: true });
+    try {
+      if (!existsSync(start)) mkdirSync(start, { recursive: true });
+    } catch (e) {
+      // The picker still opens; it starts where the system puts it.
+      log.error(`openDialog: the starting folder ${start} cannot be created: ${errnoText(e)}`);
+    }
 
-    const answer = await parts.pickFolder(start);
+    let answer: OpenDialogResult;
+    try {
+      answer = await parts.pickFolder(start);
+    } catch (e) {
+      log.error(`openDialog: ${describe(e)}`);
+      throw e;
+    }
     const chosen = answer.canceled ? undefined : answer.filePaths[0];
     if (!chosen) return '';
     const type = getDiskTypeWithPath(chosen);
@@ -195,7 +211,9 @@ export function createApis(parts: ApisParts) {
       const folderName = gameConfig.folderName ?? `${gameConfig.englishName}Game`;
       if (path.basename(chosen) !== folderName) result = path.join(chosen, folderName);
     }
-    if (!existsSync(result)) mkdirSync(result, { recursive: true });
+    // Created and written once here, so a folder that cannot hold the game is refused now.
+    const refusal = savePathRefusal(result);
+    if (refusal) throw refusedSavePath('openDialog', result, refusal);
     return result;
   }
 
