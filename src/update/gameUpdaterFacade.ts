@@ -9,6 +9,7 @@
  */
 import { BlockType, GameUpdateState } from '../config/enums';
 import { moduleLogger } from '../core/logger';
+import { isSpeedLimit, MAX_SPEED_LIMIT, requireSetting } from '../core/setterChecks';
 import { refusedSavePath, savePathRefusal } from './savePathCheck';
 import type {
   AbstractUpdateService,
@@ -129,6 +130,12 @@ export function createGameUpdater(service: GameUpdaterService, deps: GameUpdater
       service.disable();
     },
     setThrottleNetSpeed(speed: number): void {
+      requireSetting(
+        isSpeedLimit(speed),
+        'setThrottleNetSpeed',
+        speed,
+        `0 (no limit), -1 (automatic) or a whole number of bytes per second up to ${MAX_SPEED_LIMIT}`,
+      );
       service.setThrottleNetSpeed(speed);
     },
     getThrottleNetSpeed(): number {
@@ -192,7 +199,8 @@ export function createGameUpdater(service: GameUpdaterService, deps: GameUpdater
       return updateModalShowing;
     },
     setUpdateModelShowing(showing: boolean): void {
-      updateModalShowing = Boolean(showing);
+      requireSetting(typeof showing === 'boolean', 'setUpdateModelShowing', showing, 'true or false');
+      updateModalShowing = showing;
     },
     downloadIncorrectPathList(): void {
       unobserved('downloadIncorrectPathList', () => service.downloadIncorrectPathList());

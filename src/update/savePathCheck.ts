@@ -6,6 +6,7 @@
  */
 import { existsSync, mkdirSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { moduleLogger } from '../core/logger';
+import { describeValue } from '../core/valueText';
 import { getConfigPath, getDownloadCacheDir } from '../core/paths';
 import { getPlatform } from '../core/platformInfo';
 import { getCurrentExcPath, pathFor } from '../core/runFolder';
@@ -114,18 +115,6 @@ export class SavePathRefused extends Error {
     super(`the game folder was refused: ${reason}`);
     this.name = 'SavePathRefused';
   }
-}
-
-/** A value as a log line can hold it: its type, and the start of its text form. */
-export function describeValue(value: unknown): string {
-  let text: string;
-  try {
-    text = typeof value === 'string' ? JSON.stringify(value) : (JSON.stringify(value) ?? String(value));
-  } catch {
-    text = String(value);
-  }
-  const type = value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
-  return text.length > 120 ? `${type} ${text.slice(0, 120)}… (${text.length} characters)` : `${type} ${text}`;
 }
 
 /** Logs the refusal of a folder by `what` and gives the error to throw. */

@@ -29,8 +29,21 @@ import { InstallProcessStep, stepFields } from '../../telemetry/installProcessSt
 import type { GameUpdater } from '../../update/gameUpdaterFacade';
 import { refusedSavePath, savePathRefusal } from '../../update/savePathCheck';
 import { getDiskTypeWithPath } from '../disk';
-import i18next, { getFallbackLng, getLanguageText, getLocale, initi18n } from '../i18n';
+import i18next, {
+  getFallbackLng,
+  getLanguageText,
+  getLocale,
+  initi18n,
+  LocaleResourceTable,
+} from '../i18n';
 import { moduleLogger } from '../logger';
+import {
+  CLOSE_TYPES,
+  isCloseType,
+  isVersionText,
+  requireSetting,
+  VERSION_TEXT,
+} from '../setterChecks';
 import { pathResolve } from '../paths';
 import { getPlatform } from '../platformInfo';
 import { launcherSettingsUtil } from '../settings';
@@ -260,6 +273,7 @@ export function createApis(parts: ApisParts) {
     getRegion: (): string => REGION || 'cn',
     getPCHotConfig: () => hotConfig,
     async unforeceUpdate(targetVersion: string): Promise<void> {
+      requireSetting(isVersionText(targetVersion), 'unforeceUpdate', targetVersion, VERSION_TEXT);
       kemoRenderer.collect(
         INSTALL_PROCESS_EVENT,
         installStep(InstallProcessStep.UNFORCE_UPDATE_UPDATE, 'unforce_update'),
@@ -268,6 +282,7 @@ export function createApis(parts: ApisParts) {
       storage.set(GAME_KEY.UN_FORCE_UPDATE_VERSION, targetVersion);
     },
     async unforeceNoUpdate(targetVersion: string): Promise<void> {
+      requireSetting(isVersionText(targetVersion), 'unforeceNoUpdate', targetVersion, VERSION_TEXT);
       kemoRenderer.collect(
         INSTALL_PROCESS_EVENT,
         installStep(InstallProcessStep.UNFORCE_UPDATE_NOUPDATE, 'unforce_update'),
@@ -281,6 +296,12 @@ export function createApis(parts: ApisParts) {
       );
     },
     async setSelectedLanguage(language: string): Promise<void> {
+      requireSetting(
+        typeof language === 'string' && Object.hasOwn(LocaleResourceTable, language),
+        'setSelectedLanguage',
+        language,
+        `one of the language codes ${Object.keys(LocaleResourceTable).join(', ')}`,
+      );
       storage.set(GAME_KEY.SELECTED_LANGUAGE, language);
       await initi18n();
       await i18next.changeLanguage(language);
@@ -316,6 +337,7 @@ export function createApis(parts: ApisParts) {
       return typeof v === 'number' ? v : 0;
     },
     setCloseType(type: number): void {
+      requireSetting(isCloseType(type), 'setCloseType', type, `one of ${CLOSE_TYPES.join(', ')}`);
       storage.set(GAME_KEY.CLOSE_TYPE, type);
     },
     // Pages follow the Windows branch wherever the platform is not macOS.
