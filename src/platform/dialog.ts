@@ -102,7 +102,9 @@ export const dialog = {
     throw pickerFailed(
       missing
         ? 'zenity is not installed (Debian package "zenity")'
-        : `zenity ended with ${result.code ?? 'no exit code'}${result.error ? ` (${result.error.message})` : ''}${stderr ? `: ${stderr.slice(0, 300)}` : ''}`,
+        : result.code === null
+          ? `zenity did not run to its end (${result.error?.message ?? 'no exit code'})`
+          : `zenity ended with ${result.code}${stderr ? `: ${stderr.slice(0, 300)}` : ''}`,
     );
   },
 };

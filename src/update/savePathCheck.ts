@@ -79,6 +79,25 @@ export function savePathPlaceRefusal(folder: string): string | undefined {
 }
 
 /**
+ * The error that stopped a recursive creation. Node reports ENOENT for some of them (a
+ * read-only file system among others): one plain creation below the deepest existing folder
+ * gives the real one.
+ */
+function causeOfMkdir(folder: string, error: unknown): unknown {
+  if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') return error;
+  const p = pathFor(folder);
+  let next = p.resolve(folder);
+  while (!existsSync(p.dirname(next)) && p.dirname(next) !== next) next = p.dirname(next);
+  try {
+    mkdirSync(next);
+    rmSync(next, { recursive: true, force: true });
+  } catch (e) {
+    return e;
+  }
+  return error;
+}
+
+/**
  * Creates the folder when it is missing and writes and removes a probe file in it. Undefined
  * when that worked; otherwise the file system's error text, and folders created here are
  * removed again.
@@ -88,7 +107,7 @@ export function writableFolderRefusal(folder: string): string | undefined {
   try {
     created = mkdirSync(folder, { recursive: true });
   } catch (e) {
-    return `it cannot be created (${errnoText(e)})`;
+    return `it cannot be created (${errnoText(causeOfMkdir(folder, e))})`;
   }
   const probe = pathFor(folder).join(folder, `.launcher-write-check-${process.pid}-${Date.now()}`);
   try {
