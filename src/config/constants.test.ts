@@ -123,6 +123,21 @@ describe('getPCHotConfig', () => {
     ]);
   });
 
+  it.each<[string, string, { env: string; channelID: string }, string[]]>([
+    ['an env that is a number', '{"env":5,"channelID":"PCLauncher_a"}', { env: 'formal', channelID: 'PCLauncher_a' }, ['"env" is a number, not a text; using the default "formal"']],
+    ['a channel that is a list', '{"env":"zke","channelID":["a"]}', { env: 'zke', channelID: 'PCLauncher' }, ['"channelID" is an array, not a text; using the default "PCLauncher"']],
+    ['both of the wrong kind', '{"env":null,"channelID":{}}', { env: 'formal', channelID: 'PCLauncher' }, ['"env" is a null', '"channelID" is an object']],
+  ])('with %s keeps the other members and warns once, naming key, kind and default', (_what, content, expected, parts) => {
+    setPlatform('win32');
+    writeFileSync(configFile(), content);
+    logs.length = 0;
+    for (let i = 0; i < 3; i++) expect(getPCHotConfig()).toEqual(expected);
+    const warnings = logs.filter((l) => l.level === 'warn').map((l) => l.msg);
+    expect(warnings).toHaveLength(1);
+    for (const part of parts) expect(warnings[0]).toContain(part);
+    expect(logs.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
   it('reads the file afresh at every call', () => {
     expect(isTestEnvironment()).toBe(false);
     for (const [env, test] of [

@@ -59,6 +59,24 @@ describe('storage values', () => {
     expect(reader.get(key, fallback)).toEqual(expected);
   });
 
+  it.each<[string, unknown, unknown, string]>([
+    ['close_type', 'minimise', 0, 'a string'],
+    ['game.version', 5, '0.0.0', 'a number'],
+    ['game.resfixing', 'yes', false, 'a string'],
+    ['game.deviceInfo', ['7'], {}, 'an array'],
+    ['game.upgradeInfo', 'x', {}, 'a string'],
+  ])('a stored %s of the wrong kind gives the default, with one warning naming key, kind and default', (key, value, fallback, kind) => {
+    createStorage(file).set(key, value);
+    const store = createStorage(file);
+    logs.length = 0;
+    for (let i = 0; i < 3; i += 1) expect(store.get(key, fallback)).toEqual(fallback);
+    expect(store.get(key)).toEqual(value);
+    const warnings = logs.filter((l) => l.level === 'warn');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]!.msg).toContain(`store value ${key} is ${kind}`);
+    expect(warnings[0]!.msg).toContain(`using the default ${typeof fallback === 'object' ? 'object' : typeof fallback} ${JSON.stringify(fallback)}`);
+  });
+
   it('keeps dotted keys flat, leaves foreign members alone and ignores deleting an absent key', () => {
     writeFileSync(path.join(dir, 'seed.json'), '');
     const store = createStorage(file);

@@ -4,6 +4,7 @@ import { renameWithRetry, tempPathFor, writeFileAtomicSync } from './atomicFile'
 import { LocalFileRefused, readLocalFileSync } from './boundedFile';
 import { processExists, withFileLockSync } from './fileLock';
 import { moduleLogger } from './logger';
+import { aKind, describeValue, typeName } from './valueText';
 import { getConfigPath, STORE_FILE_NAME } from './paths';
 
 /**
@@ -38,7 +39,10 @@ export interface Storage {
   readonly path: string;
   /** Opens the store for the page hosts; called once by the main process when the platform is ready. */
   init(): void;
-  /** The stored value, or the default when the key is absent or holds null. */
+  /**
+   * The stored value, or the default when the key is absent, holds null or holds a value of
+   * another kind than the default (logged once).
+   */
   get<T>(key: string, defaultValue: T): T;
   get(key: string): unknown;
   /** Stores the value (undefined deletes the key); false when it could not be stored. */
@@ -65,6 +69,8 @@ export function createStorage(file: string | (() => string)): Storage {
   let lastGood: { text: string; mtimeMs: number } | undefined;
   let reportedCorruption: string | undefined;
   let swept = false;
+  // One warning per key and kind of wrong value, not one per read.
+  const reportedTypes = new Set<string>();
 
   function readState(): FileState {
     const f = filePath();
@@ -206,7 +212,19 @@ export function createStorage(file: string | (() => string)): Storage {
     }
     const data = currentData();
     const value = Object.hasOwn(data, key) ? data[key] : undefined;
-    return value === undefined || value === null ? defaultValue : value;
+    if (value === undefined || value === null) return defaultValue;
+    // A value of another kind than the reader's default is not used: the default is.
+    if (defaultValue !== undefined && defaultValue !== null && typeName(value) !== typeName(defaultValue)) {
+      const seen = `${key}:${typeName(value)}`;
+      if (!reportedTypes.has(seen)) {
+        reportedTypes.add(seen);
+        log.warn(
+          `store value ${key} is ${aKind(value)}, not ${aKind(defaultValue)}; using the default ${describeValue(defaultValue)}`,
+        );
+      }
+      return defaultValue;
+    }
+    return value;
   }
 
   function set(key: string, value: unknown): boolean {

@@ -28,3 +28,9 @@ export function describeValue(value: unknown): string {
     ? `${typeName(value)} ${text.slice(0, SHOWN)}… (${length} characters)`
     : `${typeName(value)} ${text}`;
 }
+
+/** The kind with its article, for log lines: "a number", "an array". */
+export function aKind(value: unknown): string {
+  const kind = typeName(value);
+  return /^[aeiou]/.test(kind) ? `an ${kind}` : `a ${kind}`;
+}
