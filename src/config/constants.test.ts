@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -136,6 +137,18 @@ describe('getPCHotConfig', () => {
     expect(warnings).toHaveLength(1);
     for (const part of parts) expect(warnings[0]).toContain(part);
     expect(logs.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
+  it.each([
+    ['a FIFO', (f: string) => execFileSync('mkfifo', [f])],
+    ['a folder', (f: string) => mkdirSync(f)],
+  ])('in place of the file, %s gives the defaults at once with a logged error', (_what, make) => {
+    make(configFile());
+    logs.length = 0;
+    expect(getPCHotConfig()).toEqual({ env: 'formal', channelID: 'PCLauncher' });
+    expect(logs.filter((l) => l.level === 'error').map((l) => l.msg)).toEqual([
+      expect.stringMatching(/cannot be used: .*not read: it is a (FIFO|folder)/),
+    ]);
   });
 
   it('reads the file afresh at every call', () => {
