@@ -19,7 +19,9 @@ export const MAX_SAVE_PATH_BYTES = 1024;
 
 const errnoText = (e: unknown): string => {
   const err = e as NodeJS.ErrnoException;
-  return err?.code ? `${err.code}: ${err.message}` : String(err?.message ?? e);
+  if (!err?.code) return String(err?.message ?? e);
+  // Node's own texts begin with the code already.
+  return err.message.startsWith(err.code) ? err.message : `${err.code}: ${err.message}`;
 };
 
 /** The folder with symbolic links resolved as far as it exists; the rest appended as given. */

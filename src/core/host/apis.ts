@@ -64,7 +64,7 @@ const describe = (e: unknown): string =>
   e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 const errnoText = (e: unknown): string => {
   const err = e as NodeJS.ErrnoException;
-  return err?.code ? `${err.code}: ${err.message}` : describe(e);
+  return err?.code && !err.message.startsWith(err.code) ? `${err.code}: ${err.message}` : describe(e);
 };
 
 /** The step's value, or undefined (logged) when it fails or takes longer than the limit. */
