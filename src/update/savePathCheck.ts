@@ -72,8 +72,11 @@ export function savePathPlaceRefusal(folder: string): string | undefined {
       [getCurrentExcPath(), "the launcher's own folder"],
       [getConfigPath(), "the launcher's configuration folder"],
     ];
-    for (const [launcherFolder, what] of own)
+    for (const [launcherFolder, what] of own) {
       if (sameOrInside(candidate, launcherFolder) === 'same') return `${candidate} is ${what}`;
+      // The game's files are synchronised and removed below the game folder.
+      if (sameOrInside(launcherFolder, candidate)) return `${candidate} holds ${what}`;
+    }
     if (sameOrInside(candidate, getDownloadCacheDir()))
       return `${candidate} lies in the launcher's download cache`;
   }

@@ -150,6 +150,7 @@ describe('the game folder a page sets', () => {
     ['null', 'return null;'],
     ['an object', 'return { path: "/tmp/x" };'],
     ["the launcher's own folder", `return ${JSON.stringify('RUN')};`],
+    ["a folder that holds the launcher's own", `return ${JSON.stringify('ABOVE')};`],
     ["the launcher's download cache", `return ${JSON.stringify('CACHE')};`],
     ['a folder below a file', `return ${JSON.stringify('FILE')};`],
   ])('refuses %s and keeps the folder it had', async (_what, make) => {
@@ -157,6 +158,7 @@ describe('the game folder a page sets', () => {
     const run = runFolder(launcher.sandbox);
     const body = make
       .replace('"RUN"', JSON.stringify(run))
+      .replace('"ABOVE"', JSON.stringify(join(run, '..')))
       .replace('"CACHE"', JSON.stringify(join(run, 'DownloadCache', 'Game')))
       .replace('"FILE"', JSON.stringify(join(sandboxFile(), 'Game')));
     const folder = await launcher.eval('main', 'bridge.gameUpdater.getSavePath()');
