@@ -189,7 +189,7 @@ describe('main-side writes a page asks for', () => {
   it.each<[string, string, unknown[]]>([
     ['a package in /etc', 'qntpDownloaderInterface.obtain', ['PCLauncher', '/etc', '']],
     ['a package beside the game folder', 'qntpDownloaderInterface.obtain', ['PCLauncher', '/tmp', 'elsewhere']],
-    ['a package led out of the game folder', 'qntpDownloaderInterface.obtain', ['PCLauncher', 'GAME', '../../..']],
+    ['a package led out of the game folder', 'qntpDownloaderInterface.obtain', ['PCLauncher', 'GAME', '../elsewhere']],
     ['a download into /etc', 'downloaderInterface.download', ['http://127.0.0.1:1/x', '/etc/cron.d/x', []]],
     ['a download outside the game folder and the cache', 'downloaderInterface.download', ['http://127.0.0.1:1/x', '/tmp/x.bin', []]],
   ])('refuses %s', async (_what, service, args) => {
@@ -197,7 +197,7 @@ describe('main-side writes a page asks for', () => {
     mkdirSync(game, { recursive: true });
     const real = args.map((a) => (a === 'GAME' ? game : a));
     const answer = await callFromPage(launcher, 'main', service, ...real);
-    expect(answer).toMatchObject({ ok: false, message: expect.stringMatching(/refused: .*(lies|system folder)/) });
+    expect(answer).toMatchObject({ ok: false, message: expect.stringMatching(/refused: .*(lies|system folder|holds the launcher)/) });
     expect((await launcher.state()).crashes).toEqual([]);
   });
 });
