@@ -28,6 +28,8 @@ export const DEBIAN_PACKAGES = [
   // the benchmarks' file server and their aria2c baseline
   'nginx-light',
   'aria2',
+  // the folder picker of "change folder" and "relocate"
+  'zenity',
 ];
 
 function fail(message, output) {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -120,6 +121,33 @@ describe('getPCHotConfig', () => {
         /cannot be used: invalid channel id "no\/slash".*using env "zke" and channel "PCLauncher"$/,
       ),
       expect.stringContaining(`${configFile()} cannot be used: it is not JSON`),
+    ]);
+  });
+
+  it.each<[string, string, { env: string; channelID: string }, string[]]>([
+    ['an env that is a number', '{"env":5,"channelID":"PCLauncher_a"}', { env: 'formal', channelID: 'PCLauncher_a' }, ['"env" is a number, not a text; using the default "formal"']],
+    ['a channel that is a list', '{"env":"zke","channelID":["a"]}', { env: 'zke', channelID: 'PCLauncher' }, ['"channelID" is an array, not a text; using the default "PCLauncher"']],
+    ['both of the wrong kind', '{"env":null,"channelID":{}}', { env: 'formal', channelID: 'PCLauncher' }, ['"env" is a null', '"channelID" is an object']],
+  ])('with %s keeps the other members and warns once, naming key, kind and default', (_what, content, expected, parts) => {
+    setPlatform('win32');
+    writeFileSync(configFile(), content);
+    logs.length = 0;
+    for (let i = 0; i < 3; i++) expect(getPCHotConfig()).toEqual(expected);
+    const warnings = logs.filter((l) => l.level === 'warn').map((l) => l.msg);
+    expect(warnings).toHaveLength(1);
+    for (const part of parts) expect(warnings[0]).toContain(part);
+    expect(logs.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
+  it.each([
+    ['a FIFO', (f: string) => execFileSync('mkfifo', [f])],
+    ['a folder', (f: string) => mkdirSync(f)],
+  ])('in place of the file, %s gives the defaults at once with a logged error', (_what, make) => {
+    make(configFile());
+    logs.length = 0;
+    expect(getPCHotConfig()).toEqual({ env: 'formal', channelID: 'PCLauncher' });
+    expect(logs.filter((l) => l.level === 'error').map((l) => l.msg)).toEqual([
+      expect.stringMatching(/cannot be used: .*not read: it is a (FIFO|folder)/),
     ]);
   });
 

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../core/atomicFile';
+import { readLocalFileSync } from '../core/boundedFile';
 import { moduleLogger } from '../core/logger';
 import {
   channelMemberName,
@@ -23,7 +23,7 @@ export function changeChannel(channel: string): ChangeChannelResult {
   try {
     if (!isValidChannelID(channel)) throw invalidChannelError(channel);
     const file = hotConfigPath();
-    const content: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const content: unknown = JSON.parse(readLocalFileSync(file).text);
     if (content === null || typeof content !== 'object' || Array.isArray(content)) {
       throw new Error(`${file} does not hold a JSON object`);
     }

@@ -1,7 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { isMainThread } from 'node:worker_threads';
 import { moduleLogger } from '../core/logger';
 import { getPlatform, type ArchName } from '../core/platformInfo';
+import { readLocalFileSync } from '../core/boundedFile';
+import { aKind } from '../core/valueText';
 import { getCurrentExcPath, pathFor } from '../core/runFolder';
 import { runTool } from '../core/toolRunner';
 
@@ -63,7 +65,7 @@ export function getPCHotConfig(): HotConfig {
   const file = hotConfigPath();
   try {
     if (!existsSync(file)) return result;
-    const text = readFileSync(file, 'utf8');
+    const { text } = readLocalFileSync(file);
     let content: unknown;
     try {
       content = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
@@ -74,15 +76,20 @@ export function getPCHotConfig(): HotConfig {
       throw new Error('it does not hold a JSON object');
     }
     const cfg = content as Record<string, unknown>;
-    if (Object.hasOwn(cfg, 'env')) result.env = textMember(cfg, 'env');
+    const wrong: string[] = [];
+    if (Object.hasOwn(cfg, 'env')) result.env = textMember(cfg, 'env', result.env, wrong);
     const member = channelMemberName();
     if (Object.hasOwn(cfg, member)) {
-      const channel = cfg[member];
+      const channel = textMember(cfg, member, result.channelID, wrong);
       if (!isValidChannelID(channel)) throw invalidChannelError(channel);
       result.channelID = channel;
     }
+    if (getPlatform() === 'darwin' && Object.hasOwn(cfg, 'macKeyChainWid')) {
+      const wid = textMember(cfg, 'macKeyChainWid', '', wrong);
+      if (wid !== '' || typeof cfg.macKeyChainWid === 'string') result.macWid = wid;
+    }
+    reportWrongKinds(file, wrong);
     if (getPlatform() === 'darwin') {
-      if (Object.hasOwn(cfg, 'macKeyChainWid')) result.macWid = textMember(cfg, 'macKeyChainWid');
       runKeychainStepWhenDue(cfg);
     }
     reportedProblem = undefined;
@@ -107,10 +114,25 @@ function reportProblem(file: string, e: unknown, used: HotConfig): void {
   else log.debug(line);
 }
 
-function textMember(cfg: Record<string, unknown>, key: string): string {
+/** A text member, or the default when it holds something else (noted in `wrong`). */
+function textMember(cfg: Record<string, unknown>, key: string, fallback: string, wrong: string[]): string {
   const value = cfg[key];
-  if (typeof value !== 'string') throw new Error(`its "${key}" is not a text`);
-  return value;
+  if (typeof value === 'string') return value;
+  wrong.push(`"${key}" is ${aKind(value)}, not a text; using the default ${JSON.stringify(fallback)}`);
+  return fallback;
+}
+
+/** The members of the last read that held the wrong kind, so each file state warns once. */
+let reportedWrongKinds: string | undefined;
+
+function reportWrongKinds(file: string, wrong: readonly string[]): void {
+  const line = wrong.length > 0 ? `${file}: ${wrong.join('; ')}` : undefined;
+  if (line === reportedWrongKinds) return;
+  reportedWrongKinds = line;
+  if (!line) return;
+  // Every page host reads the same file at its start; the main process has said it already.
+  if (isMainThread) log.warn(line);
+  else log.debug(line);
 }
 
 let keychainStep: Promise<void> | undefined;
@@ -124,6 +146,7 @@ export function whenKeychainStepDone(): Promise<void> {
 export function resetKeychainStep(): void {
   keychainStep = undefined;
   reportedProblem = undefined;
+  reportedWrongKinds = undefined;
 }
 
 /**

@@ -11,6 +11,7 @@ import {
 import { hostname } from 'node:os';
 import { threadId } from 'node:worker_threads';
 import { sleepSync, tempPathFor } from './atomicFile';
+import { LocalFileRefused, readLocalFileSync } from './boundedFile';
 import { moduleLogger } from './logger';
 
 /**
@@ -215,7 +216,14 @@ function createExclusive(lockPath: string, record: string): boolean {
 function readOwner(lockPath: string): { owner?: LockOwner; mtimeMs: number } | undefined {
   try {
     const mtimeMs = statSync(lockPath).mtimeMs;
-    const text = readFileSync(lockPath, 'utf8');
+    let text: string;
+    try {
+      ({ text } = readLocalFileSync(lockPath, 64 * 1024));
+    } catch (e) {
+      // Something else in the lock's place holds no owner; its age decides as for a torn record.
+      if (e instanceof LocalFileRefused) return { mtimeMs };
+      throw e;
+    }
     try {
       return { owner: JSON.parse(text) as LockOwner, mtimeMs };
     } catch {

@@ -1,6 +1,7 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { channelID, getPCHotConfig, isValidChannelID } from '../config/constants';
+import { readLocalFileSync } from './boundedFile';
 import { moduleLogger } from './logger';
 import { getPlatform } from './platformInfo';
 import { getCurrentExcPath, getUserDataPath, pathFor } from './runFolder';
@@ -80,7 +81,7 @@ function migrateEarlierLayout(root: string, env: string): void {
 function migrateStoreFile(root: string, env: string): void {
   const source = path.join(root, STORE_FILE_NAME);
   if (!existsSync(source)) return;
-  const content: unknown = JSON.parse(readFileSync(source, 'utf8'));
+  const content: unknown = JSON.parse(readLocalFileSync(source).text);
   if (content === null || typeof content !== 'object' || Array.isArray(content)) {
     throw new Error(`${source} does not hold a JSON object`);
   }

@@ -390,10 +390,29 @@ describe('reading values of the wrong kind', () => {
       '',
     ],
     ['social links as an object instead of text', 'social_media', { web: { type: 0 } }, '', ''],
-    ['a setting nobody checks', 'some_new_setting', [1, 2], 'x', [1, 2]],
+    // Without a check of its own a setting must be of its reader's default kind.
+    ['a setting nobody checks, of the default kind', 'some_new_setting', 'y', 'x', 'y'],
+    ['a setting nobody checks, of another kind', 'some_new_setting', [1, 2], 'x', 'x'],
   ])('%s', async (_name, key, stored, fallback, expected) => {
     const util = await loadSettings({ [key]: stored });
     expect(util.getCurrentSettings(key, fallback)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown, string]>([
+    ['request_timeout_ms', '15000', 15000, 'a string'],
+    ['show_close_dialog', 'false', true, 'a string'],
+    ['shop_url', 42, '', 'a number'],
+    ['some_list', { a: 1 }, [], 'an object'],
+    ['some_record', [1], {}, 'an array'],
+    ['some_number', true, 7, 'a boolean'],
+  ])('%s of the wrong kind keeps its default and warns once, naming key, kind and default', async (key, value, fallback, kind) => {
+    const util = await loadSettings({ [key]: value });
+    logs.length = 0;
+    for (let i = 0; i < 3; i += 1) expect(util.getCurrentSettings(key, fallback)).toEqual(fallback);
+    const warnings = logs.filter((l) => l.level === 'warn' && l.msg.includes(`setting ${key} `));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]!.msg).toContain(`it is ${kind}`);
+    expect(warnings[0]!.msg).toMatch(new RegExp(`using the default \\w+ ${JSON.stringify(fallback).replace(/[[\]{}]/g, '\\$&')}$`));
   });
 
   it('a stored copy that is no object is ignored at load', async () => {

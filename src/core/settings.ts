@@ -4,6 +4,7 @@ import { gameConfig } from '../config/gameConfig';
 import { getServiceAddress } from '../config/serviceAddresses';
 import { describeRequestError, httpGet } from './http';
 import { moduleLogger } from './logger';
+import { aKind, describeValue, typeName } from './valueText';
 import { getPlatform } from './platformInfo';
 import { storage } from './storage';
 
@@ -267,6 +268,28 @@ export const TIME_SETTING_RANGES: Readonly<
 };
 
 const reportedClamps = new Set<string>();
+const reportedTypes = new Set<string>();
+
+/**
+ * For a setting without its own check: a value of the reader's default kind. Switches read for
+ * truth take a number too, as the checked ones do.
+ */
+function sameKindAs(fallbackValue: unknown): Check | undefined {
+  switch (typeName(fallbackValue)) {
+    case 'number':
+      return isNumber;
+    case 'string':
+      return isText;
+    case 'boolean':
+      return isFlag;
+    case 'object':
+      return (v) => (typeName(v) === 'object' ? undefined : 'not an object');
+    case 'array':
+      return (v) => (Array.isArray(v) ? undefined : 'not a list');
+    default:
+      return undefined;
+  }
+}
 
 function clampTime(key: string, value: number): number {
   const range = TIME_SETTING_RANGES[key];
@@ -351,12 +374,16 @@ const firstFetch = new Promise<Promise<void>>((resolve) => {
 function read<T>(key: string, fallbackValue: T): T {
   const value = Object.hasOwn(launcherSettings, key) ? launcherSettings[key] : undefined;
   if (value === undefined || value === null) return fallbackValue;
-  const check = CHECKS[key];
+  const check = CHECKS[key] ?? sameKindAs(fallbackValue);
   const problem = check?.(value);
   if (problem) {
-    log.warn(
-      `setting ${key} ignored (${problem}): ${JSON.stringify(value)}; using ${JSON.stringify(fallbackValue)}`,
-    );
+    const seen = `${key}:${typeName(value)}:${problem}`;
+    if (!reportedTypes.has(seen)) {
+      reportedTypes.add(seen);
+      log.warn(
+        `setting ${key} ignored: it is ${aKind(value)} (${problem}), ${describeValue(value)}; using the default ${describeValue(fallbackValue)}`,
+      );
+    }
     return fallbackValue;
   }
   if (typeof value === 'number') return clampTime(key, value) as T;

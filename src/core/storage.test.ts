@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -57,6 +57,24 @@ describe('storage values', () => {
     writer.set(key, 'before');
     writer.set(key, value);
     expect(reader.get(key, fallback)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown, string]>([
+    ['close_type', 'minimise', 0, 'a string'],
+    ['game.version', 5, '0.0.0', 'a number'],
+    ['game.resfixing', 'yes', false, 'a string'],
+    ['game.deviceInfo', ['7'], {}, 'an array'],
+    ['game.upgradeInfo', 'x', {}, 'a string'],
+  ])('a stored %s of the wrong kind gives the default, with one warning naming key, kind and default', (key, value, fallback, kind) => {
+    createStorage(file).set(key, value);
+    const store = createStorage(file);
+    logs.length = 0;
+    for (let i = 0; i < 3; i += 1) expect(store.get(key, fallback)).toEqual(fallback);
+    expect(store.get(key)).toEqual(value);
+    const warnings = logs.filter((l) => l.level === 'warn');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]!.msg).toContain(`store value ${key} is ${kind}`);
+    expect(warnings[0]!.msg).toContain(`using the default ${typeof fallback === 'object' ? 'object' : typeof fallback} ${JSON.stringify(fallback)}`);
   });
 
   it('keeps dotted keys flat, leaves foreign members alone and ignores deleting an absent key', () => {
@@ -137,6 +155,27 @@ describe('storage with a damaged file', () => {
       ]);
     },
   );
+});
+
+describe('storage with something else in place of its file', () => {
+  it.each([
+    ['a FIFO no one writes to', (p: string) => execFileSync('mkfifo', [p])],
+    ['a folder', (p: string) => mkdirSync(p)],
+    // Sparse: nothing on disk, but reading it whole would take 3 GiB of memory.
+    ['a file of 3 GiB', (p: string) => (writeFileSync(p, ''), truncateSync(p, 3 * 1024 ** 3))],
+  ])('with %s: reads answer from the backup at once and a write puts a good file back', (_what, replace) => {
+    const store = createStorage(file);
+    store.set('game.version', '1.0.0');
+    store.set('game.wid', 'w1');
+    rmSync(file);
+    replace(file);
+
+    expect(createStorage(file).get('game.version', '0.0.0')).toBe('1.0.0');
+    expect(logs.some((l) => l.level === 'warn' && /not read: it (is|holds)/.test(l.msg))).toBe(true);
+    expect(store.set('close_type', 1)).toBe(true);
+    expect(readFile()).toEqual({ 'game.version': '1.0.0', 'game.wid': 'w1', close_type: 1 });
+    expect(readdirSync(path.dirname(file)).some((n) => n.startsWith('config.json.corrupt-'))).toBe(true);
+  });
 });
 
 describe('storage recovering lost and damaged copies', () => {

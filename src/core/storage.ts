@@ -1,19 +1,10 @@
-import {
-  closeSync,
-  copyFileSync,
-  fstatSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  unlinkSync,
-} from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { renameWithRetry, tempPathFor, writeFileAtomicSync } from './atomicFile';
+import { LocalFileRefused, readLocalFileSync } from './boundedFile';
 import { processExists, withFileLockSync } from './fileLock';
 import { moduleLogger } from './logger';
+import { aKind, describeValue, typeName } from './valueText';
 import { getConfigPath, STORE_FILE_NAME } from './paths';
 
 /**
@@ -48,7 +39,10 @@ export interface Storage {
   readonly path: string;
   /** Opens the store for the page hosts; called once by the main process when the platform is ready. */
   init(): void;
-  /** The stored value, or the default when the key is absent or holds null. */
+  /**
+   * The stored value, or the default when the key is absent, holds null or holds a value of
+   * another kind than the default (logged once).
+   */
   get<T>(key: string, defaultValue: T): T;
   get(key: string): unknown;
   /** Stores the value (undefined deletes the key); false when it could not be stored. */
@@ -75,6 +69,8 @@ export function createStorage(file: string | (() => string)): Storage {
   let lastGood: { text: string; mtimeMs: number } | undefined;
   let reportedCorruption: string | undefined;
   let swept = false;
+  // One warning per key and kind of wrong value, not one per read.
+  const reportedTypes = new Set<string>();
 
   function readState(): FileState {
     const f = filePath();
@@ -82,14 +78,11 @@ export function createStorage(file: string | (() => string)): Storage {
     let mtimeMs: number;
     try {
       // Content and time from the same open file, even if a writer replaces it meanwhile.
-      const fd = openSync(f, 'r');
-      try {
-        mtimeMs = fstatSync(fd).mtimeMs;
-        text = readFileSync(fd, 'utf8');
-      } finally {
-        closeSync(fd);
-      }
+      ({ text, mtimeMs } = readLocalFileSync(f));
     } catch (e) {
+      // Something other than the store's file in its place is handled as a damaged store.
+      if (e instanceof LocalFileRefused)
+        return { kind: 'corrupt', reason: e.message, signature: `refused:${e.message}` };
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
       return { kind: 'unreadable', error: e };
     }
@@ -219,7 +212,19 @@ export function createStorage(file: string | (() => string)): Storage {
     }
     const data = currentData();
     const value = Object.hasOwn(data, key) ? data[key] : undefined;
-    return value === undefined || value === null ? defaultValue : value;
+    if (value === undefined || value === null) return defaultValue;
+    // A value of another kind than the reader's default is not used: the default is.
+    if (defaultValue !== undefined && defaultValue !== null && typeName(value) !== typeName(defaultValue)) {
+      const seen = `${key}:${typeName(value)}`;
+      if (!reportedTypes.has(seen)) {
+        reportedTypes.add(seen);
+        log.warn(
+          `store value ${key} is ${aKind(value)}, not ${aKind(defaultValue)}; using the default ${describeValue(defaultValue)}`,
+        );
+      }
+      return defaultValue;
+    }
+    return value;
   }
 
   function set(key: string, value: unknown): boolean {
@@ -305,8 +310,7 @@ function readBackup(file: string): BackupState {
   let text: string;
   let mtimeMs: number;
   try {
-    text = readFileSync(bak, 'utf8');
-    mtimeMs = statSync(bak).mtimeMs;
+    ({ text, mtimeMs } = readLocalFileSync(bak));
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'bad' };
   }
@@ -317,7 +321,7 @@ function readBackup(file: string): BackupState {
 /** True when the store file itself parses (its own recovery then handles a bad backup). */
 function storeFileParses(file: string): boolean {
   try {
-    return typeof parseObject(readFileSync(file, 'utf8')) !== 'string';
+    return typeof parseObject(readLocalFileSync(file).text) !== 'string';
   } catch {
     return false;
   }

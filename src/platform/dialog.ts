@@ -1,6 +1,7 @@
 /**
  * The system's file and folder picker. On Linux it is zenity, started with an argument vector;
- * where no picker exists the dialog counts as cancelled, with a logged reason. Tests inject the
+ * a picker that cannot be shown (no zenity, no display) or breaks down rejects with a logged
+ * reason, so the caller can tell the user; only the user's own cancel answers "canceled". Tests inject the
  * answer: in the process with `setOpenDialogHandler`, for a started launcher through the
  * environment (LAUNCHER_DIALOG_ANSWER: the chosen path, empty for cancel; or
  * LAUNCHER_DIALOG_ANSWER_FILE: a file whose text is the answer, read at every picker, so a test
@@ -37,6 +38,20 @@ export function setOpenDialogHandler(fn: Handler | undefined): void {
 
 const CANCELED: OpenDialogResult = { canceled: true, filePaths: [] };
 
+/** The picker could not be shown or broke down; the user has chosen nothing. */
+export class FolderPickerFailed extends Error {
+  constructor(reason: string) {
+    super(`the folder picker failed: ${reason}`);
+    this.name = 'FolderPickerFailed';
+  }
+}
+
+function pickerFailed(reason: string): FolderPickerFailed {
+  const error = new FolderPickerFailed(reason);
+  log.error(error.message);
+  return error;
+}
+
 /** The zenity argument vector for a picker. */
 export function zenityArgs(options: OpenDialogOptions): string[] {
   const props = options.properties ?? ['openFile'];
@@ -70,7 +85,10 @@ export const dialog = {
       log.warn({ platform: getPlatform() }, 'no file picker on this platform');
       return CANCELED;
     }
+    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
+      throw pickerFailed('there is no display to show it on (DISPLAY is not set)');
     const result = await runTool('zenity', zenityArgs(options), { timeoutMs: 0 });
+    const stderr = result.stderr.trim();
     if (result.code === 0) {
       const filePaths = result.stdout
         .split('\n')
@@ -78,11 +96,15 @@ export const dialog = {
         .filter(Boolean);
       return filePaths.length > 0 ? { canceled: false, filePaths } : CANCELED;
     }
-    if (result.code === 1) return CANCELED;
-    log.error(
-      { code: result.code, err: result.error?.message, stderr: result.stderr.trim() },
-      'file picker failed (is zenity installed?)',
+    // zenity also ends with 1 when it cannot reach the display.
+    if (result.code === 1 && !/cannot open display/i.test(stderr)) return CANCELED;
+    const missing = (result.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+    throw pickerFailed(
+      missing
+        ? 'zenity is not installed (Debian package "zenity")'
+        : result.code === null
+          ? `zenity did not run to its end (${result.error?.message ?? 'no exit code'})`
+          : `zenity ended with ${result.code}${stderr ? `: ${stderr.slice(0, 300)}` : ''}`,
     );
-    return CANCELED;
   },
 };

@@ -104,12 +104,9 @@ describe('folder picker', () => {
       { code: 1, stdout: '' },
       { canceled: true, filePaths: [] },
     ],
-    [
-      { code: null, error: Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' }) },
-      { canceled: true, filePaths: [] },
-    ],
   ])('zenity %j answers %j', async (result, expected) => {
     setPlatform('linux');
+    process.env.DISPLAY ??= ':99';
     const calls = fakeRunner(result);
     const answer = await dialog.showOpenDialog({
       defaultPath: '/games; rm -rf ~',
@@ -123,6 +120,42 @@ describe('folder picker', () => {
         ['--file-selection', '--directory', '--title=Pick', '--filename=/games; rm -rf ~/'],
       ],
     ]);
+  });
+
+  it.each([
+    [
+      'is not installed',
+      { code: null, error: Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' }) },
+      /zenity is not installed/,
+    ],
+    [
+      'cannot reach the display',
+      { code: 1, stderr: '(zenity:1): Gtk-WARNING **: cannot open display: :99\n' },
+      /ended with 1: .*cannot open display/,
+    ],
+    ['breaks down', { code: 255, stderr: 'Segmentation fault' }, /ended with 255: Segmentation fault/],
+  ])('rejects, naming why, when zenity %s', async (_what, result, reason) => {
+    setPlatform('linux');
+    process.env.DISPLAY ??= ':99';
+    fakeRunner(result);
+    await expect(dialog.showOpenDialog({ properties: ['openDirectory'] })).rejects.toMatchObject({
+      name: 'FolderPickerFailed',
+      message: expect.stringMatching(reason),
+    });
+  });
+
+  it('rejects without starting zenity when there is no display', async () => {
+    setPlatform('linux');
+    const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    try {
+      const calls = fakeRunner({});
+      await expect(dialog.showOpenDialog({})).rejects.toMatchObject({ message: /no display/ });
+      expect(calls).toEqual([]);
+    } finally {
+      for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+    }
   });
 
   it('takes an injected answer without showing anything', async () => {

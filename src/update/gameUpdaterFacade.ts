@@ -9,6 +9,8 @@
  */
 import { BlockType, GameUpdateState } from '../config/enums';
 import { moduleLogger } from '../core/logger';
+import { isSpeedLimit, MAX_SPEED_LIMIT, requireSetting } from '../core/setterChecks';
+import { refusedSavePath, savePathRefusal } from './savePathCheck';
 import type {
   AbstractUpdateService,
   Disposer,
@@ -91,7 +93,10 @@ export function createGameUpdater(service: GameUpdaterService, deps: GameUpdater
       service.uninit();
       registrations.clear();
     },
+    /** Takes a folder the page chose; one that cannot hold the game is refused and nothing changes. */
     setSavePath(folder: string): void {
+      const refusal = savePathRefusal(folder);
+      if (refusal) throw refusedSavePath('setSavePath', folder, refusal);
       service.setSavePath(folder);
     },
     async getSavePath(): Promise<string> {
@@ -125,6 +130,12 @@ export function createGameUpdater(service: GameUpdaterService, deps: GameUpdater
       service.disable();
     },
     setThrottleNetSpeed(speed: number): void {
+      requireSetting(
+        isSpeedLimit(speed),
+        'setThrottleNetSpeed',
+        speed,
+        `0 (no limit), -1 (automatic) or a whole number of bytes per second up to ${MAX_SPEED_LIMIT}`,
+      );
       service.setThrottleNetSpeed(speed);
     },
     getThrottleNetSpeed(): number {
@@ -188,7 +199,8 @@ export function createGameUpdater(service: GameUpdaterService, deps: GameUpdater
       return updateModalShowing;
     },
     setUpdateModelShowing(showing: boolean): void {
-      updateModalShowing = Boolean(showing);
+      requireSetting(typeof showing === 'boolean', 'setUpdateModelShowing', showing, 'true or false');
+      updateModalShowing = showing;
     },
     downloadIncorrectPathList(): void {
       unobserved('downloadIncorrectPathList', () => service.downloadIncorrectPathList());

@@ -9,7 +9,7 @@
  * Readers never fail: a missing or unreadable file, or one that is not such a record, reads as
  * no configuration; members of the wrong type are left out and logged.
  */
-import { readFile } from 'node:fs/promises';
+import { readLocalFile } from '../core/boundedFile';
 import { moduleLogger } from '../core/logger';
 
 const log = moduleLogger('launchConfig');
@@ -80,11 +80,11 @@ export function parseLaunchConfig(
 export async function getLaunchConfig(filePath: string): Promise<GameLaunchConfig | undefined> {
   let text: string;
   try {
-    text = await readFile(filePath, 'utf8');
+    ({ text } = await readLocalFile(filePath));
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT' && code !== 'ENOTDIR')
-      log.warn({ err: e }, `launch configuration ${filePath} not readable`);
+      log.warn({ err: e }, `launch configuration ${filePath} not readable: ${(e as Error).message}`);
     return undefined;
   }
   try {
@@ -102,10 +102,11 @@ export async function getLaunchConfig(filePath: string): Promise<GameLaunchConfi
 export async function readFileByLine(filePath: string): Promise<string[]> {
   let text: string;
   try {
-    text = await readFile(filePath, 'utf8');
+    ({ text } = await readLocalFile(filePath));
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') log.warn({ err: e }, `${filePath} not readable`);
+    if (code !== 'ENOENT' && code !== 'ENOTDIR')
+      log.warn({ err: e }, `${filePath} not readable: ${(e as Error).message}`);
     return [];
   }
   return text

@@ -43,8 +43,9 @@ function installed(options: HarnessOptions = {}): Harness {
   return h;
 }
 
-const marker = () => h!.storage.get<unknown>(GAME_KEY.PREDOWNLOAD_VERSION, 'absent');
-const storedSize = () => h!.storage.get<unknown>(GAME_KEY.PREDOWNLOAD_SIZE, 'absent');
+// Read without a default: the store gives a default only for values of its own kind.
+const marker = () => h!.storage.get(GAME_KEY.PREDOWNLOAD_VERSION) ?? 'absent';
+const storedSize = () => h!.storage.get(GAME_KEY.PREDOWNLOAD_SIZE) ?? 'absent';
 const offer = `offer ${SIZE} ${formatWindowTime(START)} ${formatWindowTime(END)} ${TIPS}`;
 
 describe('window times', () => {

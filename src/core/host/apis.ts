@@ -27,9 +27,23 @@ import { kemoRenderer } from '../../telemetry/host/kemoRenderer';
 import { initRendererWardix } from '../../telemetry/host/monitoring';
 import { InstallProcessStep, stepFields } from '../../telemetry/installProcessStep';
 import type { GameUpdater } from '../../update/gameUpdaterFacade';
+import { refusedSavePath, savePathRefusal } from '../../update/savePathCheck';
 import { getDiskTypeWithPath } from '../disk';
-import i18next, { getFallbackLng, getLanguageText, getLocale, initi18n } from '../i18n';
+import i18next, {
+  getFallbackLng,
+  getLanguageText,
+  getLocale,
+  initi18n,
+  LocaleResourceTable,
+} from '../i18n';
 import { moduleLogger } from '../logger';
+import {
+  CLOSE_TYPES,
+  isCloseType,
+  isVersionText,
+  requireSetting,
+  VERSION_TEXT,
+} from '../setterChecks';
 import { pathResolve } from '../paths';
 import { getPlatform } from '../platformInfo';
 import { launcherSettingsUtil } from '../settings';
@@ -48,6 +62,10 @@ export const EXIT_STEP_LIMIT_MS = 3000;
 
 const describe = (e: unknown): string =>
   e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+const errnoText = (e: unknown): string => {
+  const err = e as NodeJS.ErrnoException;
+  return err?.code && !err.message.startsWith(err.code) ? `${err.code}: ${err.message}` : describe(e);
+};
 
 /** The step's value, or undefined (logged) when it fails or takes longer than the limit. */
 async function bounded<T>(
@@ -181,9 +199,20 @@ export function createApis(parts: ApisParts) {
     let start = typeof defaultPath === 'string' && defaultPath !== '' ? defaultPath : '';
     if (!start || !existsSync(start))
       start = platform === 'darwin' && start ? start : pathResolve(DEFAULT.SAVE_FOLDER);
-    if (!existsSync(start)) mkdirSync(start, { recursive: true });
+    try {
+      if (!existsSync(start)) mkdirSync(start, { recursive: true });
+    } catch (e) {
+      // The picker still opens; it starts where the system puts it.
+      log.error(`openDialog: the starting folder ${start} cannot be created: ${errnoText(e)}`);
+    }
 
-    const answer = await parts.pickFolder(start);
+    let answer: OpenDialogResult;
+    try {
+      answer = await parts.pickFolder(start);
+    } catch (e) {
+      log.error(`openDialog: ${describe(e)}`);
+      throw e;
+    }
     const chosen = answer.canceled ? undefined : answer.filePaths[0];
     if (!chosen) return '';
     const type = getDiskTypeWithPath(chosen);
@@ -195,7 +224,9 @@ export function createApis(parts: ApisParts) {
       const folderName = gameConfig.folderName ?? `${gameConfig.englishName}Game`;
       if (path.basename(chosen) !== folderName) result = path.join(chosen, folderName);
     }
-    if (!existsSync(result)) mkdirSync(result, { recursive: true });
+    // Created and written once here, so a folder that cannot hold the game is refused now.
+    const refusal = savePathRefusal(result);
+    if (refusal) throw refusedSavePath('openDialog', result, refusal);
     return result;
   }
 
@@ -242,6 +273,7 @@ export function createApis(parts: ApisParts) {
     getRegion: (): string => REGION || 'cn',
     getPCHotConfig: () => hotConfig,
     async unforeceUpdate(targetVersion: string): Promise<void> {
+      requireSetting(isVersionText(targetVersion), 'unforeceUpdate', targetVersion, VERSION_TEXT);
       kemoRenderer.collect(
         INSTALL_PROCESS_EVENT,
         installStep(InstallProcessStep.UNFORCE_UPDATE_UPDATE, 'unforce_update'),
@@ -250,6 +282,7 @@ export function createApis(parts: ApisParts) {
       storage.set(GAME_KEY.UN_FORCE_UPDATE_VERSION, targetVersion);
     },
     async unforeceNoUpdate(targetVersion: string): Promise<void> {
+      requireSetting(isVersionText(targetVersion), 'unforeceNoUpdate', targetVersion, VERSION_TEXT);
       kemoRenderer.collect(
         INSTALL_PROCESS_EVENT,
         installStep(InstallProcessStep.UNFORCE_UPDATE_NOUPDATE, 'unforce_update'),
@@ -263,6 +296,12 @@ export function createApis(parts: ApisParts) {
       );
     },
     async setSelectedLanguage(language: string): Promise<void> {
+      requireSetting(
+        typeof language === 'string' && Object.hasOwn(LocaleResourceTable, language),
+        'setSelectedLanguage',
+        language,
+        `one of the language codes ${Object.keys(LocaleResourceTable).join(', ')}`,
+      );
       storage.set(GAME_KEY.SELECTED_LANGUAGE, language);
       await initi18n();
       await i18next.changeLanguage(language);
@@ -298,6 +337,7 @@ export function createApis(parts: ApisParts) {
       return typeof v === 'number' ? v : 0;
     },
     setCloseType(type: number): void {
+      requireSetting(isCloseType(type), 'setCloseType', type, `one of ${CLOSE_TYPES.join(', ')}`);
       storage.set(GAME_KEY.CLOSE_TYPE, type);
     },
     // Pages follow the Windows branch wherever the platform is not macOS.

@@ -27,6 +27,7 @@ import { launcherSettingsUtil } from '../settings';
 import { LAUNCHER_START_TO_UPDATE_MESSAGE } from '../windowMessages';
 import { isGameRunning, openGame } from './gameLauncher';
 import { downloaderInterfaceService, qntpDownloaderInterfaceService } from './nativeServices';
+import { notePickedFolder } from './writeRoots';
 
 export { isGameRunning, openGame } from './gameLauncher';
 
@@ -168,11 +169,13 @@ export async function openInBrowser(url: string): Promise<void> {
 }
 
 /** The system's folder picker for a page's install-folder choice, at that folder, without a parent window. */
-export function showFolderPicker(defaultPath: unknown): Promise<OpenDialogResult> {
-  return dialog.showOpenDialog({
+export async function showFolderPicker(defaultPath: unknown): Promise<OpenDialogResult> {
+  const answer = await dialog.showOpenDialog({
     defaultPath: typeof defaultPath === 'string' && defaultPath !== '' ? defaultPath : undefined,
     properties: ['openDirectory'],
   });
+  if (!answer.canceled) for (const folder of answer.filePaths) notePickedFolder(folder);
+  return answer;
 }
 
 // ----- windows ------------------------------------------------------------------------------

@@ -7,7 +7,9 @@
 import { downloaderInterface } from '../../packages/main/downloaderInterface';
 import { qntpDownloaderInterface } from '../../packages/main/qntpDownloaderInterface';
 import { moduleLogger } from '../logger';
+import { pathFor } from '../runFolder';
 import { gameProgramNames } from './gameLauncher';
+import { writeTargetRefusal } from './writeRoots';
 
 const log = moduleLogger('nativeServices');
 
@@ -45,6 +47,12 @@ const checkedDownloader = withTextArguments('downloaderInterface', downloaderInt
  */
 export const downloaderInterfaceService: typeof downloaderInterface = {
   ...checkedDownloader,
+  download(url: string, savePath: string, backupHosts?: string[]): number {
+    // The argument checks speak first; then the place.
+    const refusal = typeof savePath === 'string' ? writeTargetRefusal(savePath, { cache: true }) : undefined;
+    if (refusal) refuse(`downloaderInterface.download refused: ${refusal}`);
+    return checkedDownloader.download(url, savePath, backupHosts);
+  },
   killProcessByName(name: string): void {
     if (typeof name !== 'string' || !gameProgramNames().has(name.toUpperCase())) {
       refuse(`killProcessByName refused: ${JSON.stringify(name)} is not a program of the game`);
@@ -56,8 +64,7 @@ export const downloaderInterfaceService: typeof downloaderInterface = {
   },
 };
 
-/** The package binding for pages: every text argument must be a text. */
-export const qntpDownloaderInterfaceService: typeof qntpDownloaderInterface = withTextArguments('qntpDownloaderInterface', qntpDownloaderInterface, {
+const checkedPackages = withTextArguments('qntpDownloaderInterface', qntpDownloaderInterface, {
   obtain: [0, 1, 2],
   downloadByLabel: [1],
   downloadResList: [1],
@@ -68,3 +75,14 @@ export const qntpDownloaderInterfaceService: typeof qntpDownloaderInterface = wi
   createBatchByResList: [1],
   getListResDataTotalBytes: [1],
 });
+
+/** The package binding for pages: every text argument must be a text; packages lie in the game folder. */
+export const qntpDownloaderInterfaceService: typeof qntpDownloaderInterface = {
+  ...checkedPackages,
+  obtain(qntpName: string, parentPath: string, subPath: string): number {
+    const texts = [qntpName, parentPath, subPath].every((a) => typeof a === 'string');
+    const refusal = texts ? writeTargetRefusal(pathFor(parentPath).join(parentPath, subPath)) : undefined;
+    if (refusal) refuse(`qntpDownloaderInterface.obtain refused: ${refusal}`);
+    return checkedPackages.obtain(qntpName, parentPath, subPath);
+  },
+};

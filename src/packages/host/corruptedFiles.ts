@@ -3,12 +3,12 @@
  * start its resources are checked and repaired, the list is deleted and the start is tried
  * again. The list is outside input: only plain resource paths inside the game folder are used.
  */
-import { stat, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GAME_KEY } from '../../config/constants';
 import { GameUpdateState, PreDownloadState } from '../../config/enums';
 import { moduleLogger } from '../../core/logger';
-import { readFileByLine } from '../../update/launchConfig';
+import { scanLocalLines } from '../../core/boundedFile';
 import { hasBatch } from '../codes';
 import { corrupted_file_name } from './moduleItems';
 import type { QNTPUpdateService } from './qntpUpdateService';
@@ -16,7 +16,7 @@ import { describeError, storedUpgradeInfo } from './repairRoad';
 
 const log = moduleLogger('qntpUpdateService');
 
-/** A list bigger than this is no list the game wrote. */
+/** At most this much of one list is taken in; the rest is counted only. */
 export const MAX_CORRUPTED_LIST_BYTES = 1024 * 1024;
 /** At most this many paths of one list are checked. */
 export const MAX_CORRUPTED_PATHS = 10_000;
@@ -52,17 +52,27 @@ export function validResourcePaths(lines: readonly string[]): string[] {
   return paths;
 }
 
+/**
+ * The list's first lines, up to its bounds, read in chunks; lines beyond the bounds are only
+ * counted and logged. A list that is missing or is no regular file gives no lines.
+ */
 async function readList(file: string): Promise<string[]> {
   try {
-    const { size } = await stat(file);
-    if (size > MAX_CORRUPTED_LIST_BYTES) {
-      log.warn(`${file} holds ${size} bytes: not read`);
-      return [''];
-    }
-  } catch {
+    const scan = await scanLocalLines(file, {
+      maxLines: MAX_CORRUPTED_PATHS,
+      maxBytes: MAX_CORRUPTED_LIST_BYTES,
+    });
+    if (scan.beyond > 0)
+      log.warn(
+        `${file}: ${scan.beyond}${scan.countStopped ? ' or more' : ''} entries beyond the first ` +
+          `${scan.lines.length} (${MAX_CORRUPTED_PATHS} lines, ${MAX_CORRUPTED_LIST_BYTES} bytes) are not checked`,
+      );
+    return scan.lines;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') log.warn(`${describeError(e)}; the game starts`);
     return [];
   }
-  return readFileByLine(file);
 }
 
 /**
@@ -72,7 +82,9 @@ async function readList(file: string): Promise<string[]> {
 export async function DownloadErrorFilesIfNeed(service: QNTPUpdateService): Promise<boolean> {
   const folder = await service.getSavePath();
   const lines = await readList(join(folder, corrupted_file_name));
-  log.info(`DownloadErrorFilesIfNeed ${JSON.stringify(lines)}`);
+  log.info(
+    `DownloadErrorFilesIfNeed ${lines.length} lines${lines.length > 0 ? `, first ${JSON.stringify(lines[0])}` : ''}`,
+  );
   if (lines.length === 0) return false;
   if (service.corrupted_file_fixing && service.state === GameUpdateState.ResChecking) {
     // A second press while the list is checked: the check's end starts the game.

@@ -12,6 +12,7 @@ import { getAllFilesInDir } from '../../core/paths';
 import { getPlatform } from '../../core/platformInfo';
 import { pathsAreEqual } from '../../core/process';
 import type { OpenDialogResult } from '../../platform/dialog';
+import { refusedSavePath, savePathRefusal } from '../../update/savePathCheck';
 import { targetVersionOf } from '../../update/upgradeInfo';
 import type { QNTPUpdateService } from './qntpUpdateService';
 import { describeError, repairRoad, storedUpgradeInfo } from './repairRoad';
@@ -73,7 +74,9 @@ export async function relocate(service: QNTPUpdateService): Promise<number> {
   try {
     answer = (await service.deps.callMain('showFolderPicker', current)) as OpenDialogResult;
   } catch (e) {
+    // The page tells the user; nothing was chosen, nothing changes.
     log.error(`relocate folder picker failed: ${describeError(e)}`);
+    throw e;
   }
   const first = answer && !answer.canceled ? answer.filePaths?.[0] : undefined;
   if (typeof first !== 'string' || first === '') {
@@ -85,6 +88,9 @@ export async function relocate(service: QNTPUpdateService): Promise<number> {
     log.info(`relocate paths are equal ${picked} ${current}`);
     return RelocateResult.SameFolder;
   }
+  // The repair writes into it: a folder that cannot hold the game is refused before the search.
+  const refusal = savePathRefusal(picked);
+  if (refusal) throw refusedSavePath('relocate', picked, refusal);
   const executable = await executableIn(service, picked);
   if (!holdsExecutable(picked, executable)) {
     log.info(`${executable} not exist`);

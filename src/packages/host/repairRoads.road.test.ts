@@ -279,6 +279,32 @@ describe("the game's corrupted-file list", () => {
     expect(storage.get(GAME_KEY.RES_FIXING)).not.toBe(true);
   });
 
+  it('over 1 MiB and 10,000 lines: the first 10,000 paths are repaired before the list goes', async () => {
+    const { folder, storage } = await installed('list-large');
+    const [hit] = pathsOf('some');
+    damage(folder, [hit]);
+    const padding = Array.from({ length: 60_000 }, (_, i) => `Padding/${'p'.repeat(20)}-${i}.pak`);
+    const list = join(folder, 'corrupted_file.info');
+    writeFileSync(list, [hit, ...padding].join('\r\n'));
+    const l = launch(folder, storage);
+    l.service.setState(GameUpdateState.Done);
+    const listAtStart: boolean[] = [];
+    vi.spyOn(l.service, 'openGame').mockImplementation(() => {
+      listAtStart.push(existsSync(list));
+      return Promise.resolve(true);
+    });
+
+    await expect(l.service.DownloadErrorFilesIfNeed()).resolves.toBe(true);
+    expect(existsSync(list)).toBe(true);
+    const batch = l.main.calls.find((c) => c.service.endsWith('.createBatchByResList'));
+    const target = (JSON.parse(String(batch?.args[1])) as { target: string[] }).target;
+    expect(target).toHaveLength(10_000);
+    expect(target.slice(0, 2)).toEqual([hit, padding[0]]);
+    await vi.waitFor(() => expect(listAtStart).toEqual([false]), { timeout: 60_000 });
+    expect(md5(join(folder, hit))).toBe(manifest().resources.find((r) => r.path === hit)?.md5);
+    expect(l.errors).toEqual([]);
+  });
+
   it('a failed set-up keeps the list and leaves the state and the repair flag as they were', async () => {
     const { folder, storage } = await installed('list-setup');
     writeFileSync(join(folder, 'corrupted_file.info'), `${pathsOf('some')[0]}\n`);

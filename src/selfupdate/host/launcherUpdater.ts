@@ -13,6 +13,7 @@ import { VersionUpdateType } from '../../config/enums';
 import { moduleLogger } from '../../core/logger';
 import { getPlatform } from '../../core/platformInfo';
 import { versionCompare } from '../../core/process';
+import { isVersionText, requireSetting, VERSION_TEXT } from '../../core/setterChecks';
 import { launcherSettingsUtil } from '../../core/settings';
 import { storage } from '../../core/storage';
 import { WIN_FOCUS_MESSAGE, LAUNCHER_START_TO_UPDATE_MESSAGE } from '../../core/windowMessages';
@@ -243,12 +244,14 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps = defaultDeps) {
 
     ignoreOptionalVersion(version?: string | null): void {
       if (version === undefined || version === null) return;
+      requireSetting(isVersionText(version), 'ignoreOptionalVersion', version, VERSION_TEXT);
       deps.setStored(GAME_KEY.LUANCHER_IGNORED_VERSION, version);
     },
 
     getUpdateModelShowing: (): boolean => updateModalShowing,
     setUpdateModelShowing(showing: boolean): void {
-      updateModalShowing = Boolean(showing);
+      requireSetting(typeof showing === 'boolean', 'setUpdateModelShowing', showing, 'true or false');
+      updateModalShowing = showing;
     },
 
     getVersionInfo(): VersionInfo {

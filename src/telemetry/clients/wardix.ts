@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readLocalFileSync } from '../../core/boundedFile';
 import { describeRequestError } from '../../core/http';
 import { moduleLogger } from '../../core/logger';
 import type { WardixTransport } from '../transport';
@@ -82,7 +83,7 @@ function installIdentifier(folder: string | undefined): string {
   if (!folder) return randomUUID();
   const file = join(folder, ID_FILE);
   try {
-    const existing = readFileSync(file, 'utf8').trim();
+    const existing = readLocalFileSync(file, 1024).text.trim();
     if (/^[0-9a-f-]{36}$/i.test(existing)) return existing;
   } catch {
     // first start: make one below

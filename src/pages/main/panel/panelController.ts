@@ -19,6 +19,7 @@ import {
 } from '../../shared/bridge';
 import { showExitDialog } from '../../shared/dialogs/HintDialog';
 import { showHintDialog } from '../../shared/dialogs/dialogQueue';
+import { showFolderError } from '../../shared/dialogs/folderError';
 import { formatPercent, formatRemainingTime, formatSpeed } from '../../shared/format';
 import {
   mainFrameTable,
@@ -569,6 +570,9 @@ export class PanelController {
       const current = await bridge.gameUpdater.getSavePath();
       this.info(`openExploreDialog ${current}`);
       chosen = (await bridge.openDialog(current ?? '')) ?? '';
+    } catch (e) {
+      showFolderError('openExploreDialog', e);
+      return;
     } finally {
       this.values.pickerOpen = false;
     }
@@ -579,8 +583,14 @@ export class PanelController {
 
   async changeSavePath(folder: string): Promise<void> {
     if (await isSavePathAllowed(folder)) {
+      try {
+        await this.bridge.gameUpdater.setSavePath(folder);
+      } catch (e) {
+        // The engine keeps its folder; so does the panel.
+        showFolderError('setSavePath', e);
+        return;
+      }
       this.set({ changeFolderOpen: false, savePath: folder });
-      await this.bridge.gameUpdater.setSavePath(folder);
     } else {
       this.set({ changeFolderOpen: true });
     }
@@ -607,7 +617,10 @@ export class PanelController {
       onOk: () => {
         this.run('relocate', async () => {
           try {
-            const answer = await relocateGame();
+            const answer = await relocateGame().catch((e: unknown) => {
+              showFolderError('relocate', e);
+              return undefined;
+            });
             if (answer === 0) {
               showHintDialog({
                 title: pageT('dialog.hint'),

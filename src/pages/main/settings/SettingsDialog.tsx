@@ -10,6 +10,7 @@ import { useTranslation } from 'react-i18next';
 import { GameUpdateState, Region, VersionUpdateType } from '../../../config/enums';
 import { describe, getBridge, type VersionInfo } from '../../shared/bridge';
 import { showHintDialog } from '../../shared/dialogs/dialogQueue';
+import { showFolderError } from '../../shared/dialogs/folderError';
 import { relocateGame } from '../panel/engineListeners';
 import './settings.css';
 import { isGameServiceBusy } from './busyStates';
@@ -142,7 +143,7 @@ export const SettingsDialog = NiceModal.create(() => {
               modal.remove();
             }
           })
-          .catch(logged)
+          .catch((e: unknown) => showFolderError('relocate', e))
           .finally(() => {
             relocating.current = false;
           });
