@@ -4,6 +4,7 @@
 
 #include <set>
 
+#include "journal.h"
 #include "log.h"
 #include "platform_state.h"
 #include "util.h"
@@ -26,8 +27,8 @@ bool readChecked(const std::string& path, std::string& content) {
 }
 
 bool writeChecked(const std::string& path, const std::string& content) {
-  Failure f = writeFileAtomic(path, content);
-  if (f.ok()) f = writeFileAtomic(path + ".crc", hex32(crc32(content.data(), content.size())));
+  Failure f = writeFileDurable(path, content);
+  if (f.ok()) f = writeFileDurable(path + ".crc", hex32(crc32(content.data(), content.size())));
   if (!f.ok()) QLOGE("database write failed: %s", f.message.c_str());
   return f.ok();
 }
