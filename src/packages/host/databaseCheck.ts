@@ -35,7 +35,12 @@ export function folderKey(folder: string): string {
 }
 
 /** The library's files of one package and folder beside its database. */
-export function packageFile(cacheDir: string, name: string, folder: string, suffix: string): string {
+export function packageFile(
+  cacheDir: string,
+  name: string,
+  folder: string,
+  suffix: string,
+): string {
   return join(cacheDir, `${name}.${hex32(folderKey(folder))}${suffix}`);
 }
 
@@ -114,7 +119,10 @@ export function checkDatabase(
   const record = (doc as { folders: Record<string, { version?: unknown }> }).folders[key];
   const recorded = typeof record.version === 'string' ? record.version : '';
   if (recorded !== '' && versionCompare(recorded, version) === 1)
-    return { lost: true, why: `it records version ${recorded}, newer than the installed ${version}` };
+    return {
+      lost: true,
+      why: `it records version ${recorded}, newer than the installed ${version}`,
+    };
   foldJournal(packageFile(cacheDir, name, folder, '.journal'), files);
   if (files.size === 0) return { lost: true, why: `it records no file of ${key}` };
   const absent: string[] = [];

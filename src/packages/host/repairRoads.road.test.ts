@@ -316,7 +316,8 @@ describe('package database recovery', () => {
     ['it empty', () => writeFileSync(dbFile(), '')],
     [
       'it cut short',
-      () => writeFileSync(dbFile(), readFileSync(dbFile()).subarray(0, statSync(dbFile()).size / 2)),
+      () =>
+        writeFileSync(dbFile(), readFileSync(dbFile()).subarray(0, statSync(dbFile()).size / 2)),
     ],
     [
       'it claiming a newer version',
@@ -325,7 +326,10 @@ describe('package database recovery', () => {
           for (const r of Object.values(doc.folders)) r.version = '1.1.0';
         }),
     ],
-    ['it recording a file that is absent', (folder: string) => unlinkSync(join(folder, pathsOf('some')[1]))],
+    [
+      'it recording a file that is absent',
+      (folder: string) => unlinkSync(join(folder, pathsOf('some')[1])),
+    ],
     // The damaged file alone no longer has the size the database records.
     ['it recording a file of another size', () => undefined],
   ])(
