@@ -141,7 +141,7 @@ const ROADS: Record<string, Road> = {};
 function child(
   road: Road,
   restart: boolean,
-  killAt?: { origin: 'state' | 'apply' | 'ready'; delayMs: number },
+  killAt?: { origin: 'state' | 'patch' | 'apply' | 'ready' | 'setup'; delayMs: number },
 ): Promise<{
   lines: Record<string, unknown>[];
   killed: boolean;
@@ -198,9 +198,22 @@ function child(
         lines.push(line);
         if (killAt?.origin === 'ready' && line.ready) arm();
         if (killAt?.origin === 'state' && line.state === GameUpdateState.Downloading) arm();
+        if (killAt?.origin === 'patch' && line.state === GameUpdateState.PatchingStage) arm();
       }
     });
     proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    if (killAt?.origin === 'setup') {
+      // The package set-up asks for the manifest first: the kill lands inside the set-up.
+      const since = fixture.server.requests.length;
+      const manifest = `${targetVersionOf(road.info)}/manifest.json`;
+      const poll = setInterval(() => {
+        if (proc.exitCode !== null || killed) return clearInterval(poll);
+        if (fixture.server.requests.slice(since).some((r) => r.path === manifest)) {
+          clearInterval(poll);
+          arm();
+        }
+      }, 1);
+    }
     if (killAt?.origin === 'apply') {
       // The apply journal appears when the step starts: the kill lands inside the step.
       const watch = () => {
@@ -366,7 +379,11 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-type Moment = { origin: 'state' | 'apply' | 'ready'; low: number; high: number };
+type Moment = {
+  origin: 'state' | 'patch' | 'apply' | 'ready' | 'setup';
+  low: number;
+  high: number;
+};
 
 /** Where each road is killed: seeded delays after the moment named. */
 const KILLS: [string, Moment][] = [
@@ -374,12 +391,13 @@ const KILLS: [string, Moment][] = [
   ['install', { origin: 'state', low: 30, high: 900 }],
   ['install', { origin: 'state', low: 30, high: 900 }],
   ['update', { origin: 'state', low: 0, high: 150 }],
-  ['update', { origin: 'apply', low: 0, high: 20 }],
+  ['update', { origin: 'patch', low: 0, high: 10 }],
+  ['update', { origin: 'patch', low: 0, high: 10 }],
   ['update', { origin: 'apply', low: 0, high: 20 }],
   ['update', { origin: 'apply', low: 0, high: 20 }],
   ['repair', { origin: 'ready', low: 0, high: 600 }],
   ['repair', { origin: 'ready', low: 0, high: 600 }],
-  ['preDownload', { origin: 'ready', low: 0, high: 40 }],
+  ['preDownload', { origin: 'setup', low: 0, high: 3 }],
   ['preDownload', { origin: 'ready', low: 40, high: 400 }],
   ['release', { origin: 'apply', low: 0, high: 3 }],
   ['release', { origin: 'apply', low: 0, high: 3 }],
