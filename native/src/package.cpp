@@ -322,6 +322,12 @@ void Package::foldJournal(FolderRecord& record) const {
   size_t folded = 0;
   for (const std::string& text : journal_->read()) {
     const json line = json::parse(text, nullptr, false);
+    if (!line.is_discarded() && line.is_object() && line.value("k", "") == "x" && line.contains("p") &&
+        line["p"].is_string()) {
+      record.files.erase(line["p"].get<std::string>());
+      ++folded;
+      continue;
+    }
     if (line.is_discarded() || !line.is_object() || !line.contains("k") || !line["k"].is_string() ||
         !line.contains("p") || !line["p"].is_string() || !line.contains("m") || !line["m"].is_string() ||
         !line.contains("n") || !line["n"].is_number_unsigned()) {
@@ -902,9 +908,15 @@ bool Package::deleteRes(const std::string& path) {
   }
   {
     std::lock_guard<std::mutex> lock(m_);
-    if (record_.files.erase(path)) dirty_ = true;
+    if (record_.files.erase(path)) {
+      dirty_ = true;
+      // A line of the journal, as for a completed file: a removal never rewrites the record.
+      std::string text = json({{"k", "x"}, {"p", path}}).dump();
+      journal_->append(text);
+      journalTail_.push_back(std::move(text));
+    }
   }
-  saveRecord(true);
+  journal_->flush(true);
   return true;
 }
 

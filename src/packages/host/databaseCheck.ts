@@ -83,6 +83,7 @@ function foldJournal(path: string, files: Map<string, RecordedFile>): void {
       const v = JSON.parse(line) as { k?: unknown; p?: unknown; n?: unknown };
       if ((v.k === 'f' || v.k === 'u') && typeof v.p === 'string' && typeof v.n === 'number')
         files.set(v.p, { size: v.n });
+      else if (v.k === 'x' && typeof v.p === 'string') files.delete(v.p);
     } catch {
       // A line that is no record of a file changes nothing.
     }
