@@ -916,7 +916,7 @@ bool Package::deleteRes(const std::string& path) {
       journalTail_.push_back(std::move(text));
     }
   }
-  journal_->flush(true);
+  journal_->flush(false);
   return true;
 }
 
