@@ -99,15 +99,22 @@ export function checkDatabase(
 ): DatabaseVerdict {
   const path = join(cacheDir, name);
   let content: Buffer;
-  let crc: string;
   try {
     content = readBounded(path);
-    crc = readBounded(`${path}.crc`).toString('utf8').trim();
   } catch (e) {
     return { lost: true, why: `it cannot be read: ${e instanceof Error ? e.message : String(e)}` };
   }
   if (content.length === 0) return { lost: true, why: 'it is empty' };
-  if (crc !== hex32(content)) return { lost: true, why: 'it does not match its checksum' };
+  // The library puts the next checksum beside the pair before it replaces them, so that a kill
+  // between its two renames leaves a checksum for either file.
+  const sums = [`${path}.crc`, `${path}.crc.next`].map((file) => {
+    try {
+      return readBounded(file).toString('utf8').trim();
+    } catch {
+      return '';
+    }
+  });
+  if (!sums.includes(hex32(content))) return { lost: true, why: 'it does not match its checksum' };
   let doc: unknown;
   try {
     doc = JSON.parse(content.toString('utf8'));

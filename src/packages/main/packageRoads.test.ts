@@ -308,7 +308,7 @@ describe('interrupted transfers', () => {
       return `${st.ino}:${st.mtimeMs}`;
     };
     const atStart = written();
-    downloaderInterface.setThrottleNetSpeed(400_000);
+    downloaderInterface.setThrottleNetSpeed(300_000);
     const batch = qntp.createBatchByAllRes(id);
     qntp.startDownload(id, batch);
     const seen = new Set<string>();
@@ -323,12 +323,13 @@ describe('interrupted transfers', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.NoError);
-    // More than a second of transfers, and the record was never written meanwhile.
-    expect([...seen]).toEqual([atStart]);
+    // More than a second of transfers, and the record was written only at the end.
+    const atEnd = written();
+    expect([...seen].filter((w) => w !== atStart && w !== atEnd)).toEqual([]);
     const paths = lines.map((l) => (JSON.parse(l) as { p: string }).p);
     expect(paths).toEqual(expect.arrayContaining(['Data/b.pak', 'Data/c.pak']));
     // Folded in at the end: the record holds every file and the journal is gone.
-    expect(written()).not.toBe(atStart);
+    expect(atEnd).not.toBe(atStart);
     expect(existsSync(journal)).toBe(false);
     const doc = JSON.parse(readFileSync(record, 'utf8')) as {
       folders: Record<string, { files: Record<string, unknown> }>;
