@@ -132,7 +132,6 @@ export function checkDatabase(
       why: `it records version ${recorded}, newer than the installed ${version}`,
     };
   foldJournal(packageFile(cacheDir, name, folder, '.journal'), files);
-  if (files.size === 0) return { lost: true, why: `it records no file of ${key}` };
   const absent: string[] = [];
   const resized: string[] = [];
   for (const [resPath, f] of files) {

@@ -312,6 +312,13 @@ export class QNTPUpdateService extends AbstractUpdateService {
     }
     const verdict = checkDatabase(cacheDir, channel, folder, this.gameVersion);
     if (!verdict.lost) return '';
+    // The repair checks against the confirmed record; without one it could not rebuild anything.
+    if (!this.storedUpgradeInfo()) {
+      log.warn(
+        `package database disagrees with the folder (${verdict.why}), but no record to repair by`,
+      );
+      return '';
+    }
     setDatabaseAside(cacheDir, channel);
     return verdict.why;
   }
