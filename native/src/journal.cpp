@@ -80,6 +80,7 @@ void CompletedJournal::closeLocked() {
 
 void CompletedJournal::append(const std::string& line) {
   std::lock_guard<std::mutex> lock(m_);
+  if (path_.empty()) return;  // no cache folder: nothing is kept across starts anyway
   if (fd_ < 0) {
     fd_ = open(path_.c_str(), O_WRONLY | O_CREAT | O_APPEND | O_CLOEXEC | O_NOFOLLOW, 0644);
     if (fd_ < 0) {
@@ -107,6 +108,7 @@ void CompletedJournal::flush(bool force) {
 
 std::vector<std::string> CompletedJournal::read() const {
   std::vector<std::string> lines;
+  if (path_.empty()) return lines;
   const int fd = open(path_.c_str(), O_RDONLY | O_CLOEXEC | O_NOFOLLOW);
   if (fd < 0) return lines;
   struct stat st {};
@@ -137,6 +139,7 @@ void CompletedJournal::reset(const std::vector<std::string>& keep) {
   std::lock_guard<std::mutex> lock(m_);
   closeLocked();
   unsynced_ = false;
+  if (path_.empty()) return;
   if (keep.empty()) {
     if (unlink(path_.c_str()) != 0 && errno != ENOENT) {
       QLOGW("cannot remove the journal %s: %s", path_.c_str(), strerror(errno));

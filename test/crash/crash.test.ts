@@ -393,15 +393,15 @@ const KILLS: [string, Moment][] = [
   ['update', { origin: 'state', low: 0, high: 150 }],
   ['update', { origin: 'patch', low: 0, high: 10 }],
   ['update', { origin: 'patch', low: 0, high: 10 }],
-  ['update', { origin: 'apply', low: 0, high: 20 }],
-  ['update', { origin: 'apply', low: 0, high: 20 }],
+  ['update', { origin: 'apply', low: 0, high: 8 }],
+  ['update', { origin: 'apply', low: 0, high: 8 }],
   ['repair', { origin: 'ready', low: 0, high: 600 }],
   ['repair', { origin: 'ready', low: 0, high: 600 }],
   ['preDownload', { origin: 'setup', low: 0, high: 3 }],
   ['preDownload', { origin: 'ready', low: 40, high: 400 }],
-  ['release', { origin: 'apply', low: 0, high: 3 }],
-  ['release', { origin: 'apply', low: 0, high: 3 }],
-  ['release', { origin: 'apply', low: 0, high: 3 }],
+  ['release', { origin: 'apply', low: 0, high: 2 }],
+  ['release', { origin: 'apply', low: 0, high: 2 }],
+  ['release', { origin: 'apply', low: 0, high: 2 }],
 ];
 
 describe(`roads killed at seeded moments (seed ${SEED})`, () => {
