@@ -2,8 +2,12 @@
 
 #include <nlohmann/json.hpp>
 
+#include <cerrno>
+#include <cstdio>
+#include <cstring>
 #include <set>
 
+#include "journal.h"
 #include "log.h"
 #include "platform_state.h"
 #include "util.h"
@@ -18,17 +22,34 @@ std::mutex& dbMutex() {
   return *m;
 }
 
+std::string trimmed(std::string s) {
+  while (!s.empty() && (s.back() == '\n' || s.back() == ' ')) s.pop_back();
+  return s;
+}
+
+// A file and its ".crc" are replaced by two renames; the new checksum is put beside them first as
+// ".crc.next", so a kill between the renames leaves a pair that still proves the new file.
 bool readChecked(const std::string& path, std::string& content) {
   std::string crc;
-  if (!readFile(path, content) || !readFile(path + ".crc", crc)) return false;
-  while (!crc.empty() && (crc.back() == '\n' || crc.back() == ' ')) crc.pop_back();
-  return crc == hex32(crc32(content.data(), content.size()));
+  if (!readFile(path, content)) return false;
+  const std::string want = hex32(crc32(content.data(), content.size()));
+  if (readFile(path + ".crc", crc) && trimmed(crc) == want) return true;
+  std::string next;
+  if (!readFile(path + ".crc.next", next) || trimmed(next) != want) return false;
+  if (rename((path + ".crc.next").c_str(), (path + ".crc").c_str()) != 0) {
+    QLOGW("cannot complete the checksum of %s: %s", path.c_str(), strerror(errno));
+  }
+  return true;
 }
 
 bool writeChecked(const std::string& path, const std::string& content) {
-  Failure f = writeFileAtomic(path, content);
-  if (f.ok()) f = writeFileAtomic(path + ".crc", hex32(crc32(content.data(), content.size())));
+  const std::string crc = hex32(crc32(content.data(), content.size()));
+  Failure f = writeFileDurable(path + ".crc.next", crc);
+  if (f.ok()) f = writeFileDurable(path, content);
+  if (f.ok()) f = writeFileDurable(path + ".crc", crc);
   if (!f.ok()) QLOGE("database write failed: %s", f.message.c_str());
+  std::error_code ec;
+  fs::remove(path + ".crc.next", ec);
   return f.ok();
 }
 

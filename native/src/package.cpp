@@ -8,6 +8,7 @@
 
 #include <algorithm>
 #include <cerrno>
+#include <cstdio>
 #include <cstring>
 #include <deque>
 #include <nlohmann/json.hpp>
@@ -42,7 +43,6 @@ std::atomic<int32_t> g_nextBatchId{1};
 
 constexpr const char* kStagingFolder = ".predownload";
 constexpr int64_t kReportEveryMs = 200;
-constexpr int64_t kSaveEveryMs = 1000;
 constexpr size_t kMaxManifestBytes = 64u << 20;
 constexpr uint64_t kFirstHeadBlock = 65536;
 constexpr uint64_t kMaxPatchHeadBytes = 64u << 20;
@@ -227,7 +227,16 @@ bool liesInPackageFolder(const std::string& path) {
 // Package life
 
 Package::Package(int64_t id, std::string name, std::string folder)
-    : id_(id), name_(std::move(name)), folder_(std::move(folder)), db_(databaseFor(cacheDir(), name_)) {}
+    : id_(id), name_(std::move(name)), folder_(std::move(folder)), db_(databaseFor(cacheDir(), name_)) {
+  journal_ = std::make_unique<CompletedJournal>(cacheFile(".journal"));
+}
+
+// A file of this package and folder beside the package database; "" without a cache folder.
+std::string Package::cacheFile(const std::string& suffix) const {
+  const std::string dir = cacheDir();
+  if (dir.empty() || !isPlainName(name_)) return "";
+  return joinPath(dir, name_ + "." + hex32(crc32(folder_.data(), folder_.size())) + suffix);
+}
 
 Package::~Package() { stopEverything(); }
 
@@ -272,19 +281,180 @@ void Package::release() {
   saveRecord(true);
 }
 
+// Writes the whole record, then cuts the journal lines it now holds. Only at set-up, batch and
+// check ends, release and single removals: never per file or per second.
 void Package::saveRecord(bool force) {
+  std::lock_guard<std::mutex> saving(saveMutex_);
   FolderRecord copy;
+  size_t folded = 0;
   {
     std::lock_guard<std::mutex> lock(m_);
     if (!dirty_ && !force) return;
-    if (!inited_ && !force) return;
-    if (!force && nowMs() - lastSaveMs_ < kSaveEveryMs) return;
     if (!inited_) return;  // nothing was loaded: never overwrite the database with an empty record
     copy = record_;
+    folded = journalTail_.size();
     dirty_ = false;
-    lastSaveMs_ = nowMs();
   }
-  db_->store(folder_, copy);
+  if (!db_->store(folder_, copy)) return;
+  std::lock_guard<std::mutex> lock(m_);
+  journalTail_.erase(journalTail_.begin(), journalTail_.begin() + static_cast<std::ptrdiff_t>(folded));
+  journal_->reset(journalTail_);
+}
+
+void Package::noteCompleted(const Resource& r, char kind) {
+  const InstalledFile f{r.md5, r.size};
+  json line = {{"k", std::string(1, kind)}, {"p", r.path}, {"m", r.md5}, {"n", r.size}};
+  if (kind == 's') {
+    record_.stagedVersion = manifest_.version;
+    record_.staged[r.path] = f;
+    line["v"] = manifest_.version;
+  } else {
+    record_.files[r.path] = f;
+    if (kind == 'u') record_.staged.erase(r.path);
+  }
+  dirty_ = true;
+  std::string text = line.dump();
+  journal_->append(text);
+  journalTail_.push_back(std::move(text));
+}
+
+// Files completed after the record was last written, as the journal says.
+void Package::foldJournal(FolderRecord& record) const {
+  size_t folded = 0;
+  for (const std::string& text : journal_->read()) {
+    const json line = json::parse(text, nullptr, false);
+    if (!line.is_discarded() && line.is_object() && line.value("k", "") == "x" && line.contains("p") &&
+        line["p"].is_string()) {
+      record.files.erase(line["p"].get<std::string>());
+      ++folded;
+      continue;
+    }
+    if (line.is_discarded() || !line.is_object() || !line.contains("k") || !line["k"].is_string() ||
+        !line.contains("p") || !line["p"].is_string() || !line.contains("m") || !line["m"].is_string() ||
+        !line.contains("n") || !line["n"].is_number_unsigned()) {
+      QLOGW("journal %s: a line that is no record of a file, skipped", journal_->path().c_str());
+      continue;
+    }
+    const std::string kind = line["k"].get<std::string>();
+    const std::string path = line["p"].get<std::string>();
+    const InstalledFile f{line["m"].get<std::string>(), line["n"].get<uint64_t>()};
+    if (kind == "s") {
+      if (!line.contains("v") || !line["v"].is_string()) continue;
+      record.stagedVersion = line["v"].get<std::string>();
+      record.staged[path] = f;
+    } else {
+      record.files[path] = f;
+      if (kind == "u") record.staged.erase(path);
+    }
+    ++folded;
+  }
+  if (folded > 0) QLOGI("package %s: %zu completed files taken from the journal", name_.c_str(), folded);
+}
+
+void Package::writeApplyStep(const std::string& version, const json& replace, const std::vector<std::string>& remove) {
+  const std::string path = cacheFile(".apply");
+  if (path.empty()) return;
+  json step = {{"folder", folder_}, {"version", version}, {"replace", replace}, {"remove", remove}};
+  const Failure f = writeFileDurable(path, step.dump());
+  if (!f.ok()) QLOGE("apply journal: %s", f.message.c_str());
+}
+
+void Package::clearApplyStep() {
+  const std::string path = cacheFile(".apply");
+  if (!path.empty() && unlink(path.c_str()) != 0 && errno != ENOENT) {
+    QLOGW("cannot remove the apply journal %s: %s", path.c_str(), strerror(errno));
+  }
+}
+
+// Removes a resource the new version no longer has: a file (or link) inside the game folder.
+bool Package::removeDropped(const std::string& path) const {
+  const std::string file = joinPath(folder_, path);
+  if (!isSafeResourcePath(path) || !liesInside(folder_, fs::path(file).parent_path().string())) {
+    QLOGW("dropped resource %s is not a file of the game folder: left alone", path.c_str());
+    return false;
+  }
+  std::error_code ec;
+  const fs::file_status st = fs::symlink_status(file, ec);
+  if (ec || st.type() == fs::file_type::not_found) return true;
+  if (st.type() == fs::file_type::directory) {
+    QLOGW("dropped resource %s is a folder: left alone", path.c_str());
+    return false;
+  }
+  if (!fs::remove(file, ec) && ec) {
+    QLOGW("cannot remove dropped resource %s: %s", path.c_str(), ec.message().c_str());
+    return false;
+  }
+  return true;
+}
+
+// An apply step that a kill broke off: what it put in place is taken into the record, and when
+// that completes the manifest's version, the step is finished (its removals, the version). What
+// is still old stays recorded as old, so the next batch redoes it from the patch data on disk.
+bool Package::recoverApplyStep(FolderRecord& record, const Manifest& manifest) {
+  const std::string path = cacheFile(".apply");
+  std::string text;
+  if (path.empty() || fileSize(path) < 0 || !readFile(path, text)) return false;
+  const json step = json::parse(text, nullptr, false);
+  if (step.is_discarded() || !step.is_object() || !step.contains("version") || !step["version"].is_string() ||
+      !step.contains("replace") || !step["replace"].is_array() || !step.contains("remove") ||
+      !step["remove"].is_array()) {
+    QLOGW("apply journal %s is damaged: the check finds what it left", path.c_str());
+    return true;
+  }
+  const std::string version = step["version"].get<std::string>();
+  size_t inPlace = 0;
+  size_t replaced = 0;
+  for (const auto& e : step["replace"]) {
+    if (!e.is_object() || !e.contains("p") || !e["p"].is_string() || !e.contains("m") || !e["m"].is_string() ||
+        !e.contains("n") || !e["n"].is_number_unsigned() || !e.contains("k") || !e["k"].is_string()) {
+      continue;
+    }
+    ++replaced;
+    const std::string p = e["p"].get<std::string>();
+    const std::string kind = e["k"].get<std::string>();
+    if (!isSafeResourcePath(p) || (kind == "s" && !isPlainName(version))) continue;
+    const std::string target =
+        kind == "s" ? joinPath(joinPath(joinPath(folder_, kStagingFolder), version), p) : joinPath(folder_, p);
+    const InstalledFile f{e["m"].get<std::string>(), e["n"].get<uint64_t>()};
+    std::string got;
+    uint64_t size = 0;
+    if (fileSize(target) != static_cast<int64_t>(f.size) || !md5File(target, got, size, &stop_) || got != f.md5) {
+      continue;
+    }
+    ++inPlace;
+    if (kind == "s") {
+      record.stagedVersion = version;
+      record.staged[p] = f;
+    } else {
+      record.files[p] = f;
+      if (kind == "u") record.staged.erase(p);
+    }
+  }
+  QLOGI("apply step to %s found broken off: %zu of %zu files in place", version.c_str(), inPlace, replaced);
+  if (manifest.version != version || inPlace != replaced) return true;
+  for (const auto& r : manifest.resources) {
+    auto it = record.files.find(r.path);
+    if (it == record.files.end() || it->second.md5 != r.md5) return true;
+  }
+  bool removed = true;
+  for (const auto& e : step["remove"]) {
+    if (!e.is_string()) continue;
+    const std::string p = e.get<std::string>();
+    if (manifest.indexOf(p) >= 0) continue;
+    if (removeDropped(p)) {
+      record.files.erase(p);
+    } else {
+      removed = false;
+    }
+  }
+  if (!removed) return true;
+  for (auto it = record.files.begin(); it != record.files.end();) {
+    it = manifest.indexOf(it->first) < 0 ? record.files.erase(it) : std::next(it);
+  }
+  syncFileSystemOf(folder_);
+  record.version = version;
+  QLOGI("apply step to %s finished at start-up", version.c_str());
+  return true;
 }
 
 void Package::setMaxParallel(int32_t n) { maxParallel_ = std::clamp(n, 1, 32); }
@@ -419,6 +589,8 @@ void Package::initWork(std::string paramsJson) {
   if (!parseManifest(text, manifest, why)) return fail(kMetaFileBroken, "manifest " + manifestUrl + ": " + why);
 
   FolderRecord record = db_->load(folder_);
+  foldJournal(record);
+  const bool recovered = recoverApplyStep(record, manifest);
 
   // Patches and packs that lead to this version.
   std::vector<PatchFile> patches;
@@ -536,6 +708,7 @@ void Package::initWork(std::string paramsJson) {
   inited_ = true;
   initing_ = false;
   saveRecord(true);
+  if (recovered) clearApplyStep();
   if (stop_) return;
   json init = {{"status", kInitSuccess},  {"errorCode", 0},
                {"errorMsg", ""},          {"added", json(toIntervals(added))},
@@ -750,9 +923,15 @@ bool Package::deleteRes(const std::string& path) {
   }
   {
     std::lock_guard<std::mutex> lock(m_);
-    if (record_.files.erase(path)) dirty_ = true;
+    if (record_.files.erase(path)) {
+      dirty_ = true;
+      // A line of the journal, as for a completed file: a removal never rewrites the record.
+      std::string text = json({{"k", "x"}, {"p", path}}).dump();
+      journal_->append(text);
+      journalTail_.push_back(std::move(text));
+    }
   }
-  saveRecord(true);
+  journal_->flush(false);
   return true;
 }
 
@@ -1033,8 +1212,28 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
         continue;
       }
       const std::string url = patches_[p].url;
-      s.part = joinPath(spanDir, sanitize(lastComponent(url.substr(0, url.find('?')))) + "." +
-                                     std::to_string(s.start) + "-" + std::to_string(s.end) + ".part");
+      const std::string stem = sanitize(lastComponent(url.substr(0, url.find('?')))) + ".";
+      s.part = joinPath(spanDir, stem + std::to_string(s.start) + "-" + std::to_string(s.end) + ".part");
+      // A complete range of an earlier run that covers this one (a run broken off while it
+      // applied leaves fewer files to patch, so a narrower range): its bytes are not fetched again.
+      std::error_code ec;
+      for (fs::directory_iterator d(spanDir, ec), endDir; !ec && d != endDir; d.increment(ec)) {
+        const std::string file = d->path().filename().string();
+        if (file.size() <= stem.size() + 5 || file.compare(0, stem.size(), stem) != 0 ||
+            file.compare(file.size() - 5, 5, ".part") != 0) {
+          continue;
+        }
+        unsigned long long a = 0;
+        unsigned long long b = 0;
+        char tail = 0;
+        const std::string range = file.substr(stem.size(), file.size() - stem.size() - 5);
+        if (std::sscanf(range.c_str(), "%llu-%llu%c", &a, &b, &tail) != 2 || a > s.start || b < s.end) continue;
+        if (fileSize(d->path().string()) != static_cast<int64_t>(b - a)) continue;
+        s.start = a;
+        s.end = b;
+        s.part = d->path().string();
+        break;
+      }
       spans.push_back(s);
     }
     for (const Item& it : items) {
@@ -1074,8 +1273,11 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
                  {"vec2", json::array()}})
         .dump();
   };
+  bool stepWritten = false;
   auto finish = [&](int32_t result, const std::string& msg) {
+    journal_->flush(true);
     saveRecord(true);
+    if (stepWritten) clearApplyStep();
     if (stop_) return;
     report(kTypeBatch, kDownloadBatchEnd, batchJson(kDownloadBatchEnd, result, 0, msg));
     queueEvent("qntp_standin_batch_end",
@@ -1238,13 +1440,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
         const Failure moved = renameInto(tmp, it.target);
         if (!moved.ok()) return moved;
         std::lock_guard<std::mutex> lock(m_);
-        if (pre) {
-          record_.stagedVersion = manifest_.version;
-          record_.staged[r.path] = {r.md5, r.size};
-        } else {
-          record_.files[r.path] = {r.md5, r.size};
-        }
-        dirty_ = true;
+        noteCompleted(r, pre ? 's' : 'f');
         return {};
       }
     }
@@ -1363,8 +1559,8 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
         lastCur = c;
         report(kTypeBatch, kDownloadBatchProgress, batchJson(kDownloadBatchProgress, c, speed, ""));
       }
-      guarded("batch record", [&] { saveRecord(false); });
     }
+    journal_->flush(false);
   }
   for (auto& t : pool) t.join();
 
@@ -1392,6 +1588,25 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
       return json({{"what", what}, {"curBytes", c}, {"totalBytes", applyTotal}}).dump();
     };
     if (staged) report(kTypePatch, kPatchStart, patchJson(kPatchStart, 0));
+    // What the step will do, on disk before the first file is replaced: a kill from here on is
+    // finished or redone by the next set-up instead of being taken for damage.
+    {
+      json replace = json::array();
+      std::vector<std::string> remove;
+      std::lock_guard<std::mutex> lock(m_);
+      for (size_t i : applyItems) {
+        const Resource& r = manifest_.resources[items[i].index];
+        const char kind = pre ? 's' : items[i].source == Source::Stage ? 'u' : 'f';
+        replace.push_back({{"p", r.path}, {"m", r.md5}, {"n", r.size}, {"k", std::string(1, kind)}});
+      }
+      if (!pre) {
+        for (const auto& [path, f] : record_.files) {
+          if (manifest_.indexOf(path) < 0) remove.push_back(path);
+        }
+      }
+      writeApplyStep(manifest_.version, replace, remove);
+      stepWritten = true;
+    }
     std::map<int, int> spanFds;
     for (const Span& s : spans) {
       const int fd = openRegular(s.part);
@@ -1423,6 +1638,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
           const uint64_t at = patches_[it.patch].dataStart + it.entry->offset - s->start;
           const std::string tmp = it.target + ".qntmp";
           std::string md5;
+          bool inPlace = false;
           f = makeTargetFolder(it.target);
           if (f.ok() && it.source == Source::Diff) {
             const std::string base = joinPath(folder_, r.path);
@@ -1430,7 +1646,12 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
             uint64_t baseSize = 0;
             if (fileSize(base) < 0) {
               f = {kOldFileNotFound, "old file " + r.path + " of the patch is missing"};
-            } else if (!md5File(base, baseMd5, baseSize, &stop_) || baseMd5 != it.entry->baseMd5) {
+            } else if (!md5File(base, baseMd5, baseSize, &stop_)) {
+              f = {kPatchMd5Invalid, "old file " + r.path + " cannot be read"};
+            } else if (baseMd5 == r.md5 && baseSize == r.size) {
+              md5 = r.md5;  // put in place before a kill that the record did not see
+              inPlace = true;
+            } else if (baseMd5 != it.entry->baseMd5) {
               f = {kPatchMd5Invalid, "old file " + r.path + " is not the one the patch was made for"};
             } else {
               f = applyDelta(base, fdIt->second, at, it.entry->length, tmp, r.size, md5, &stop_, nullptr);
@@ -1445,8 +1666,8 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
             f = extractRange(fdIt->second, at, it.entry->length, tmp, md5, &stop_, nullptr);
           }
           if (f.ok() && md5 != r.md5) f = {kQntdMd5NotMatch, "md5 of patched " + r.path + " does not match"};
-          if (f.ok()) f = renameInto(tmp, it.target);
-          if (!f.ok()) unlink(tmp.c_str());
+          if (f.ok() && !inPlace) f = renameInto(tmp, it.target);
+          if (!f.ok() || inPlace) unlink(tmp.c_str());
         }
       }
       if (!f.ok()) {
@@ -1456,15 +1677,9 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
       }
       {
         std::lock_guard<std::mutex> lock(m_);
-        if (pre) {
-          record_.stagedVersion = manifest_.version;
-          record_.staged[r.path] = {r.md5, r.size};
-        } else {
-          record_.files[r.path] = {r.md5, r.size};
-          if (it.source == Source::Stage) record_.staged.erase(r.path);
-        }
-        dirty_ = true;
+        noteCompleted(r, pre ? 's' : it.source == Source::Stage ? 'u' : 'f');
       }
+      journal_->flush(false);
       applied += r.size;
       if (staged && nowMs() - lastPatchReport >= kReportEveryMs) {
         lastPatchReport = nowMs();
@@ -1484,30 +1699,52 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
     for (const Span& s : spans) fs::remove(s.part, ec);
   }
 
-  if (!pre) finishIfComplete();
+  if (!pre && finishIfComplete()) stepWritten = true;
   finish(kNoError, "");
 }
 
-void Package::finishIfComplete() {
+// Records the version once every resource is in place with its md5 and the resources the version
+// dropped are gone from the folder; true when it wrote an apply journal for those removals.
+bool Package::finishIfComplete() {
+  std::vector<std::string> dropped;
+  std::string version;
+  {
+    std::lock_guard<std::mutex> lock(m_);
+    for (const auto& r : manifest_.resources) {
+      auto it = record_.files.find(r.path);
+      if (it == record_.files.end() || it->second.md5 != r.md5) return false;
+    }
+    version = manifest_.version;
+    for (const auto& [path, f] : record_.files) {
+      if (manifest_.indexOf(path) < 0) dropped.push_back(path);
+    }
+  }
+  const bool stepWritten = !dropped.empty();
+  if (stepWritten) writeApplyStep(version, json::array(), dropped);
+  std::vector<std::string> gone;
+  for (const auto& p : dropped) {
+    if (removeDropped(p)) gone.push_back(p);
+  }
+  // The replaced files' bytes reach the disk before the record says the version is there.
+  syncFileSystemOf(folder_);
   std::lock_guard<std::mutex> lock(m_);
-  for (const auto& r : manifest_.resources) {
-    auto it = record_.files.find(r.path);
-    if (it == record_.files.end() || it->second.md5 != r.md5) return;
+  for (const auto& p : gone) record_.files.erase(p);
+  dirty_ = true;
+  if (gone.size() != dropped.size()) {
+    QLOGW("package %lld: %zu dropped resources could not be removed; version %s not recorded",
+          static_cast<long long>(id_), dropped.size() - gone.size(), version.c_str());
+    return stepWritten;
   }
-  if (record_.version != manifest_.version) {
-    QLOGI("package %lld: version %s complete in %s", static_cast<long long>(id_), manifest_.version.c_str(),
-          folder_.c_str());
+  if (record_.version != version) {
+    QLOGI("package %lld: version %s complete in %s", static_cast<long long>(id_), version.c_str(), folder_.c_str());
   }
-  record_.version = manifest_.version;
-  for (auto it = record_.files.begin(); it != record_.files.end();) {
-    it = manifest_.indexOf(it->first) < 0 ? record_.files.erase(it) : std::next(it);
-  }
-  if (!record_.stagedVersion.empty() && compareVersions(record_.stagedVersion, manifest_.version) <= 0) {
+  record_.version = version;
+  if (!record_.stagedVersion.empty() && compareVersions(record_.stagedVersion, version) <= 0) {
     removeStaged(record_.stagedVersion);
     record_.staged.clear();
     record_.stagedVersion.clear();
   }
-  dirty_ = true;
+  return stepWritten;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1651,8 +1888,9 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
     }
     dirty_ = true;
   }
-  finishIfComplete();
+  const bool stepWritten = finishIfComplete();
   saveRecord(true);
+  if (stepWritten) clearApplyStep();
   const json incorrect = toIntervals(broken);
   QLOGI("check of batch %d: %zu files, %zu broken", batchId, totalFiles, broken.size());
   if (totalFiles > 0) report(kTypeResCheck, kResCheckProgress, checkJson(kResCheckProgress, nullptr));

@@ -10,7 +10,10 @@
 #include <thread>
 #include <vector>
 
+#include <nlohmann/json.hpp>
+
 #include "database.h"
+#include "journal.h"
 #include "manifest.h"
 #include "patchfile.h"
 
@@ -95,10 +98,19 @@ class Package : public std::enable_shared_from_this<Package> {
   void stopEverything();
   void reapJobs();
   void saveRecord(bool force);
+  // The record change of a completed file, in memory and as a journal line. Caller holds m_.
+  void noteCompleted(const Resource& r, char kind);
+  void foldJournal(FolderRecord& record) const;
+  bool recoverApplyStep(FolderRecord& record, const Manifest& manifest);
+  void writeApplyStep(const std::string& version, const nlohmann::ordered_json& replace,
+                      const std::vector<std::string>& remove);
+  void clearApplyStep();
+  std::string cacheFile(const std::string& suffix) const;
+  bool removeDropped(const std::string& path) const;
   std::string stagingPath(const std::string& resPath) const;
   void removeStaged(const std::string& version) const;
   Failure makeTargetFolder(const std::string& target) const;
-  void finishIfComplete();
+  bool finishIfComplete();
   void report(int32_t type, int32_t what, const std::string& json);
 
   const int64_t id_;
@@ -116,7 +128,10 @@ class Package : public std::enable_shared_from_this<Package> {
   std::map<int32_t, std::shared_ptr<Batch>> batches_;
   std::vector<Job> jobs_;
   bool dirty_ = false;
-  int64_t lastSaveMs_ = 0;
+  // Completed files not yet in the stored record, as written to the journal.
+  std::vector<std::string> journalTail_;
+  std::unique_ptr<CompletedJournal> journal_;
+  std::mutex saveMutex_;  // one record write at a time, so the journal is cut where that write ends
 
   std::atomic<bool> initing_{false};
   std::atomic<bool> inited_{false};

@@ -121,12 +121,24 @@ export async function preDownload(
       return;
     }
     s.upgradeInfo = info;
+    // The start is stored before the set-up: a launcher stopped during it resumes at its next
+    // start. A start that fails here is taken back, so the offer stands as it stood.
+    const markerBefore = s.deps.storage.get<unknown>(GAME_KEY.PREDOWNLOAD_VERSION, undefined);
+    const takeStartBack = () => {
+      if (options.paused) return;
+      if (typeof markerBefore === 'string') storeMarker(s, markerBefore);
+      else s.deps.storage.delete(GAME_KEY.PREDOWNLOAD_VERSION);
+    };
+    if (!options.paused) storeMarker(s, MARKER_RUNNING);
     const answerBefore = s.qntpInitResult;
     if (!(await s.downloaderInitIfNeed())) {
       // A library refusal was reported by the set-up; a set-up that broke off was not.
       if (s.qntpInitResult === answerBefore)
         reportPreDownloadFailure(s, DownloaderErrorCode.UnKnown, 'package set-up failed');
-      if (stateOf(s) === PreDownloadState.PrepareToDownload) enter(s, before, hideState);
+      if (stateOf(s) === PreDownloadState.PrepareToDownload) {
+        enter(s, before, hideState);
+        takeStartBack();
+      }
       return;
     }
     // Cancelled, repaired or relocated meanwhile: that wins.
@@ -150,7 +162,10 @@ export async function preDownload(
     } catch (e) {
       log.error(`pre-download batch not made: ${describe(e)}`);
       reportPreDownloadFailure(s, DownloaderErrorCode.UnKnown, describe(e));
-      if (ownStates.has(stateOf(s))) enter(s, before, hideState);
+      if (ownStates.has(stateOf(s))) {
+        enter(s, before, hideState);
+        takeStartBack();
+      }
       return;
     }
     if (options.paused) {

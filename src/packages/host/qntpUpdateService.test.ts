@@ -193,14 +193,15 @@ describe('start-up', () => {
     'pirn/repo/PCLauncher/PCLauncher.blk',
   ];
   it.each([
-    ['linux', '1.0.0', WIN_SET, true],
+    // Files that hold no database (here "x") are not trusted: the road repairs.
+    ['linux', '1.0.0', WIN_SET, false],
     ['linux', '1.0.0', WIN_SET.filter((f) => f !== 'PCLauncher.crc'), false],
     ['win32', '1.0.0', [], false],
     ['win32', '', [], true],
     ['darwin', '1.0.0', MAC_SET, true],
     ['darwin', '1.0.0', WIN_SET, false],
   ] as const)(
-    'database on %s, installed %j, files %j: present %s',
+    'database on %s, installed %j, files %j: trusted %s',
     async (platform, installed, files, ok) => {
       const t = setUp({ platform, installed: installed || undefined });
       for (const f of files) {

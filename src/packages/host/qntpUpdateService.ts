@@ -33,6 +33,7 @@ import {
   withErrorDetail,
 } from './errorTexts';
 import * as corruptedFiles from './corruptedFiles';
+import { applyStepPending, checkDatabase, setDatabaseAside } from './databaseCheck';
 import * as preDownloadRoad from './preDownload';
 import {
   batchProgress,
@@ -302,8 +303,36 @@ export class QNTPUpdateService extends AbstractUpdateService {
   }
 
   /**
-   * True when start-up may run its update check: the package database is present, or no game
-   * is installed. An installed game that lost its database is repaired instead (false).
+   * Why the present package database cannot be trusted for the installed game, or '' when it
+   * can. Only the library's own format (Windows branch) is read; a broken-off apply step is
+   * finished by the next package set-up, which comes before anything else reads the folder.
+   */
+  private async databaseLoss(cacheDir: string): Promise<string> {
+    const platform = this.parts.platform();
+    if (platform !== 'win32' && platform !== 'linux') return '';
+    const channel = this.parts.channelID();
+    const folder = await this.getSavePath();
+    if (applyStepPending(cacheDir, channel, folder)) {
+      log.info('an apply step was broken off: the package set-up finishes it');
+      return '';
+    }
+    const verdict = checkDatabase(cacheDir, channel, folder, this.gameVersion);
+    if (!verdict.lost) return '';
+    // The repair checks against the confirmed record; without one it could not rebuild anything.
+    if (!this.storedUpgradeInfo()) {
+      log.warn(
+        `package database disagrees with the folder (${verdict.why}), but no record to repair by`,
+      );
+      return '';
+    }
+    setDatabaseAside(cacheDir, channel);
+    return verdict.why;
+  }
+
+  /**
+   * True when start-up may run its update check: the package database is present and agrees
+   * with the folder, or no game is installed. An installed game whose database is gone or
+   * cannot be trusted is repaired instead (false).
    */
   async checkAndRecoverQNTPDataBase(): Promise<boolean> {
     try {
@@ -316,6 +345,13 @@ export class QNTPUpdateService extends AbstractUpdateService {
         log.info(
           `gameVersion ${this.gameVersion} exist, but ${cacheDir} database not exist, try to fix`,
         );
+        this.upgradeInfo = this.storedUpgradeInfo();
+        repair.recoverDatabase(this);
+        return false;
+      }
+      const loss = this.isInstalled() ? await this.databaseLoss(cacheDir) : '';
+      if (loss) {
+        log.warn(`package database in ${cacheDir} taken as lost: ${loss}; repairing`);
         this.upgradeInfo = this.storedUpgradeInfo();
         repair.recoverDatabase(this);
         return false;

@@ -10,12 +10,14 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServices } from '../../../services/server';
 import { readManifest } from '../../../services/sampleGame/store';
@@ -322,17 +324,47 @@ describe("the game's corrupted-file list", () => {
   });
 });
 
+/** Rewrites the package database with its checksum, as the library would have written it. */
+function rewriteDatabase(change: (doc: { folders: Record<string, { version: string }> }) => void) {
+  const path = join(cacheDir, 'PCLauncher');
+  const doc = JSON.parse(readFileSync(path, 'utf8')) as Parameters<typeof change>[0];
+  change(doc);
+  const text = JSON.stringify(doc);
+  writeFileSync(path, text);
+  writeFileSync(`${path}.crc`, crc32(text).toString(16).padStart(8, '0'));
+}
+
 describe('package database recovery', () => {
+  const dbFile = () => join(cacheDir, 'PCLauncher');
   it.each([
-    ['only its check file', () => unlinkSync(join(cacheDir, 'PCLauncher.crc'))],
-    ['all of it', () => rmSync(cacheDir, { recursive: true, force: true })],
+    ['only its check file lost', () => unlinkSync(join(cacheDir, 'PCLauncher.crc'))],
+    ['all of it lost', () => rmSync(cacheDir, { recursive: true, force: true })],
+    ['it empty', () => writeFileSync(dbFile(), '')],
+    [
+      'it cut short',
+      () =>
+        writeFileSync(dbFile(), readFileSync(dbFile()).subarray(0, statSync(dbFile()).size / 2)),
+    ],
+    [
+      'it claiming a newer version',
+      () =>
+        rewriteDatabase((doc) => {
+          for (const r of Object.values(doc.folders)) r.version = '1.1.0';
+        }),
+    ],
+    [
+      'it recording a file that is absent',
+      (folder: string) => unlinkSync(join(folder, pathsOf('some')[1])),
+    ],
+    // The damaged file alone no longer has the size the database records.
+    ['it recording a file of another size', () => undefined],
   ])(
-    'with %s lost repairs without fetching intact files, then runs the update check',
-    async (_what, lose) => {
+    'with %s repairs without fetching intact files, then runs the update check',
+    async (what, lose) => {
       const { folder, storage } = await installed('database');
-      const [hit] = pathsOf('some');
+      const [hit, gone] = pathsOf('some');
       damage(folder, [hit]);
-      lose();
+      lose(folder);
       const l = launch(folder, storage);
       const check = vi.spyOn(l.service, 'checkUpdate').mockResolvedValue();
       const since = services.control.requests().length;
@@ -341,8 +373,9 @@ describe('package database recovery', () => {
       expect(l.service.state).toBe(GameUpdateState.Done);
       expectIntact(folder);
       const fetched = fetchedSince(since).filter((u) => u.includes('/Data/'));
-      expect(fetched.length).toBe(1);
-      expect(fetched[0].endsWith(`/${hit}`)).toBe(true);
+      const lost = what.includes('absent') ? [hit, gone] : [hit];
+      expect(fetched.map((u) => u.slice(u.indexOf('/Data/') + 1)).sort()).toEqual(lost.sort());
+      expect(storage.get(GAME_KEY.VERSION)).toBe('1.0.0');
       await expect(l.service.checkAndRecoverQNTPDataBase()).resolves.toBe(true);
     },
   );

@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
   unlinkSync,
@@ -12,6 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DownloaderErrorCode,
@@ -34,6 +36,9 @@ import { qntpDownloaderInterface as qntp } from './qntpDownloaderInterface';
 vi.mock('./nativeHostDefaults', async () => ({
   defaultNativeHost: (await import('../testing/fakeHost')).fakeHost,
 }));
+
+/** How the library names its files of one game folder beside the database. */
+const folderKeyHex = (folder: string) => crc32(realpathSync(folder)).toString(16).padStart(8, '0');
 
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
 
@@ -290,6 +295,48 @@ describe('interrupted transfers', () => {
       expect(requestsFor(`1.0.0/files/${path}`).map((r) => r.range)).toContain(`bytes=${size}-`);
       expect(md5(readFileSync(join(folder, path)))).toBe(md5(V1[path]));
     }
+    qntp.uninit(id);
+  });
+
+  it('records each completed file as a journal line while the batch runs and rewrites the record only at its end', async () => {
+    const folder = fx.folder('journal');
+    const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+    const record = join(fx.root, 'DownloadCache', 'PCLauncher');
+    const journal = join(fx.root, 'DownloadCache', `PCLauncher.${folderKeyHex(folder)}.journal`);
+    const written = () => {
+      const st = statSync(record);
+      return `${st.ino}:${st.mtimeMs}`;
+    };
+    const atStart = written();
+    downloaderInterface.setThrottleNetSpeed(300_000);
+    const batch = qntp.createBatchByAllRes(id);
+    qntp.startDownload(id, batch);
+    const seen = new Set<string>();
+    let lines: string[] = [];
+    while (
+      !log
+        .reports(QntpDownloadCallbackType.Batch)
+        .some((r) => r.info.batchId === batch && r.info.what === QntpStatus.DownloadBatchEnd)
+    ) {
+      seen.add(written());
+      if (existsSync(journal)) lines = readFileSync(journal, 'utf8').split('\n').filter(Boolean);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.NoError);
+    // More than a second of transfers, and the record was written only at the end.
+    const atEnd = written();
+    expect([...seen].filter((w) => w !== atStart && w !== atEnd)).toEqual([]);
+    const paths = lines.map((l) => (JSON.parse(l) as { p: string }).p);
+    expect(paths).toEqual(expect.arrayContaining(['Data/b.pak', 'Data/c.pak']));
+    // Folded in at the end: the record holds every file and the journal is gone.
+    expect(atEnd).not.toBe(atStart);
+    expect(existsSync(journal)).toBe(false);
+    const doc = JSON.parse(readFileSync(record, 'utf8')) as {
+      folders: Record<string, { files: Record<string, unknown> }>;
+    };
+    expect(Object.keys(doc.folders[realpathSync(folder)].files).sort()).toEqual(
+      Object.keys(V1).sort(),
+    );
     qntp.uninit(id);
   });
 
