@@ -249,7 +249,16 @@ describe('a pre-download window through the main window', () => {
   );
 
   it('accepted, it prepares and runs with the square filling; paused, nothing moves; resumed, it goes on', async () => {
-    // Slow enough to see the square fill and to pause it.
+    // The set-up's manifest answer is held a moment so that the preparing title is drawn on its
+    // own (a quick set-up and the first progress land in one render); the files then come slowly
+    // enough to see the square fill and to pause it.
+    services.control.setFault({
+      endpoint: 'packages',
+      kind: 'timeout',
+      delayMs: 1500,
+      match: '1.2.0/manifest.json',
+      times: 1,
+    });
     services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 16_000 });
     await click(run.launcher, 'main', `${OFFER} .kxpcl-predownload-icon`);
     await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), WAIT);
