@@ -98,7 +98,10 @@ export async function readySequence(rt: Runtime): Promise<void> {
 
   win.onCustomEvent(MINIMIZE_TO_TRAY_EVENT, () => {
     win.minimize();
-    win.setSkipTaskbar(true);
+    // Off the taskbar only when a tray icon can bring it back; otherwise nothing could.
+    const noTray = trayMgr.whyNoTray();
+    if (noTray) log.info(`main window minimised, kept in the taskbar: ${noTray}`);
+    else win.setSkipTaskbar(true);
   });
   win.on('restore', () => win.setSkipTaskbar(false));
   win.on('closed', () => {
