@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,5 +100,18 @@ describe('log file', () => {
       for (const l of readFileSync(join(dir, name), 'utf8').trimEnd().split('\n')) expect(l).toBe(line);
     }
     expect(existsSync(join(dir, 'main.log.4'))).toBe(false);
+  });
+
+  it('keeps the lines logged just before the process exits', () => {
+    const file = join(dir, 'logs', 'main.log');
+    const fixture = join(import.meta.dirname, '__fixtures__', 'logThenExit.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', fixture, file], {
+      env: { ...process.env, LAUNCHER_LOG_LEVEL: 'info', VITEST: undefined },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(0);
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    expect(lines).toHaveLength(2001);
+    expect(JSON.parse(lines.at(-1)!)).toMatchObject({ level: 50, module: 'probe', msg: 'last before exit' });
   });
 });

@@ -3,6 +3,7 @@
  * otherwise) and the log file, rotated by size. Every thread's lines come here already
  * serialised, so the one file holds them all in the order they arrived.
  */
+import { appendFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { prettyFactory } from 'pino-pretty';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
@@ -41,6 +42,9 @@ function prettyLine(colorize: boolean): (line: string) => string {
 
 export class LogSink {
   private file: RotatingFileStream | undefined;
+  private path = '';
+  /** Lines handed to the file stream that it has not reported written, in order. */
+  private readonly unwritten = new Set<{ text: string }>();
   private readonly pretty: ((line: string) => string) | undefined;
 
   constructor(
@@ -65,7 +69,22 @@ export class LogSink {
       if (this.file === file) this.file = undefined;
     });
     this.file = file;
+    this.path = path;
     return file;
+  }
+
+  /**
+   * Writes what the file stream still holds straight to the file: for the exit of the
+   * process, which ends the stream's writes unfinished (the last lines before a crash).
+   */
+  flushSync(): void {
+    if (!this.file || this.unwritten.size === 0) return;
+    try {
+      appendFileSync(this.path, [...this.unwritten].map((e) => e.text).join(''));
+    } catch {
+      // nothing left to tell it to
+    }
+    this.unwritten.clear();
   }
 
   /** One serialised line, with or without its newline. */
@@ -75,7 +94,9 @@ export class LogSink {
     this.console.write(this.pretty ? this.pretty(short) : `${short}\n`);
     if (!this.file) return;
     const whole = line.length <= MAX_LOG_LINE || this.wholeInFile();
-    this.file.write(`${whole ? line : cutLine(line)}\n`);
+    const entry = { text: `${whole ? line : cutLine(line)}\n` };
+    this.unwritten.add(entry);
+    this.file.write(entry.text, () => this.unwritten.delete(entry));
   }
 
   /** Writes what is queued for the file and closes it. */

@@ -108,7 +108,9 @@ export function setLogLevel(level: unknown): void {
 export function setLogFile(path: string, options: LogFileOptions = {}): void {
   if (owner || shared) return;
   mkdirSync(dirname(path), { recursive: true });
-  ownSink().openFile(path, options);
+  const own = ownSink();
+  own.openFile(path, options);
+  process.once('exit', () => own.flushSync());
   const name = `launcher-log:${process.pid}:${threadId}`;
   const state: SharedLog = { lines: `${name}:lines`, levels: `${name}:levels`, level: logger.level as LogLevel };
   const lines = new BroadcastChannel(state.lines);
