@@ -371,7 +371,11 @@ export class WebSocketPatchService extends AbstractPatchService {
    */
   private admit(startUp: StartUp, socket: Socket): void {
     const deps = this.deps;
-    if (!this.isCurrent(startUp) || startUp.pending.size >= deps.maxPendingSockets) {
+    if (!this.isCurrent(startUp)) {
+      socket.destroy();
+      return;
+    }
+    if (startUp.pending.size >= deps.maxPendingSockets) {
       if (startUp.turnedAway++ % 100 === 0)
         log.warn(
           `patch socket turned a client away: ${startUp.pending.size} handshakes pending (${startUp.turnedAway} so far)`,
