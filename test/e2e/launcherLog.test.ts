@@ -71,3 +71,27 @@ describe('the log file', () => {
     expect(lines(launcher.stdout).some((l) => l.thread.startsWith('page-host:main#'))).toBe(true);
   });
 });
+
+describe('the stored log level', () => {
+  it('holds in the page hosts as in the main thread', async () => {
+    const sandbox = makeSandbox();
+    writeStore(sandbox, {
+      'game.savePath': join(sandbox.dir, 'Games', 'Vesperdawn'),
+      'game.launcherSettings': { launcher_log_level: 'warn' },
+    });
+    const launcher = await startShown({
+      sandbox,
+      env: { LAUNCHER_SERVICE_URL: services.url, LAUNCHER_STAND_IN_PAGES: '1', LAUNCHER_LOG_LEVEL: undefined },
+    });
+    try {
+      await launcher.eval('main', '(async () => { await bridge.initLauncher(); await bridge.gameUpdater.init(); })()');
+      await launcher.command('window', { window: 'main', op: 'close' });
+      await launcher.exited;
+      const file = lines(readFileSync(join(runFolder(sandbox), 'logs', 'main.log'), 'utf8'));
+      expect(file.filter((l) => l.level < 40).map((l) => `${l.thread} ${l.msg}`)).toEqual([]);
+    } finally {
+      await launcher.stop();
+      sandbox.remove();
+    }
+  });
+});
