@@ -33,14 +33,25 @@ function icoOf(images) {
   return Buffer.concat([header, ...entries, ...images.map((i) => i.png)]);
 }
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/lib/chromium/chromium', args: ['--no-sandbox'] });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM ?? '/usr/lib/chromium/chromium',
+  args: ['--no-sandbox'],
+});
 try {
   const images = [];
   for (const size of SIZES) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
     const sized = svg.replace('width="256" height="256"', `width="${size}" height="${size}"`);
-    await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
-    images.push({ size, png: await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } }) });
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${sized}</body></html>`,
+    );
+    images.push({
+      size,
+      png: await page.screenshot({
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: size, height: size },
+      }),
+    });
     await page.close();
   }
   writeFileSync(join(assets, 'logo.png'), images.at(-1).png);

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { stripVTControlCharacters } from 'node:util';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cutLine, MAX_LOG_LINE } from './logLines';
@@ -12,9 +13,22 @@ function capture(isTTY: boolean): ConsoleTarget & { text: () => string } {
 }
 
 const record = (extra: Record<string, unknown>, level = 30) =>
-  JSON.stringify({ level, time: 1_700_000_000_000, pid: 7, thread: 'page-host:main#1', module: 'engine', msg: 'reply read', ...extra });
+  JSON.stringify({
+    level,
+    time: 1_700_000_000_000,
+    pid: 7,
+    thread: 'page-host:main#1',
+    module: 'engine',
+    msg: 'reply read',
+    ...extra,
+  });
 
-const manifest = { resources: Array.from({ length: 400 }, (_, i) => ({ path: `Data/file${i}.bin`, md5: 'f'.repeat(32) })) };
+const manifest = {
+  resources: Array.from({ length: 400 }, (_, i) => ({
+    path: `Data/file${i}.bin`,
+    md5: 'f'.repeat(32),
+  })),
+};
 
 let dir: string;
 beforeEach(() => {
@@ -27,13 +41,21 @@ describe('long lines', () => {
     ['a manifest object', { manifest }],
     ['a long reply text', { reply: 'x'.repeat(50_000) }],
     ['a long message', { msg: `receive message: ${'"q"'.repeat(3000)}` }],
-    ['many mid-sized fields', Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`k${i}`, 'v'.repeat(30)]))],
+    [
+      'many mid-sized fields',
+      Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`k${i}`, 'v'.repeat(30)])),
+    ],
   ])('%s is cut to the bound, stays JSON and states the full length', (_name, extra) => {
     const line = record(extra);
     const cut = cutLine(line);
     expect(cut.length).toBeLessThanOrEqual(MAX_LOG_LINE);
     const parsed = JSON.parse(cut) as Record<string, unknown>;
-    expect(parsed).toMatchObject({ level: 30, pid: 7, thread: 'page-host:main#1', module: 'engine' });
+    expect(parsed).toMatchObject({
+      level: 30,
+      pid: 7,
+      thread: 'page-host:main#1',
+      module: 'engine',
+    });
     expect(cut).toMatch(/\[\d+ chars\]|"cut":"\d+ chars"/);
   });
 
@@ -55,11 +77,12 @@ describe('console', () => {
     for (const l of jsonLines) expect(l.length).toBeLessThanOrEqual(MAX_LOG_LINE);
     expect(jsonLines.map((l) => (JSON.parse(l) as { level: number }).level)).toEqual([30, 50, 20]);
 
-    // eslint-disable-next-line no-control-regex
-    const readable = tty.text().replace(/\u001b\[[0-9;]*m/g, '').trimEnd().split('\n');
+    const readable = stripVTControlCharacters(tty.text()).trimEnd().split('\n');
     expect(readable).toHaveLength(3);
     expect(readable[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: \(engine\) reply read$/);
-    expect(readable[1]).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] ERROR: \(engine\) reply read \{"manifest":".*\[\d+ chars\]"\}$/);
+    expect(readable[1]).toMatch(
+      /^\[\d\d:\d\d:\d\d\.\d{3}\] ERROR: \(engine\) reply read \{"manifest":".*\[\d+ chars\]"\}$/,
+    );
     expect(readable[2]).toMatch(/DEBUG: \(engine\) y+… \[5000 chars\]/);
     for (const l of tty.text().split('\n')) expect(l.length).toBeLessThanOrEqual(MAX_LOG_LINE);
   });
@@ -97,7 +120,8 @@ describe('log file', () => {
       const size = statSync(join(dir, name)).size;
       expect(size).toBeGreaterThanOrEqual(4096);
       expect(size).toBeLessThan(4096 + 2 * line.length);
-      for (const l of readFileSync(join(dir, name), 'utf8').trimEnd().split('\n')) expect(l).toBe(line);
+      for (const l of readFileSync(join(dir, name), 'utf8').trimEnd().split('\n'))
+        expect(l).toBe(line);
     }
     expect(existsSync(join(dir, 'main.log.4'))).toBe(false);
   });
@@ -112,6 +136,10 @@ describe('log file', () => {
     expect(run.status).toBe(0);
     const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
     expect(lines).toHaveLength(2001);
-    expect(JSON.parse(lines.at(-1)!)).toMatchObject({ level: 50, module: 'probe', msg: 'last before exit' });
+    expect(JSON.parse(lines.at(-1)!)).toMatchObject({
+      level: 50,
+      module: 'probe',
+      msg: 'last before exit',
+    });
   });
 });

@@ -58,14 +58,19 @@ export class LogSink {
   /** Opens the log file; rotation renames "main.log" to "main.log.1" and so on. */
   openFile(path: string, options: LogFileOptions = {}): RotatingFileStream {
     const name = basename(path);
-    const file = createStream((index: number | Date | null) => (index ? `${name}.${String(index)}` : name), {
-      path: dirname(path),
-      size: options.size ?? LOG_FILE_SIZE,
-      rotate: options.keep ?? LOG_FILES_KEPT,
-    });
+    const file = createStream(
+      (index: number | Date | null) => (index ? `${name}.${String(index)}` : name),
+      {
+        path: dirname(path),
+        size: options.size ?? LOG_FILE_SIZE,
+        rotate: options.keep ?? LOG_FILES_KEPT,
+      },
+    );
     // A full disk or a removed folder must not end the launcher: the console goes on.
     file.on('error', (e: Error) => {
-      this.console.write(`${JSON.stringify({ level: 50, time: Date.now(), module: 'logger', msg: `log file failed: ${e.message}` })}\n`);
+      this.console.write(
+        `${JSON.stringify({ level: 50, time: Date.now(), module: 'logger', msg: `log file failed: ${e.message}` })}\n`,
+      );
       if (this.file === file) this.file = undefined;
     });
     this.file = file;

@@ -85,7 +85,8 @@ if (shared) {
   const levels = new BroadcastChannel(shared.levels);
   levels.unref();
   levels.onmessage = (event) => {
-    if (!process.env.LAUNCHER_LOG_LEVEL) logger.level = normalizeLogLevel((event as { data: unknown }).data);
+    if (!process.env.LAUNCHER_LOG_LEVEL)
+      logger.level = normalizeLogLevel((event as { data: unknown }).data);
   };
 }
 
@@ -112,7 +113,11 @@ export function setLogFile(path: string, options: LogFileOptions = {}): void {
   own.openFile(path, options);
   process.once('exit', () => own.flushSync());
   const name = `launcher-log:${process.pid}:${threadId}`;
-  const state: SharedLog = { lines: `${name}:lines`, levels: `${name}:levels`, level: logger.level as LogLevel };
+  const state: SharedLog = {
+    lines: `${name}:lines`,
+    levels: `${name}:levels`,
+    level: logger.level as LogLevel,
+  };
   const lines = new BroadcastChannel(state.lines);
   lines.unref();
   lines.onmessage = (event) => {

@@ -19,7 +19,13 @@ describe('whether the tray icon can bring a window back', () => {
     ['this Linux desktop has no tray', 'linux', undefined, ICON, 'this desktop has no system tray'],
     ['a desktop stated to have one', 'linux', '1', ICON, undefined],
     ['a desktop stated to have none', 'win32', '0', ICON, 'this desktop has no system tray'],
-    ['an icon file that is missing', 'win32', undefined, '/nowhere/logo.ico', 'its image /nowhere/logo.ico is missing'],
+    [
+      'an icon file that is missing',
+      'win32',
+      undefined,
+      '/nowhere/logo.ico',
+      'its image /nowhere/logo.ico is missing',
+    ],
   ])('%s', (_name, platform, stated, image, why) => {
     setPlatform(platform);
     if (stated !== undefined) vi.stubEnv('LAUNCHER_SYSTEM_TRAY', stated);

@@ -53,7 +53,10 @@ describe('the log file', () => {
 
   it("holds the page host's engine and package service lines beside main's, tagged", async () => {
     // The engine's set-up runs the package service in the main window's page host.
-    await launcher.eval('main', '(async () => { await bridge.initLauncher(); await bridge.gameUpdater.init(); })()');
+    await launcher.eval(
+      'main',
+      '(async () => { await bridge.initLauncher(); await bridge.gameUpdater.init(); })()',
+    );
     const logFile = join(runFolder(sandbox), 'logs', 'main.log');
     await vi.waitFor(() => {
       const file = lines(readFileSync(logFile, 'utf8'));
@@ -81,10 +84,17 @@ describe('the stored log level', () => {
     });
     const launcher = await startShown({
       sandbox,
-      env: { LAUNCHER_SERVICE_URL: services.url, LAUNCHER_STAND_IN_PAGES: '1', LAUNCHER_LOG_LEVEL: undefined },
+      env: {
+        LAUNCHER_SERVICE_URL: services.url,
+        LAUNCHER_STAND_IN_PAGES: '1',
+        LAUNCHER_LOG_LEVEL: undefined,
+      },
     });
     try {
-      await launcher.eval('main', '(async () => { await bridge.initLauncher(); await bridge.gameUpdater.init(); })()');
+      await launcher.eval(
+        'main',
+        '(async () => { await bridge.initLauncher(); await bridge.gameUpdater.init(); })()',
+      );
       await launcher.command('window', { window: 'main', op: 'close' });
       await launcher.exited;
       const file = lines(readFileSync(join(runFolder(sandbox), 'logs', 'main.log'), 'utf8'));

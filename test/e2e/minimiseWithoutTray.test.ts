@@ -26,7 +26,11 @@ describe.each([
   let launcher: LauncherProcess;
   beforeAll(async () => {
     launcher = await startShown({
-      env: { LAUNCHER_SERVICE_URL: services.url, LAUNCHER_STAND_IN_PAGES: '1', LAUNCHER_SYSTEM_TRAY: tray },
+      env: {
+        LAUNCHER_SERVICE_URL: services.url,
+        LAUNCHER_STAND_IN_PAGES: '1',
+        LAUNCHER_SYSTEM_TRAY: tray,
+      },
     });
   });
   afterAll(async () => {
@@ -40,12 +44,23 @@ describe.each([
       expect(await windowState(launcher, 'main')).toMatchObject({ focused: true });
     }, WAIT);
     await launcher.eval('main', 'bridge.minimizeToTray()');
-    expect(await windowState(launcher, 'main')).toMatchObject({ minimized: true, skipTaskbar: leavesTaskbar });
-    await vi.waitFor(() => expect(logMessages(launcher.stdout).includes(KEPT)).toBe(!leavesTaskbar), WAIT);
+    expect(await windowState(launcher, 'main')).toMatchObject({
+      minimized: true,
+      skipTaskbar: leavesTaskbar,
+    });
+    await vi.waitFor(
+      () => expect(logMessages(launcher.stdout).includes(KEPT)).toBe(!leavesTaskbar),
+      WAIT,
+    );
     if (leavesTaskbar) {
       await launcher.command('trayClick', {});
       await vi.waitFor(
-        async () => expect(await windowState(launcher, 'main')).toMatchObject({ minimized: false, skipTaskbar: false, visible: true }),
+        async () =>
+          expect(await windowState(launcher, 'main')).toMatchObject({
+            minimized: false,
+            skipTaskbar: false,
+            visible: true,
+          }),
         WAIT,
       );
     }

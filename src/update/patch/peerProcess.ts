@@ -93,11 +93,19 @@ async function holdsSocket(pid: number, inode: string): Promise<boolean> {
   return links.includes(wanted);
 }
 
-async function linuxPeerBelongs(peer: PeerAddress, serverPort: number, pid: number): Promise<boolean> {
+async function linuxPeerBelongs(
+  peer: PeerAddress,
+  serverPort: number,
+  pid: number,
+): Promise<boolean> {
   let inode: string | undefined;
   for (const table of ['tcp', 'tcp6']) {
     try {
-      inode = findSocketInode(await readFile(`${PROC}/net/${table}`, 'utf8'), peer.port, serverPort);
+      inode = findSocketInode(
+        await readFile(`${PROC}/net/${table}`, 'utf8'),
+        peer.port,
+        serverPort,
+      );
     } catch {
       inode = undefined;
     }

@@ -625,11 +625,19 @@ describe('a socket that local processes try to jam', () => {
       for (let wave = 0; wave < 8; wave++) {
         const opened = Array.from({ length: 250 }, () => openRaw(f.service.port));
         await Promise.all(
-          opened.map((r) => new Promise((resolve) => r.socket.once('connect', resolve).once('close', resolve))),
+          opened.map(
+            (r) =>
+              new Promise((resolve) => r.socket.once('connect', resolve).once('close', resolve)),
+          ),
         );
         raw.push(...opened);
       }
-      expect(await settledWithin(raw.map((r) => r.closed), 10_000)).toBe(true);
+      expect(
+        await settledWithin(
+          raw.map((r) => r.closed),
+          10_000,
+        ),
+      ).toBe(true);
       // The program's own connection is still taken.
       expect(await connectClient(f.service.port)).toMatch(/403/);
     } finally {

@@ -387,7 +387,9 @@ export class WebSocketPatchService extends AbstractPatchService {
     startUp.pending.add(socket);
     const timer = setTimeout(() => {
       if (!startUp.pending.has(socket)) return;
-      log.warn(`patch socket closed a client that did not finish its handshake in ${deps.handshakeTimeoutMs} ms`);
+      log.warn(
+        `patch socket closed a client that did not finish its handshake in ${deps.handshakeTimeoutMs} ms`,
+      );
       socket.destroy();
     }, deps.handshakeTimeoutMs);
     socket.once('close', () => {
@@ -505,7 +507,9 @@ export class WebSocketPatchService extends AbstractPatchService {
         break;
       case 'onStateChange':
         if (!PATCH_STATES.has(param.state)) {
-          log.warn(`patch state ${JSON.stringify(param.state)?.slice(0, 40)} is not a state: ignored`);
+          log.warn(
+            `patch state ${JSON.stringify(param.state)?.slice(0, 40)} is not a state: ignored`,
+          );
           return;
         }
         if (param.state === PatchUpdateState.Done) {
