@@ -126,7 +126,7 @@ describe('log file', () => {
     expect(existsSync(join(dir, 'main.log.4'))).toBe(false);
   });
 
-  it('keeps the lines logged just before the process exits', () => {
+  it('keeps the lines logged just before the process exits, without secrets', () => {
     const file = join(dir, 'logs', 'main.log');
     const fixture = join(import.meta.dirname, '__fixtures__', 'logThenExit.ts');
     const run = spawnSync(process.execPath, ['--import', 'tsx', fixture, file], {
@@ -135,7 +135,9 @@ describe('log file', () => {
     });
     expect(run.status).toBe(0);
     const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
-    expect(lines).toHaveLength(2001);
+    expect(lines).toHaveLength(2002);
+    expect(lines.join('\n')).not.toContain('KEY-abc123');
+    expect(lines.at(-2)).toContain('"device_register_key":"[hidden]"');
     expect(JSON.parse(lines.at(-1)!)).toMatchObject({
       level: 50,
       module: 'probe',

@@ -53,6 +53,17 @@ function threadTag(): string {
   return `${name}#${threadId}`;
 }
 
+/** Fields that hold secrets: the device registration key, HTTP credentials. */
+const SECRET_FIELDS = [
+  'device_register_key',
+  '*.device_register_key',
+  '*.*.device_register_key',
+  'headers.authorization',
+  '*.headers.authorization',
+  'headers.cookie',
+  '*.headers.cookie',
+];
+
 const shared = sharedLog();
 let sink: LogSink | undefined;
 
@@ -72,7 +83,12 @@ function destination(): pino.DestinationStream {
 
 /** The one levelled log of this process: tagged with process, thread and module. */
 export const logger = pino(
-  { level: initialLevel(shared), base: { pid: process.pid, thread: threadTag() } },
+  {
+    level: initialLevel(shared),
+    base: { pid: process.pid, thread: threadTag() },
+    // Keys and credentials never reach the log, whoever hands them over.
+    redact: { paths: SECRET_FIELDS, censor: '[hidden]' },
+  },
   destination(),
 );
 
