@@ -62,7 +62,7 @@ interface StartUp {
   /** Every socket of its server; those not yet accepted as the program's are also in `pending`. */
   sockets: Set<Socket>;
   pending: Set<Socket>;
-  /** Sockets turned away because too many were pending, since the last report of it. */
+  /** Sockets turned away because too many were pending; every hundredth is logged. */
   turnedAway: number;
 }
 
