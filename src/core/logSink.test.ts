@@ -126,22 +126,38 @@ describe('log file', () => {
     expect(existsSync(join(dir, 'main.log.4'))).toBe(false);
   });
 
-  it('keeps the lines logged just before the process exits, without secrets', () => {
-    const file = join(dir, 'logs', 'main.log');
-    const fixture = join(import.meta.dirname, '__fixtures__', 'logThenExit.ts');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', fixture, file], {
-      env: { ...process.env, LAUNCHER_LOG_LEVEL: 'info', VITEST: undefined },
-      encoding: 'utf8',
-    });
-    expect(run.status).toBe(0);
-    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
-    expect(lines).toHaveLength(2002);
-    expect(lines.join('\n')).not.toContain('KEY-abc123');
-    expect(lines.at(-2)).toContain('"device_register_key":"[hidden]"');
-    expect(JSON.parse(lines.at(-1)!)).toMatchObject({
-      level: 50,
-      module: 'probe',
-      msg: 'last before exit',
-    });
-  });
+  it.each([
+    ['JSON on a pipe', undefined],
+    ['readable lines when the parent passes them to a terminal', '1'],
+  ])(
+    'keeps the lines logged just before the process exits, without secrets; console: %s',
+    (_name, pretty) => {
+      const file = join(dir, 'logs', 'main.log');
+      const fixture = join(import.meta.dirname, '__fixtures__', 'logThenExit.ts');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', fixture, file], {
+        env: {
+          ...process.env,
+          LAUNCHER_LOG_LEVEL: 'info',
+          LAUNCHER_LOG_PRETTY: pretty,
+          VITEST: undefined,
+        },
+        encoding: 'utf8',
+      });
+      expect(run.status).toBe(0);
+      const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+      expect(lines).toHaveLength(2002);
+      expect(lines.join('\n')).not.toContain('KEY-abc123');
+      expect(lines.at(-2)).toContain('"device_register_key":"[hidden]"');
+      expect(JSON.parse(lines.at(-1)!)).toMatchObject({
+        level: 50,
+        module: 'probe',
+        msg: 'last before exit',
+      });
+      const last = stripVTControlCharacters(run.stdout).trimEnd().split('\n').at(-1)!;
+      if (pretty)
+        expect(last).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] ERROR: \(probe\) last before exit$/);
+      else expect(JSON.parse(last)).toMatchObject({ level: 50, msg: 'last before exit' });
+      expect(run.stdout).not.toContain('KEY-abc123');
+    },
+  );
 });

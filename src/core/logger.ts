@@ -9,7 +9,7 @@ import {
   workerData,
 } from 'node:worker_threads';
 import pino from 'pino';
-import { LogSink, type LogFileOptions } from './logSink';
+import { LogSink, type ConsoleTarget, type LogFileOptions } from './logSink';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 
@@ -92,8 +92,18 @@ export const logger = pino(
   destination(),
 );
 
+/**
+ * The console: readable lines on a terminal, JSON otherwise. A parent that passes the output
+ * on to its own terminal (npm start) says so with LAUNCHER_LOG_PRETTY=1; "0" keeps JSON.
+ */
+function consoleTarget(): ConsoleTarget {
+  const stated = process.env.LAUNCHER_LOG_PRETTY;
+  const isTTY = stated === '1' || (stated !== '0' && process.stdout.isTTY === true);
+  return { isTTY, write: (text: string) => process.stdout.write(text) };
+}
+
 function ownSink(): LogSink {
-  sink ??= new LogSink(process.stdout, () => logger.levelVal <= logger.levels.values.debug);
+  sink ??= new LogSink(consoleTarget(), () => logger.levelVal <= logger.levels.values.debug);
   return sink;
 }
 
