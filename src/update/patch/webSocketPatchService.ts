@@ -64,6 +64,8 @@ interface StartUp {
   pending: Set<Socket>;
   /** Sockets turned away because too many were pending; every hundredth is logged. */
   turnedAway: number;
+  /** Handshakes refused because the client is not the program; every hundredth is logged. */
+  refused: number;
 }
 
 function rawText(data: RawData): string {
@@ -306,6 +308,7 @@ export class WebSocketPatchService extends AbstractPatchService {
         sockets: new Set(),
         pending: new Set(),
         turnedAway: 0,
+        refused: 0,
       };
       this.startUp = startUp;
       const deps = this.deps;
@@ -438,9 +441,10 @@ export class WebSocketPatchService extends AbstractPatchService {
         // Timed out or closed meanwhile.
         if (socket.destroyed || !startUp.pending.has(socket)) return;
         if (!ok) {
-          log.warn(
-            `patch socket refused a client on port ${peer.port} that is not the patch program`,
-          );
+          if (startUp.refused++ % 100 === 0)
+            log.warn(
+              `patch socket refused a client on port ${peer.port} that is not the patch program (${startUp.refused} so far)`,
+            );
           this.refuse(socket);
           return;
         }
