@@ -69,7 +69,8 @@ describe('the log file', () => {
       }
     }, WAIT);
     const text = readFileSync(logFile, 'utf8');
-    for (const l of text.split('\n')) expect(l.length).toBeLessThanOrEqual(1000);
+    for (const l of [...text.split('\n'), ...launcher.stdout.split('\n')])
+      expect(l.length).toBeLessThanOrEqual(1000);
     // The console shows the same lines.
     expect(lines(launcher.stdout).some((l) => l.thread.startsWith('page-host:main#'))).toBe(true);
   });
