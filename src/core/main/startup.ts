@@ -129,7 +129,7 @@ export function startLauncher(): void {
   try {
     setLogFile(mainLogFile());
   } catch (e) {
-    log.error({ err: e }, 'no log file; logging to the console only');
+    log.warn({ err: e }, 'no log file; logging to the console only');
   }
   // The stored copy: a level set remotely applies from the next start. A level named in the
   // environment (a developer's or a test's) stays in force.

@@ -174,7 +174,7 @@ export class WebSocketPatchService extends AbstractPatchService {
       startUp.launched = true;
       const first = await this.startProgram(startUp, program, argv);
       if (first === undefined || !this.isCurrent(startUp)) return;
-      log.error(`patch exe start failed: ${describe(first)}`);
+      log.warn(`patch exe start failed: ${describe(first)}`);
       const second = await this.startProgram(startUp, program, argv);
       if (second !== undefined) this.programLost(startUp, describe(second));
     } catch (e) {
@@ -203,8 +203,8 @@ export class WebSocketPatchService extends AbstractPatchService {
       }
       startUp.child = child;
       trackProgram(child, this.deps.endGraceMs);
-      child.stdout?.on('data', (chunk: Buffer) => log.info(`stdout: ${chunk.toString('utf8')}`));
-      child.stderr?.on('data', (chunk: Buffer) => log.error(`stderr: ${chunk.toString('utf8')}`));
+      child.stdout?.on('data', (chunk: Buffer) => log.debug(`stdout: ${chunk.toString('utf8')}`));
+      child.stderr?.on('data', (chunk: Buffer) => log.warn(`stderr: ${chunk.toString('utf8')}`));
       child.once('spawn', () => {
         this.pid = child.pid ?? 0;
         resolve(undefined);
@@ -486,7 +486,7 @@ export class WebSocketPatchService extends AbstractPatchService {
 
   private onMessage(startUp: StartUp, data: RawData, isBinary: boolean): void {
     const text = isBinary ? '' : rawText(data);
-    log.info(`receive message: ${text}`);
+    log.debug(`receive message: ${text}`);
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -547,7 +547,7 @@ export class WebSocketPatchService extends AbstractPatchService {
 
   async uninit(): Promise<void> {
     if (!this.isInit) {
-      log.error('websocketPatchService has not init');
+      log.warn('websocketPatchService has not init');
       return;
     }
     this.isInit = false;
