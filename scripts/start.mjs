@@ -394,6 +394,8 @@ async function main() {
     }
   }
   env.LAUNCHER_EXE_PATH ??= prepareRunFolder();
+  // The launcher's output reaches the terminal through this script: readable lines there.
+  if (process.stdout.isTTY) env.LAUNCHER_LOG_PRETTY ??= '1';
   say(`run folder ${dirname(env.LAUNCHER_EXE_PATH)}`);
   if (stopping) return;
   say('starting the launcher …');

@@ -158,7 +158,7 @@ export function serviceOverrideOrigin(): string | undefined {
   } catch (e) {
     if (reportedBadOverride !== raw) {
       reportedBadOverride = raw;
-      log.error({ err: e }, `LAUNCHER_SERVICE_URL ignored: "${raw}" is not an http(s) address`);
+      log.warn({ err: e }, `LAUNCHER_SERVICE_URL ignored: "${raw}" is not an http(s) address`);
     }
     return undefined;
   }

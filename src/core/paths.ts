@@ -69,12 +69,12 @@ function migrateEarlierLayout(root: string, env: string): void {
   try {
     migrateStoreFile(root, env);
   } catch (e) {
-    log.error({ err: e }, `config migration: store file left in place: ${(e as Error).message}`);
+    log.warn({ err: e }, `config migration: store file left in place: ${(e as Error).message}`);
   }
   try {
     migrateDownloadCaches(root);
   } catch (e) {
-    log.error({ err: e }, `config migration: download caches not moved: ${(e as Error).message}`);
+    log.warn({ err: e }, `config migration: download caches not moved: ${(e as Error).message}`);
   }
 }
 

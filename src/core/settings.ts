@@ -451,7 +451,9 @@ async function fetchSettings(): Promise<boolean> {
         caller_name: CALLER_NAME,
       },
     });
-    log.info(`[in fetchSettings()] response: ${JSON.stringify(res.data, null, 2)}`);
+    log.info(
+      `[in fetchSettings()] response: ${JSON.stringify(res.data, (k, v: unknown) => (k === 'device_register_key' ? '[hidden]' : v), 2)}`,
+    );
     const data = isPlainObject(res.data) ? res.data.data : undefined;
     const settings = isPlainObject(data) ? data.settings : undefined;
     if (!isPlainObject(settings)) throw new Error('the reply holds no settings object');

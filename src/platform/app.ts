@@ -237,7 +237,7 @@ class App extends EventEmitter<AppEvents> {
       },
       (error: unknown) => {
         // A lock that cannot be checked must not keep the launcher from starting.
-        log.error({ err: error }, 'single-instance lock failed; running without it');
+        log.warn({ err: error }, 'single-instance lock failed; running without it');
         return true;
       },
     );

@@ -71,7 +71,8 @@ export class PageHost {
   ) {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     this.worker = new Worker(file, {
-      workerData: { launcherHost: init },
+      // threadName tags the host's log lines.
+      workerData: { launcherHost: init, threadName: `page-host:${init.windowName}` },
       name: `page-host:${init.windowName}`,
     });
     this.worker.on('message', (message: HostToMain) => this.onMessage(message));

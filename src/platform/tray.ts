@@ -1,13 +1,27 @@
 /**
  * The tray icon as a model: there is no system tray on these machines, so the icon keeps its
  * state (image, tooltip, context menu), logs it, and lets tests and the control channel read it
- * and click it.
+ * and click it. Whether a user could see it is `isShown`: callers that would take a window off
+ * the taskbar ask it first, since nothing else brings such a window back.
  */
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { moduleLogger } from '../core/logger';
+import { getPlatform } from '../core/platformInfo';
 import type { Menu } from './menu';
 
 const log = moduleLogger('tray');
+
+/**
+ * Whether the desktop has a tray that shows icons: Windows has one; the Linux desktops this
+ * launcher runs on have no tray host. LAUNCHER_SYSTEM_TRAY ("1" or "0") states it for a
+ * desktop that differs (and for tests of either road).
+ */
+export function systemTrayAvailable(): boolean {
+  const stated = process.env.LAUNCHER_SYSTEM_TRAY;
+  if (stated === '1' || stated === '0') return stated === '1';
+  return getPlatform() === 'win32';
+}
 
 export interface TrayEvents {
   click: [];
@@ -28,6 +42,21 @@ export class Tray extends EventEmitter<TrayEvents> {
     this.image = image;
     live.add(this);
     log.info({ image }, 'tray created');
+    const missing = this.whyHidden();
+    if (missing) log.warn(`the tray icon is not shown: ${missing}`);
+  }
+
+  /** Why a user cannot see this icon, or undefined when they can. */
+  whyHidden(): string | undefined {
+    if (this.destroyed) return 'the tray icon is destroyed';
+    if (!systemTrayAvailable()) return 'this desktop has no system tray';
+    if (!existsSync(this.image)) return `its image ${this.image} is missing`;
+    return undefined;
+  }
+
+  /** Whether a user sees the icon and can bring a window back with it. */
+  isShown(): boolean {
+    return this.whyHidden() === undefined;
   }
 
   /** Every tray that is not destroyed. */
@@ -37,6 +66,8 @@ export class Tray extends EventEmitter<TrayEvents> {
 
   setImage(image: string): void {
     this.image = image;
+    const missing = this.whyHidden();
+    if (missing) log.warn(`the tray icon is not shown: ${missing}`);
   }
 
   getImage(): string {

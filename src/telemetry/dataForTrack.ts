@@ -20,7 +20,7 @@ function readChannelID(): string {
     if (value === undefined || value === null) return 'exe';
     return typeof value === 'string' ? value : String(value);
   } catch (e) {
-    log.error({ err: e }, 'reading the download channel failed, using "exe"');
+    log.warn({ err: e }, 'reading the download channel failed, using "exe"');
     return 'exe';
   }
 }

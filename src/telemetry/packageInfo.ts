@@ -72,7 +72,7 @@ export function getPackageDescription(): PackageDescription {
       return found;
     }
   }
-  log.error('package description not found, using fallback values');
+  log.warn('package description not found, using fallback values');
   cached = { ...FALLBACK };
   return cached;
 }

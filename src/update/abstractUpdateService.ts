@@ -802,7 +802,7 @@ export abstract class AbstractUpdateService {
       this.deps.collect(DEFAULT_PATH_EVENT, { type: getDiskType(selected), path: result });
       return result;
     } catch (e) {
-      log.error({ err: e }, 'disk choice failed, the default folder is used');
+      log.warn({ err: e }, 'disk choice failed, the default folder is used');
       return this.getDefaultSavePath();
     }
   }
@@ -843,11 +843,11 @@ export abstract class AbstractUpdateService {
   async getHWQBlock(): Promise<boolean> {
     for (;;) {
       const cpuModel = await this.deps.cpuModel().catch((e: unknown) => {
-        log.error({ err: e }, 'processor model unknown');
+        log.warn({ err: e }, 'processor model unknown');
         return '';
       });
       const gpuModels = await this.deps.gpuModels().catch((e: unknown) => {
-        log.error({ err: e }, 'graphics models unknown');
+        log.warn({ err: e }, 'graphics models unknown');
         return [] as string[];
       });
       const url = gradingAddress(getHWQURL(), {
@@ -964,7 +964,7 @@ export abstract class AbstractUpdateService {
       const value = await this.deps.callMain('getLauncherSettings', key, fallback);
       return value === undefined || value === null ? fallback : (value as T);
     } catch (e) {
-      log.error({ err: e }, `setting ${key} unavailable, default used`);
+      log.warn({ err: e }, `setting ${key} unavailable, default used`);
       return fallback;
     }
   }

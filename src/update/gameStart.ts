@@ -291,7 +291,7 @@ async function checkUpdateFunc(service: GameStartService): Promise<void> {
   try {
     await service.checkUpdate(true);
   } catch (e) {
-    log.error(`game update check before the start failed, starting anyway: ${describe(e)}`);
+    log.warn(`game update check before the start failed, starting anyway: ${describe(e)}`);
   }
 }
 
@@ -302,7 +302,7 @@ async function checkLauncherUpdateFunc(service: GameStartService): Promise<boole
   try {
     return (await deps.checkLauncherUpdate(true)) === true;
   } catch (e) {
-    log.error(`launcher update check before the start failed, starting anyway: ${describe(e)}`);
+    log.warn(`launcher update check before the start failed, starting anyway: ${describe(e)}`);
     return false;
   }
 }

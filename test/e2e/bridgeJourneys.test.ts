@@ -380,9 +380,10 @@ describe('game start through bridge', () => {
     expect(launches[0]!.argv.slice(-SAMPLE_LAUNCH_SETTINGS.launchArgs.length)).toEqual(
       SAMPLE_LAUNCH_SETTINGS.launchArgs,
     );
+    // No tray on this desktop: minimised, and kept in the taskbar so it can come back.
     expect(await windowState(launcher, 'main')).toMatchObject({
       minimized: true,
-      skipTaskbar: true,
+      skipTaskbar: false,
     });
     // The pre-start game check ran in its interval form.
     expect(await states(launcher)).toContain(STATE.DoneWithoutPatch);
@@ -504,7 +505,7 @@ describe('the road of one download, then Play', () => {
       );
       expect(await windowState(launcher, 'main')).toMatchObject({
         minimized: true,
-        skipTaskbar: true,
+        skipTaskbar: false,
       });
       await vi.waitFor(
         async () =>

@@ -244,9 +244,9 @@ describe('a running launcher', () => {
   it.each([
     ['the upgrade window only minimises', 'upgrade', { minimized: true, skipTaskbar: false }],
     [
-      'the main window minimises and leaves the taskbar',
+      'the main window minimises and, with no tray here, stays in the taskbar',
       'main',
-      { minimized: true, skipTaskbar: true },
+      { minimized: true, skipTaskbar: false },
     ],
   ])('minimise to tray: %s', async (_name, window, expected) => {
     await launcher.command('window', { window, op: 'restore' });

@@ -300,7 +300,7 @@ describe('settings dialog', () => {
     await vi.waitFor(async () => expect(await closeType()).toBe(1), WAIT);
     await vi.waitFor(
       async () =>
-        expect(await windowState(run.launcher, 'main')).toMatchObject({ skipTaskbar: true }),
+        expect(await windowState(run.launcher, 'main')).toMatchObject({ minimized: true, skipTaskbar: false }),
       WAIT,
     );
     await run.launcher.command('trayClick', {});
@@ -317,7 +317,7 @@ describe('settings dialog', () => {
     await click(run.launcher, 'main', '.kxpcl-toptitle-close');
     await vi.waitFor(
       async () =>
-        expect(await windowState(run.launcher, 'main')).toMatchObject({ skipTaskbar: true }),
+        expect(await windowState(run.launcher, 'main')).toMatchObject({ minimized: true, skipTaskbar: false }),
       WAIT,
     );
     expect(await visible(run.launcher, CHOICE)).toBe(false);

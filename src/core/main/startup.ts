@@ -98,7 +98,10 @@ export async function readySequence(rt: Runtime): Promise<void> {
 
   win.onCustomEvent(MINIMIZE_TO_TRAY_EVENT, () => {
     win.minimize();
-    win.setSkipTaskbar(true);
+    // Off the taskbar only when a tray icon can bring it back; otherwise nothing could.
+    const noTray = trayMgr.whyNoTray();
+    if (noTray) log.info(`main window minimised, kept in the taskbar: ${noTray}`);
+    else win.setSkipTaskbar(true);
   });
   win.on('restore', () => win.setSkipTaskbar(false));
   win.on('closed', () => {
@@ -126,7 +129,7 @@ export function startLauncher(): void {
   try {
     setLogFile(mainLogFile());
   } catch (e) {
-    log.error({ err: e }, 'no log file; logging to the console only');
+    log.warn({ err: e }, 'no log file; logging to the console only');
   }
   // The stored copy: a level set remotely applies from the next start. A level named in the
   // environment (a developer's or a test's) stays in force.

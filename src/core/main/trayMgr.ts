@@ -38,6 +38,12 @@ export class TrayMgr {
     return this.tray;
   }
 
+  /** Why no tray icon can bring a window back, or undefined when one can. */
+  whyNoTray(): string | undefined {
+    if (!this.tray) return isMac() ? 'macOS launchers keep no tray icon' : 'the tray is not made yet';
+    return this.tray.whyHidden();
+  }
+
   destroy(): void {
     if (!this.tray || this.tray.isDestroyed()) return;
     log.info('tray destroy');

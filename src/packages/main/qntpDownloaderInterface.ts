@@ -1,5 +1,5 @@
 import koffi, { type TypeObject } from 'koffi';
-import { logger } from '../../core/logger';
+import { moduleLogger } from '../../core/logger';
 import {
   hasBatch,
   QntpDownloadCallbackType as ReportType,
@@ -31,7 +31,7 @@ export enum QntpDownloadCallbackType {
   Batch = 2,
 }
 
-const log = logger;
+const log = moduleLogger('qntpDownloaderInterface');
 
 /** Statuses registered with the library at set-up, in this order. */
 export const REGISTERED_STATUSES: readonly QntpStatus[] = [

@@ -204,7 +204,7 @@ describe('requests', () => {
     await expect(fetchNewsData('en')).rejects.toBeTruthy();
     await bridge.settle();
     expect(
-      bridge.callsOf('log.info').some(([m]) => String(m).startsWith('fetchNewsData error: ')),
+      bridge.callsOf('log.warn').some(([m]) => String(m).startsWith('fetchNewsData error: ')),
     ).toBe(true);
   });
 

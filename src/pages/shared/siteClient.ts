@@ -258,7 +258,7 @@ export async function fetchCarouselDataWithLang(locale: string): Promise<Adverti
     void log.info(`${url}, fetchCarouselDataWithLang: ${indented(reply)}`);
     return carouselFromReply(reply);
   } catch (e) {
-    void log.info(
+    void log.warn(
       `fetchCarouselDataWithLang error: ${indented(e instanceof Error ? describe(e) : e)}`,
     );
     throw e;
@@ -281,7 +281,7 @@ export async function fetchNewsData(locale: string): Promise<NewsChannelData[]> 
     void log.info(`${url}, ${locale}, fetchNewsData: ${indented(reply)}`);
     return newsFromReply(reply);
   } catch (e) {
-    void log.info(`fetchNewsData error: ${indented(e instanceof Error ? describe(e) : e)}`);
+    void log.warn(`fetchNewsData error: ${indented(e instanceof Error ? describe(e) : e)}`);
     throw e;
   }
 }
@@ -297,7 +297,7 @@ export async function searchSitePicture(
     void log.info(`${url}, ${JSON.stringify(sent)}, fetchBackgound ${indented(reply)}`);
     return pictureFromReply(reply);
   } catch (e) {
-    void log.info(`fetchBackground error: ${e instanceof Error ? describe(e) : indented(e)}`);
+    void log.warn(`fetchBackground error: ${e instanceof Error ? describe(e) : indented(e)}`);
     throw e;
   }
 }

@@ -134,7 +134,7 @@ function errorPayload(e: Error): { name: string; message: string } {
 }
 
 function onUpdaterError(e: Error): void {
-  log.info('launcherUpdater: error called');
+  log.error({ err: e }, 'launcherUpdater: error called');
   sendToUpgradeWindow(LAUNCHER_UPDATE_MESSAGES.error, errorPayload(e));
   trackCheckProcess(InstallProcessStep.DOWNLOAD_FAIL, storedTargetVersion(), e.message);
 }
@@ -154,7 +154,7 @@ export function configureAutoUpdater(target: AppUpdater = updater): void {
     sendToUpgradeWindow(LAUNCHER_UPDATE_MESSAGES.idle, info);
   });
   target.on('download-progress', (progress) => {
-    log.info('launcherUpdater: download-progress called');
+    log.debug('launcherUpdater: download-progress called');
     sendToUpgradeWindow(LAUNCHER_UPDATE_MESSAGES.progress, progress);
   });
   target.on('error', onUpdaterError);

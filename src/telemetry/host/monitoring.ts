@@ -36,7 +36,7 @@ async function deviceIDFromMain(): Promise<string> {
     const info = (await callMain('getDeviceInfo')) as { deviceID?: unknown } | undefined;
     return typeof info?.deviceID === 'string' ? info.deviceID : '';
   } catch (e) {
-    log.error({ err: e }, 'device id not read from the main process; monitoring starts without it');
+    log.warn({ err: e }, 'device id not read from the main process; monitoring starts without it');
     return '';
   }
 }

@@ -84,7 +84,7 @@ function loadStored(): void {
     stored = undefined;
   }
   if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {
-    if (stored !== undefined) log.error('stored device record is not a record, ignored');
+    if (stored !== undefined) log.warn('stored device record is not a record, ignored');
     record = emptyDeviceInfo();
     sendIDs = { device_id: 0, install_id: 0 };
     return;
@@ -175,7 +175,7 @@ async function attempt(timeoutMs: number): Promise<void> {
     sendIDs = { device_id: idOrZero(deviceID), install_id: idOrZero(installID) };
     store();
   } catch (e) {
-    log.error(`registryRequest error ${describeRequestError(e)}, retryCount ${retryCount}`);
+    log.warn(`registryRequest error ${describeRequestError(e)}, retryCount ${retryCount}`);
   }
 }
 

@@ -469,7 +469,7 @@ export const kemo = {
       },
       (e: unknown) => {
         setup.running = false;
-        log.error({ err: e }, 'kemo set-up failed; events are held for a later set-up');
+        log.warn({ err: e }, 'kemo set-up failed; events are held for a later set-up');
         setup.settle(false);
       },
     );

@@ -43,7 +43,7 @@ export class MockPatchService extends AbstractPatchService {
     return new Promise((resolve) => {
       const timer = setInterval(() => {
         this.progress += STEP_PERCENT;
-        log.info(`download percent ${this.progress}`);
+        log.debug(`download percent ${this.progress}`);
         this.notifyProgress({
           percent: this.progress,
           stateMsg: 'downloading',

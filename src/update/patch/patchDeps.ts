@@ -34,6 +34,10 @@ export interface PatchServiceDeps {
   endGraceMs: number;
   /** Largest message the program may send. */
   maxPayload: number;
+  /** How long a socket may take to become the program's connection. */
+  handshakeTimeoutMs: number;
+  /** Sockets that may wait for their handshake at one time; more are closed at once. */
+  maxPendingSockets: number;
 }
 
 /** The stored game folder, resolved against the run folder; until the update engine wires its own. */
@@ -56,6 +60,8 @@ const defaults: PatchServiceDeps = {
   verifyPeer: peerBelongsToProcess,
   endGraceMs: 3000,
   maxPayload: 1024 * 1024,
+  handshakeTimeoutMs: 5000,
+  maxPendingSockets: 16,
 };
 
 let shared: Partial<PatchServiceDeps> = {};

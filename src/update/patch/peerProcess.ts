@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { readFile, readdir, readlink } from 'node:fs/promises';
 import { moduleLogger } from '../../core/logger';
 import { getPlatform } from '../../core/platformInfo';
 import { runTool } from '../../core/toolRunner';
@@ -38,19 +38,35 @@ export function findSocketInode(
 }
 
 /** Parent of every process, from /proc/<pid>/stat (the process name may hold spaces and parentheses). */
-function linuxParents(): Map<number, number> {
+async function scanParents(): Promise<Map<number, number>> {
   const parents = new Map<number, number>();
-  for (const name of readdirSync(PROC)) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`${PROC}/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (Number.isInteger(ppid)) parents.set(Number(name), ppid);
-    } catch {
-      // ended meanwhile
-    }
-  }
+  const names = (await readdir(PROC)).filter((name) => /^\d+$/.test(name));
+  await Promise.all(
+    names.map(async (name) => {
+      try {
+        const stat = await readFile(`${PROC}/${name}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (Number.isInteger(ppid)) parents.set(Number(name), ppid);
+      } catch {
+        // ended meanwhile
+      }
+    }),
+  );
   return parents;
+}
+
+/** Checks that arrive together share one scan of the process table. */
+const PARENTS_FRESH_MS = 500;
+let parentsScan: { at: number; parents: Promise<Map<number, number>> } | undefined;
+function linuxParents(): Promise<Map<number, number>> {
+  if (!parentsScan || Date.now() - parentsScan.at > PARENTS_FRESH_MS) {
+    const scan = { at: Date.now(), parents: scanParents() };
+    scan.parents.catch(() => {
+      if (parentsScan === scan) parentsScan = undefined;
+    });
+    parentsScan = scan;
+  }
+  return parentsScan.parents;
 }
 
 /** The process and all its descendants. */
@@ -63,28 +79,33 @@ export function processTree(pid: number, parents: Map<number, number>): number[]
   return tree;
 }
 
-function holdsSocket(pid: number, inode: string): boolean {
+async function holdsSocket(pid: number, inode: string): Promise<boolean> {
   const wanted = `socket:[${inode}]`;
   let fds: string[];
   try {
-    fds = readdirSync(`${PROC}/${pid}/fd`);
+    fds = await readdir(`${PROC}/${pid}/fd`);
   } catch {
     return false;
   }
-  return fds.some((fd) => {
-    try {
-      return readlinkSync(`${PROC}/${pid}/fd/${fd}`) === wanted;
-    } catch {
-      return false;
-    }
-  });
+  const links = await Promise.all(
+    fds.map((fd) => readlink(`${PROC}/${pid}/fd/${fd}`).catch(() => '')),
+  );
+  return links.includes(wanted);
 }
 
-function linuxPeerBelongs(peer: PeerAddress, serverPort: number, pid: number): boolean {
+async function linuxPeerBelongs(
+  peer: PeerAddress,
+  serverPort: number,
+  pid: number,
+): Promise<boolean> {
   let inode: string | undefined;
   for (const table of ['tcp', 'tcp6']) {
     try {
-      inode = findSocketInode(readFileSync(`${PROC}/net/${table}`, 'utf8'), peer.port, serverPort);
+      inode = findSocketInode(
+        await readFile(`${PROC}/net/${table}`, 'utf8'),
+        peer.port,
+        serverPort,
+      );
     } catch {
       inode = undefined;
     }
@@ -92,7 +113,9 @@ function linuxPeerBelongs(peer: PeerAddress, serverPort: number, pid: number): b
   }
   if (!inode) return false;
   const found = inode;
-  return processTree(pid, linuxParents()).some((p) => holdsSocket(p, found));
+  const tree = processTree(pid, await linuxParents());
+  const held = await Promise.all(tree.map((p) => holdsSocket(p, found)));
+  return held.includes(true);
 }
 
 const endpointPort = (endpoint: string): number =>
@@ -172,15 +195,37 @@ async function toolPeerBelongs(
   return processTree(pid, parsePairs(listing.stdout, !windows)).includes(owner);
 }
 
+/**
+ * Look-ups in flight and refusals, by connection, for a short while: a client that retries
+ * its handshake from the same port is answered without a second look-up. Small, so a flood of
+ * ports cannot grow it.
+ */
+const VERDICT_MS = 2000;
+const VERDICTS_KEPT = 32;
+const verdicts = new Map<string, { at: number; ok: Promise<boolean> }>();
+
+function lookUp(peer: PeerAddress, serverPort: number, pid: number): Promise<boolean> {
+  return getPlatform() === 'linux'
+    ? linuxPeerBelongs(peer, serverPort, pid)
+    : toolPeerBelongs(peer, serverPort, pid);
+}
+
 /** Never rejects: a failed look-up refuses the connection. */
 export const peerBelongsToProcess: PeerVerifier = async (peer, serverPort, pid) => {
   if (!Number.isInteger(pid) || pid <= 0 || !Number.isInteger(peer.port)) return false;
-  try {
-    return getPlatform() === 'linux'
-      ? linuxPeerBelongs(peer, serverPort, pid)
-      : await toolPeerBelongs(peer, serverPort, pid);
-  } catch (e) {
+  const key = `${getPlatform()}:${peer.port}>${serverPort}:${pid}`;
+  const now = Date.now();
+  const known = verdicts.get(key);
+  if (known && now - known.at <= VERDICT_MS) return known.ok;
+  const ok = lookUp(peer, serverPort, pid).catch((e: unknown) => {
     log.error({ err: e }, 'connection owner check failed');
     return false;
-  }
+  });
+  verdicts.delete(key);
+  verdicts.set(key, { at: now, ok });
+  void ok.then((yes) => {
+    if (yes && verdicts.get(key)?.ok === ok) verdicts.delete(key);
+  });
+  while (verdicts.size > VERDICTS_KEPT) verdicts.delete(verdicts.keys().next().value as string);
+  return ok;
 };

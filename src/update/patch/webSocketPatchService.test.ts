@@ -8,7 +8,9 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -579,6 +581,86 @@ describe('who may connect', () => {
   });
 });
 
+describe('a socket that local processes try to jam', () => {
+  const openRaw = (port: number) => {
+    const socket = connect(port, '127.0.0.1');
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    return { socket, closed };
+  };
+  const settledWithin = (all: Promise<unknown>[], ms: number) =>
+    Promise.race([Promise.all(all).then(() => true), sleep(ms).then(() => false)]);
+
+  it('500 impostor handshakes are refused without stalling the loop, and the program still gets in', async () => {
+    const f = fixture({ kind: 'forced', connectDelayMs: 2500 });
+    try {
+      const init = f.service.init();
+      await until('program start', () => started(f).length === 1 && f.service.pid > 0);
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      delay.enable();
+      const answers = await Promise.all(
+        Array.from({ length: 500 }, () => connectClient(f.service.port)),
+      );
+      delay.disable();
+      expect(answers.filter((a) => typeof a !== 'string')).toEqual([]);
+      // A behaviour bound, not a speed figure: the time the loop was held past its 10 ms ticks.
+      // A scan of /proc per handshake holds it for many seconds, a check that awaits hardly.
+      const heldMs = delay.count * Math.max(0, delay.mean / 1e6 - 10);
+      expect(heldMs).toBeLessThan(2000);
+      expect(delay.max / 1e6).toBeLessThan(1000);
+      await init;
+      await expect(f.service.checkForUpdate()).resolves.toEqual(FORCED);
+    } finally {
+      await f.service.uninit();
+    }
+  });
+
+  it('2,000 raw sockets that never handshake are all closed', async () => {
+    const f = fixture({ kind: 'neverConnects' }, { deps: { handshakeTimeoutMs: 200 } });
+    try {
+      void f.service.init();
+      await until('program start', () => f.service.pid > 0);
+      // In waves the size of the listen backlog: what the kernel itself drops is not ours.
+      const raw: ReturnType<typeof openRaw>[] = [];
+      for (let wave = 0; wave < 8; wave++) {
+        const opened = Array.from({ length: 250 }, () => openRaw(f.service.port));
+        await Promise.all(
+          opened.map(
+            (r) =>
+              new Promise((resolve) => r.socket.once('connect', resolve).once('close', resolve)),
+          ),
+        );
+        raw.push(...opened);
+      }
+      expect(
+        await settledWithin(
+          raw.map((r) => r.closed),
+          10_000,
+        ),
+      ).toBe(true);
+      // The program's own connection is still taken.
+      expect(await connectClient(f.service.port)).toMatch(/403/);
+    } finally {
+      await f.service.uninit();
+    }
+  });
+
+  it('uninit closes the connection and every waiting socket', async () => {
+    const f = fixture(
+      { kind: 'neverConnects' },
+      { deps: { verifyPeer: async () => true, handshakeTimeoutMs: 60_000 } },
+    );
+    void f.service.init();
+    await until('program start', () => f.service.pid > 0);
+    const client = (await connectClient(f.service.port)) as WebSocket;
+    const clientClosed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    const raw = Array.from({ length: 10 }, () => openRaw(f.service.port));
+    await sleep(100);
+    await f.service.uninit();
+    expect(await settledWithin([clientClosed, ...raw.map((r) => r.closed)], 3000)).toBe(true);
+  });
+});
+
 describe('start-ups own their time-out and their program', () => {
   it('a restart ends the earlier program, whose time-out then reports nothing', async () => {
     const f = fixture({ kind: 'neverConnects' }, { settings: { open_patch_timeout_ms: 500 } });
@@ -687,7 +769,7 @@ describe('protocol with a connected program', () => {
     return { f, client, commands, say };
   }
 
-  it('Done is counted before the listeners hear it; other states and their fields pass unchanged', async () => {
+  it('Done is counted before the listeners hear it; known states pass unchanged, others are dropped', async () => {
     const { f, say } = await connected();
     try {
       const seenAtCall: number[] = [];
@@ -698,9 +780,10 @@ describe('protocol with a connected program', () => {
       });
       say('onStateChange', { state: 3, stage: 'local' });
       say('onStateChange', { state: 5 });
-      say('onStateChange', { state: 42 });
+      for (const state of [42, -1, '3', null, 2.5]) say('onStateChange', { state });
+      say('onStateChange', { state: 4 });
       await until('three states', () => infos.length === 3);
-      expect(infos).toEqual([{ state: 3, stage: 'local' }, { state: 5 }, { state: 42 }]);
+      expect(infos).toEqual([{ state: 3, stage: 'local' }, { state: 5 }, { state: 4 }]);
       // Opening events: start and result; the success event lands before the Done listener runs.
       expect(seenAtCall).toEqual([2, 3, 3]);
       expect(eventCodes(f).at(-1)).toEqual(SUCCESS);

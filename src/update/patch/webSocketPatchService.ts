@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { GAME_KEY } from '../../config/constants';
@@ -32,6 +33,11 @@ const VC_RUNTIME_KEY = 'HKLM\\SOFTWARE\\Microsoft\\VisualStudio\\14.0\\VC\\Runti
 const PLUGIN_FOLDER = ['Game_Data', 'Plugins', 'x86_64'];
 const CRLF = '\r\n';
 const MAX_TIMER_MS = 2 ** 31 - 1;
+const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+/** The states a program may report; anything else is not a state of its run. */
+const PATCH_STATES = new Set<unknown>(
+  Object.values(PatchUpdateState).filter((v) => typeof v === 'number'),
+);
 
 /** The row fields the service reads: its patch program and the window title handed to it. */
 export type PatchRow = Pick<GameConfig, 'titleName'> & { patch?: PatchConfig };
@@ -53,6 +59,13 @@ interface StartUp {
   /** The program's loss was reported; nothing about this start-up is reported again. */
   lostReported: boolean;
   resolveInit: () => void;
+  /** Every socket of its server; those not yet accepted as the program's are also in `pending`. */
+  sockets: Set<Socket>;
+  pending: Set<Socket>;
+  /** Sockets turned away because too many were pending; every hundredth is logged. */
+  turnedAway: number;
+  /** Handshakes refused because the client is not the program; every hundredth is logged. */
+  refused: number;
 }
 
 function rawText(data: RawData): string {
@@ -72,6 +85,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
  */
 export class WebSocketPatchService extends AbstractPatchService {
   wss: WebSocketServer | undefined = undefined;
+  private server: Server | undefined = undefined;
   connection: WebSocket | undefined = undefined;
   pid = 0;
   port = 0;
@@ -160,7 +174,7 @@ export class WebSocketPatchService extends AbstractPatchService {
       startUp.launched = true;
       const first = await this.startProgram(startUp, program, argv);
       if (first === undefined || !this.isCurrent(startUp)) return;
-      log.error(`patch exe start failed: ${describe(first)}`);
+      log.warn(`patch exe start failed: ${describe(first)}`);
       const second = await this.startProgram(startUp, program, argv);
       if (second !== undefined) this.programLost(startUp, describe(second));
     } catch (e) {
@@ -189,8 +203,8 @@ export class WebSocketPatchService extends AbstractPatchService {
       }
       startUp.child = child;
       trackProgram(child, this.deps.endGraceMs);
-      child.stdout?.on('data', (chunk: Buffer) => log.info(`stdout: ${chunk.toString('utf8')}`));
-      child.stderr?.on('data', (chunk: Buffer) => log.error(`stderr: ${chunk.toString('utf8')}`));
+      child.stdout?.on('data', (chunk: Buffer) => log.debug(`stdout: ${chunk.toString('utf8')}`));
+      child.stderr?.on('data', (chunk: Buffer) => log.warn(`stderr: ${chunk.toString('utf8')}`));
       child.once('spawn', () => {
         this.pid = child.pid ?? 0;
         resolve(undefined);
@@ -291,23 +305,31 @@ export class WebSocketPatchService extends AbstractPatchService {
         stopping: false,
         lostReported: false,
         resolveInit: resolve,
+        sockets: new Set(),
+        pending: new Set(),
+        turnedAway: 0,
+        refused: 0,
       };
       this.startUp = startUp;
       const deps = this.deps;
-      const wss = new WebSocketServer({
-        host: '127.0.0.1',
-        port: 0,
-        maxPayload: deps.maxPayload,
-        verifyClient: (info, done) => this.verifyClient(startUp, info.req, done),
-      });
+      // The server takes the sockets itself: every one is counted, timed and closed with
+      // the start-up, also those that never finish a handshake.
+      const wss = new WebSocketServer({ noServer: true, maxPayload: deps.maxPayload });
+      const server = createServer((_req, res) => res.writeHead(426, { Connection: 'close' }).end());
+      server.headersTimeout = deps.handshakeTimeoutMs;
+      server.requestTimeout = deps.handshakeTimeoutMs;
       this.wss = wss;
-      wss.on('error', (e) => log.error(`socket server error: ${describe(e)}`));
-      wss.on('listening', () => {
-        this.port = (wss.address() as AddressInfo).port;
+      this.server = server;
+      server.on('error', (e) => log.error(`socket server error: ${describe(e)}`));
+      server.on('connection', (socket: Socket) => this.admit(startUp, socket));
+      server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+        this.upgrade(startUp, wss, req, socket as Socket, head),
+      );
+      server.listen(0, '127.0.0.1', () => {
+        this.port = (server.address() as AddressInfo).port;
         log.info(`socket server listen on ${this.port}`);
         if (this.isCurrent(startUp)) void this.runExe();
       });
-      wss.on('connection', (ws) => this.onConnection(startUp, ws));
       this.isInited = false;
       const timeoutMs = Number(deps.getSetting<unknown>(SETTINGS_KEY.OPEN_PATCH_TIMEOUT_MS, 60000));
       // Timers take at most 2^31 - 1 ms; a larger setting would fire at once instead.
@@ -346,34 +368,94 @@ export class WebSocketPatchService extends AbstractPatchService {
   }
 
   /**
-   * Refuses browser handshakes (they carry an Origin) and every client whose socket is not
-   * held by the started program or one of its descendants.
+   * Takes a new socket as pending: at most `maxPendingSockets` at a time, each given
+   * `handshakeTimeoutMs` to become the program's connection, so that a local process opening
+   * sockets cannot keep them or crowd the program out.
    */
-  private verifyClient(
+  private admit(startUp: StartUp, socket: Socket): void {
+    const deps = this.deps;
+    if (!this.isCurrent(startUp)) {
+      socket.destroy();
+      return;
+    }
+    if (startUp.pending.size >= deps.maxPendingSockets) {
+      if (startUp.turnedAway++ % 100 === 0)
+        log.warn(
+          `patch socket turned a client away: ${startUp.pending.size} handshakes pending (${startUp.turnedAway} so far)`,
+        );
+      socket.destroy();
+      return;
+    }
+    startUp.sockets.add(socket);
+    startUp.pending.add(socket);
+    const timer = setTimeout(() => {
+      if (!startUp.pending.has(socket)) return;
+      log.warn(
+        `patch socket closed a client that did not finish its handshake in ${deps.handshakeTimeoutMs} ms`,
+      );
+      socket.destroy();
+    }, deps.handshakeTimeoutMs);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      startUp.sockets.delete(socket);
+      startUp.pending.delete(socket);
+    });
+  }
+
+  private refuse(socket: Socket): void {
+    if (socket.destroyed) return;
+    socket.once('finish', () => socket.destroy());
+    socket.end(FORBIDDEN);
+  }
+
+  /**
+   * Refuses browser handshakes (they carry an Origin) and every client whose socket is not
+   * held by the started program or one of its descendants; the check does not block.
+   */
+  private upgrade(
     startUp: StartUp,
+    wss: WebSocketServer,
     req: IncomingMessage,
-    done: (ok: boolean, code?: number, message?: string) => void,
+    socket: Socket,
+    head: Buffer,
   ): void {
+    if (!startUp.pending.has(socket)) {
+      socket.destroy();
+      return;
+    }
     if (req.headers.origin !== undefined) {
       log.warn(`patch socket refused a browser handshake from ${req.headers.origin}`);
-      done(false, 403, 'Forbidden');
+      this.refuse(socket);
       return;
     }
     const child = startUp.child;
     if (!this.mayAccept(startUp) || child?.pid === undefined) {
-      done(false, 403, 'Forbidden');
+      this.refuse(socket);
       return;
     }
-    const peer = { address: req.socket.remoteAddress ?? '', port: req.socket.remotePort ?? 0 };
-    this.deps
+    const peer = { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
+    void this.deps
       .verifyPeer(peer, this.port, child.pid)
       .catch(() => false)
       .then((ok) => {
-        if (!ok)
-          log.warn(
-            `patch socket refused a client on port ${peer.port} that is not the patch program`,
-          );
-        done(ok, 403, 'Forbidden');
+        // Timed out or closed meanwhile.
+        if (socket.destroyed || !startUp.pending.has(socket)) return;
+        if (!ok) {
+          if (startUp.refused++ % 100 === 0)
+            log.warn(
+              `patch socket refused a client on port ${peer.port} that is not the patch program (${startUp.refused} so far)`,
+            );
+          this.refuse(socket);
+          return;
+        }
+        if (!this.mayAccept(startUp)) {
+          this.refuse(socket);
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          startUp.pending.delete(socket);
+          this.onConnection(startUp, ws);
+        });
       });
   }
 
@@ -404,7 +486,7 @@ export class WebSocketPatchService extends AbstractPatchService {
 
   private onMessage(startUp: StartUp, data: RawData, isBinary: boolean): void {
     const text = isBinary ? '' : rawText(data);
-    log.info(`receive message: ${text}`);
+    log.debug(`receive message: ${text}`);
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -428,6 +510,12 @@ export class WebSocketPatchService extends AbstractPatchService {
         this.notifyProgress(param as unknown as PatchProgressInfo);
         break;
       case 'onStateChange':
+        if (!PATCH_STATES.has(param.state)) {
+          log.warn(
+            `patch state ${JSON.stringify(param.state)?.slice(0, 40)} is not a state: ignored`,
+          );
+          return;
+        }
         if (param.state === PatchUpdateState.Done) {
           startUp.doneSeen = true;
           this.collectProcess('0', 'success', InstallProcessStep.DOWNLOAD_SUCCESS);
@@ -459,7 +547,7 @@ export class WebSocketPatchService extends AbstractPatchService {
 
   async uninit(): Promise<void> {
     if (!this.isInit) {
-      log.error('websocketPatchService has not init');
+      log.warn('websocketPatchService has not init');
       return;
     }
     this.isInit = false;
@@ -470,7 +558,12 @@ export class WebSocketPatchService extends AbstractPatchService {
     }
     try {
       this.connection?.close();
+      for (const ws of this.wss?.clients ?? []) if (ws !== this.connection) ws.terminate();
       this.wss?.close();
+      this.server?.close();
+      // Sockets that never became the program's connection go at once.
+      for (const socket of startUp?.sockets ?? [])
+        if (startUp?.pending.has(socket)) socket.destroy();
     } catch (e) {
       log.error(`webSocketPatchService exception: ${describe(e)}`);
     }
