@@ -30,7 +30,7 @@ export function CarouselPanel({ className }: { className?: string }) {
   if (pictures.length === 0) return null;
   return (
     <div className={['kxpcl-carousel', className ?? ''].filter(Boolean).join(' ')}>
-      <Carousel autoplay arrows dots>
+      <Carousel autoplay arrows dots={{ className: 'kxpcl-carousel-dots' }}>
         {pictures.map((picture, i) => (
           <div key={`${i}-${picture.image}`} className="kxpcl-carousel-slide">
             <img
