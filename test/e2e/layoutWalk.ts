@@ -62,9 +62,7 @@ export async function measure(
   target: { window: string; lang: string; state: string; scopes?: string[]; marks?: string[] },
 ): Promise<ProbeResult> {
   const { window, lang, state } = target;
-  const started = Date.now();
   await launcher.eval(window, `(${settlePage.toString()})()`);
-  const settled = Date.now();
   const file = `${lang}-${state}-${window}.png`.replace(/[^\w.-]+/g, '_');
   const path = join(LAYOUT_SHOTS, file);
   const options: ProbeOptions = {
@@ -79,10 +77,9 @@ export async function measure(
     launcher.command('input', { window, op: 'screenshot', path }),
     probe(options),
   ]);
-  const probed = Date.now();
   if (result.pictured > 0) {
     // The same window without its texts: what each text on a picture is read against.
-    const bare = join(LAYOUT_SHOTS, 'textless.jpg');
+    const bare = join(LAYOUT_SHOTS, `${file}.textless.jpg`);
     await launcher.eval(window, HIDE_TEXTS);
     try {
       await launcher.command('input', { window, op: 'screenshot', path: bare });
@@ -92,13 +89,10 @@ export async function measure(
       result.faults.push(...(await probe({ ...options, shot, drawn })).faults);
     } finally {
       await launcher.eval(window, SHOW_TEXTS);
+      rmSync(bare, { force: true });
     }
   }
   const where = `${lang} / ${state} (${window})`;
-  if (process.env.LAYOUT_TIMES)
-    console.log(
-      `${where}: settle ${settled - started} ms, probe ${probed - settled} ms, all ${Date.now() - started} ms`,
-    );
   if (result.lang !== lang)
     walk.faults.push(`${where}: document lang is "${result.lang}", not "${lang}"`);
   if (result.measured === 0) walk.faults.push(`${where}: no text on screen`);

@@ -12,7 +12,7 @@ import { quitGame, runningGame } from '../../services/sampleGame/gameControl';
 import { vaGameConfig as brannRow } from '../../src/config/games/brann';
 import { sgGameConfig as shippedRow } from '../../src/config/games/r9';
 import type { LauncherProcess } from './launcherProcess';
-import { writeStore } from './mainHelpers';
+import { callFromPage, writeStore } from './mainHelpers';
 import { measure, newWalk, writeIndex, type Walk } from './layoutWalk';
 import { useLocalServices, type Services } from './localServices';
 import {
@@ -78,8 +78,22 @@ async function chooseLanguage(
       scopes: ['.kxpcl-toptitle', MENU],
     });
   }
-  // The click waits until the item has come to rest.
-  await click(launcher, 'main', `${MENU} [data-menu-id$="-${lang}"]`);
+  // The click waits until the item has come to rest; a menu that closed under the pointer
+  // (a dialog fading out took the click) is opened again.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await vi.waitFor(async () => expect(await shown(launcher, 'main', MENU)).toBe(true), {
+        timeout: 3000,
+        interval: 20,
+      });
+      await click(launcher, 'main', `${MENU} [data-menu-id$="-${lang}"]`);
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      if (!(await shown(launcher, 'main', MENU)))
+        await click(launcher, 'main', '.kxpcl-toptitle-language');
+    }
+  }
   await vi.waitFor(async () => expect(await docLang(launcher)).toBe(lang), SOON);
 }
 
@@ -268,6 +282,15 @@ async function walkRow(
     quitGame(gameState(gameDir));
     await vi.waitFor(() => expect(runningGame(gameState(gameDir))).toBeNull(), WAIT);
   });
+
+  // The developer page draws the same fonts: its site texts in the walker's hardest script.
+  // It runs its own update service beside the main window's, so it comes last, once.
+  const demoLang = ['ja', 'th', 'ar'].find((l) => languages.includes(l)) ?? languages.at(-1)!;
+  await chooseLanguage(walk, launcher, demoLang);
+  await callFromPage(launcher, 'main', 'openWindow', 'demo');
+  await vi.waitFor(async () => expect(await docLang(launcher, 'demo')).toBe(demoLang), SOON);
+  await until(launcher, 'demo', '.kxpcl-news');
+  await measure(walk, launcher, { window: 'demo', lang: demoLang, state: 'demo' });
 }
 
 /**
