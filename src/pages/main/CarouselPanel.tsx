@@ -31,9 +31,14 @@ export function CarouselPanel({ className }: { className?: string }) {
   return (
     // Pictures have no reading direction; the slider's right-to-left mode leaves a strip of
     // the next picture at the edge.
-    <div className={['kxpcl-carousel', className ?? ''].filter(Boolean).join(' ')} dir="ltr">
+    <div className={['kxpcl-carousel', className ?? ''].filter(Boolean).join(' ')}>
       <ConfigProvider direction="ltr">
-        <Carousel autoplay arrows dots={{ className: 'kxpcl-carousel-dots' }}>
+        <Carousel
+          className="kxpcl-carousel-slider"
+          autoplay
+          arrows
+          dots={{ className: 'kxpcl-carousel-dots' }}
+        >
           {pictures.map((picture, i) => (
             <div key={`${i}-${picture.image}`} className="kxpcl-carousel-slide">
               <img
