@@ -12,8 +12,17 @@ const TINTS: Record<string, string> = {
   navercafe: '#03c75a',
 };
 
+/** A dark letter on a light disc, a white one on a dark disc. */
+function letterColour(tint: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(tint.slice(i, i + 2), 16) / 255);
+  const lin = (v: number): number => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+  const light = 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+  return light > 0.18 ? '#111' : '#fff';
+}
+
 export function BrandBadge({ kind }: { kind: string }) {
   const letter = (kind[0] ?? '?').toUpperCase();
+  const tint = TINTS[kind] ?? '#777777';
   return (
     <svg
       className="kxpcl-brand-badge"
@@ -22,7 +31,7 @@ export function BrandBadge({ kind }: { kind: string }) {
       height="1em"
       aria-hidden="true"
     >
-      <circle cx="16" cy="16" r="15" fill={TINTS[kind] ?? '#777'} />
+      <circle cx="16" cy="16" r="15" fill={tint} />
       <text
         x="16"
         y="21.5"
@@ -30,7 +39,7 @@ export function BrandBadge({ kind }: { kind: string }) {
         fontSize="16"
         fontWeight="700"
         fontFamily="sans-serif"
-        fill="#fff"
+        fill={letterColour(tint)}
       >
         {letter}
       </text>

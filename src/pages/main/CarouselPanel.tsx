@@ -1,5 +1,5 @@
 /** The activity site's pictures, advancing by themselves; a picture with a web link opens it. */
-import { Carousel } from 'antd';
+import { Carousel, ConfigProvider } from 'antd';
 import { useState } from 'react';
 import { getBridge } from '../shared/bridge';
 import { isHttpUrl } from '../shared/links';
@@ -34,20 +34,31 @@ export function CarouselPanel({ className }: { className?: string }) {
   );
   if (pictures.length === 0) return null;
   return (
+    // Pictures have no reading direction; the slider's right-to-left mode leaves a strip of
+    // the next picture at the edge.
     <div className={['kxpcl-carousel', className ?? ''].filter(Boolean).join(' ')}>
-      <Carousel autoplay={shown} autoplaySpeed={CAROUSEL_TURN_MS} speed={300} arrows dots>
-        {pictures.map((picture, i) => (
-          <div key={`${i}-${picture.image}`} className="kxpcl-carousel-slide">
-            <img
-              src={picture.image}
-              alt=""
-              draggable={false}
-              className="kxpcl-carousel-picture"
-              onClick={() => openOutsideLink(picture.url, 'carousel')}
-            />
-          </div>
-        ))}
-      </Carousel>
+      <ConfigProvider direction="ltr">
+        <Carousel
+          className="kxpcl-carousel-slider"
+          autoplay={shown}
+          autoplaySpeed={CAROUSEL_TURN_MS}
+          speed={300}
+          arrows
+          dots={{ className: 'kxpcl-carousel-dots' }}
+        >
+          {pictures.map((picture, i) => (
+            <div key={`${i}-${picture.image}`} className="kxpcl-carousel-slide">
+              <img
+                src={picture.image}
+                alt=""
+                draggable={false}
+                className="kxpcl-carousel-picture"
+                onClick={() => openOutsideLink(picture.url, 'carousel')}
+              />
+            </div>
+          ))}
+        </Carousel>
+      </ConfigProvider>
     </div>
   );
 }

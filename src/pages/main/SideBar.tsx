@@ -17,8 +17,9 @@ import {
   XOutlined,
   YoutubeFilled,
 } from '@ant-design/icons';
-import { Popover } from 'antd';
-import { useEffect, useState, type ReactNode } from 'react';
+import { ConfigProvider, Popover } from 'antd';
+import { popoverBox } from '../shared/pageTheme';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { GameUpdateState, PatchUpdateState, SocialMediaContentType } from '../../config/enums';
 import { getBridge, type SocialMediaItem } from '../shared/bridge';
@@ -126,13 +127,16 @@ function Entry({
       {icon}
     </div>
   );
+  // The bar stands at the window's end edge; its popovers open towards the middle.
+  const { direction } = useContext(ConfigProvider.ConfigContext);
   if (disabled) return button;
   return (
     <Popover
-      placement="leftTop"
+      placement={direction === 'rtl' ? 'rightTop' : 'leftTop'}
       content={content}
       arrow={false}
       classNames={{ root: 'kxpcl-sidebar-popover' }}
+      styles={{ container: popoverBox }}
     >
       {button}
     </Popover>

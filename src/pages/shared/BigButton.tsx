@@ -3,6 +3,7 @@
  * click does nothing), a size class and, for a language with its own face, a font class.
  */
 import type { MouseEvent } from 'react';
+import { useFitText } from './fitText';
 
 export type BigButtonSize = 'default' | 'small';
 
@@ -33,8 +34,12 @@ export function bigButtonClasses({
 
 export function BigButton(props: BigButtonProps) {
   const { text, disabledText, disabled = false, onClick } = props;
+  const shown = (disabled ? disabledText : text) ?? '';
+  // Long texts (a running game in Spanish) wrap, then shrink to fit the button.
+  const ref = useFitText<HTMLDivElement>(shown, 12);
   return (
     <div
+      ref={ref}
       role="button"
       aria-disabled={disabled}
       className={bigButtonClasses(props)}

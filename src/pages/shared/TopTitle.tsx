@@ -21,6 +21,7 @@ import { closeDecision } from './closeDecision';
 import { showExitDialog } from './dialogs/HintDialog';
 import { showHintDialog } from './dialogs/dialogQueue';
 import { LauncherModal } from './dialogs/LauncherModal';
+import { shownLanguage } from './i18n';
 import { getSettingsDialog } from './settingsSlot';
 
 export interface TopTitleProps {
@@ -116,6 +117,8 @@ function LanguageMenu({ languages }: { languages: string[] }) {
     setCurrent(code);
   };
 
+  // A stored language the row does not offer is not the one whose texts are shown.
+  const shown = languages.includes(current) ? current : shownLanguage(i18n);
   return (
     <Dropdown
       trigger={['click']}
@@ -127,7 +130,7 @@ function LanguageMenu({ languages }: { languages: string[] }) {
       }}
     >
       <button type="button" className="kxpcl-toptitle-menu kxpcl-toptitle-language">
-        <GlobalOutlined /> <span>{names[current] ?? current}</span> <DownOutlined />
+        <GlobalOutlined /> <span>{names[shown] ?? shown}</span> <DownOutlined />
       </button>
     </Dropdown>
   );

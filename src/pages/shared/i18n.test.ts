@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setBridge } from './bridge';
 import { createFakeBridge } from './fakeBridge';
-import { fallbackLanguage, initPageI18n, LOCALE_CODES, pageResources, resetPageI18n } from './i18n';
+import {
+  fallbackLanguage,
+  initPageI18n,
+  LOCALE_CODES,
+  pageResources,
+  resetPageI18n,
+  shownLanguage,
+} from './i18n';
+import { documentLanguage } from './PageRoot';
 import { t } from '../testing/t';
 
 afterEach(() => resetPageI18n());
@@ -36,4 +44,19 @@ describe('page localisation', () => {
     expect(i18n.language).toBe(lang);
     expect(i18n.t(key, { hour: 2 })).toBe(text);
   });
+
+  it.each([
+    ['ar', ['en', 'ja'], { lang: 'en', dir: 'ltr' }],
+    ['ar', ['en', 'ar'], { lang: 'ar', dir: 'rtl' }],
+    ['zh-TW', ['zh-TW', 'en'], { lang: 'zh-TW', dir: 'ltr' }],
+    ['ru', ['ja', 'ko'], { lang: 'ja', dir: 'ltr' }],
+  ])(
+    'a stored %s under a row offering %o names the language and direction of the texts shown',
+    async (stored, supportLanguages, expected) => {
+      setBridge(createFakeBridge({ gameConfig: { supportLanguages }, answers: { getLocale: stored } }));
+      const i18n = await initPageI18n();
+      expect(documentLanguage(i18n)).toEqual(expected);
+      expect(i18n.t('home.download')).toBe(t('home.download', shownLanguage(i18n)));
+    },
+  );
 });

@@ -97,6 +97,18 @@ export function initPageI18n(): Promise<I18n> {
   })());
 }
 
+/**
+ * The language whose texts the page shows: the chosen one when its table has texts, else the
+ * first fallback that has. A stored language the row does not offer names an empty table.
+ */
+export function shownLanguage(i18n: Pick<I18n, 'languages' | 'language' | 'getResourceBundle'>): string {
+  for (const code of i18n.languages ?? []) {
+    const table: unknown = i18n.getResourceBundle(code, 'translation');
+    if (table && typeof table === 'object' && Object.keys(table).length > 0) return code;
+  }
+  return i18n.language;
+}
+
 /** Forgets the instance (tests start each page load afresh). */
 export function resetPageI18n(): void {
   instance = undefined;

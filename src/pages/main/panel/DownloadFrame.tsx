@@ -6,6 +6,7 @@ import { FolderOpenOutlined } from '@ant-design/icons';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BigButton } from '../../shared/BigButton';
+import { isolated } from '../../shared/bidi';
 import { getBridge } from '../../shared/bridge';
 import { HIDDEN } from '../../shared/frameTables';
 import { formatBytes, formatMegabytes } from '../../shared/format';
@@ -64,10 +65,10 @@ export function DownloadFrame(props: DownloadFrameProps) {
         </div>
         <div className="kxpcl-downloadframe-space">
           <span className="kxpcl-downloadframe-required">
-            {`${t('home.spaceRequired')} ${formatMegabytes(requiredMB)}`}
+            {`${t('home.spaceRequired')} ${isolated(formatMegabytes(requiredMB))}`}
           </span>
           <span className="kxpcl-downloadframe-available">
-            {`${t('home.spaceAvailable')} ${formatBytes(freeBytes)}`}
+            {`${t('home.spaceAvailable')} ${isolated(formatBytes(freeBytes))}`}
           </span>
         </div>
         <div className={`kxpcl-downloadframe-warning ${short ? SPACE_WARNING_CLASS : HIDDEN}`}>

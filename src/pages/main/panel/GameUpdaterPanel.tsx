@@ -6,6 +6,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { GameUpdateState } from '../../../config/enums';
 import { BigButton } from '../../shared/BigButton';
+import { isolated } from '../../shared/bidi';
 import { getBridge } from '../../shared/bridge';
 import { showExitDialog } from '../../shared/dialogs/HintDialog';
 import { LauncherModal } from '../../shared/dialogs/LauncherModal';
@@ -77,9 +78,9 @@ export function GameUpdaterPanel() {
 
   const updater = getBridge().gameUpdater;
   const patch = getBridge().patchUpdater;
-  const doneTotal = `${formatProgressBytes(v.curBytes)}/${formatProgressBytes(v.totalBytes)}`;
+  const doneTotal = isolated(`${formatProgressBytes(v.curBytes)}/${formatProgressBytes(v.totalBytes)}`);
   const speedLine = (speed: string, remaining: string): string =>
-    `${doneTotal}${NBSP3}${t('home.downloadSpeed')} ${speed}${NBSP3}${t('home.remainingTime')} ${remaining}`;
+    `${doneTotal}${NBSP3}${t('home.downloadSpeed')} ${isolated(speed)}${NBSP3}${t('home.remainingTime')} ${isolated(remaining)}`;
   const running = v.transferRunning;
   const retry = v.retryOffered ? (
     <BigButton

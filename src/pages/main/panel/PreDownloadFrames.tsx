@@ -12,6 +12,7 @@ import { Popover, type TooltipRef } from 'antd';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { describe, getBridge } from '../../shared/bridge';
+import { isolated } from '../../shared/bidi';
 import { showHintDialog } from '../../shared/dialogs/dialogQueue';
 import { HIDDEN, INVISIBLE } from '../../shared/frameTables';
 import { formatBytes, shownPercentOf } from '../../shared/format';
@@ -39,10 +40,10 @@ function ToolTipPanel({ msg, startTime, endTime }: WindowTexts) {
       <div className="kxpcl-predownload-tooltip-header">{t('preDownload.toolTipHeader')}</div>
       <div className="kxpcl-predownload-tooltip-divider" />
       <div className="kxpcl-predownload-tooltip-row">
-        {`${t('preDownload.openTime')}${NBSP2}${startTime}-${endTime}`}
+        {`${t('preDownload.openTime')}${NBSP2}${isolated(`${startTime}-${endTime}`)}`}
       </div>
       <div className="kxpcl-predownload-tooltip-row">
-        {`${t('preDownload.gameVersion')}${NBSP2}${msg}`}
+        {`${t('preDownload.gameVersion')}${NBSP2}${isolated(msg)}`}
       </div>
     </div>
   );
@@ -139,8 +140,8 @@ export async function offerPreDownload(requireBytes: number): Promise<void> {
     title: pageT('preDownload.download'),
     children: [
       pageT('preDownload.dialogContent'),
-      `${pageT('home.spaceRequired')}: ${formatBytes(requireBytes)}`,
-      `${pageT('home.spaceAvailable')}: ${formatBytes(free)}`,
+      `${pageT('home.spaceRequired')}: ${isolated(formatBytes(requireBytes))}`,
+      `${pageT('home.spaceAvailable')}: ${isolated(formatBytes(free))}`,
     ].join('\n'),
     okText: pageT('preDownload.dialogDownload'),
     onOk: () => void bridge.gameUpdater.preDownload(),

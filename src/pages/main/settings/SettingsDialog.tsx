@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { GameUpdateState, Region, VersionUpdateType } from '../../../config/enums';
 import { describe, getBridge, type VersionInfo } from '../../shared/bridge';
+import { isolated } from '../../shared/bidi';
 import { showHintDialog } from '../../shared/dialogs/dialogQueue';
 import { showFolderError } from '../../shared/dialogs/folderError';
 import { relocateGame } from '../panel/engineListeners';
@@ -270,11 +271,11 @@ export const SettingsDialog = NiceModal.create(() => {
             <h4>{t('settings.gameVersion')}</h4>
             <div className="kxpcl-setting-game-current">
               {`${t('settings.currentVersion')}: ${
-                notInstalled ? t('settings.getNewestGame') : gameVersion.currentVersion
+                notInstalled ? t('settings.getNewestGame') : isolated(gameVersion.currentVersion)
               }`}
             </div>
             <div className="kxpcl-setting-game-newest">
-              {`${t('settings.newestVersion')}: ${gameVersion.newestVersion}`}
+              {`${t('settings.newestVersion')}: ${isolated(gameVersion.newestVersion)}`}
             </div>
             {gameVersion.versionUpdateType === VersionUpdateType.UPDATE && !busy && (
               <Button className="kxpcl-setting-update-game" onClick={updateGame}>
@@ -283,10 +284,10 @@ export const SettingsDialog = NiceModal.create(() => {
             )}
             <h4>{t('settings.launcherVersion')}</h4>
             <div className="kxpcl-setting-launcher-current">
-              {`${t('settings.currentVersion')}: ${launcherVersion.currentVersion}`}
+              {`${t('settings.currentVersion')}: ${isolated(launcherVersion.currentVersion)}`}
             </div>
             <div className="kxpcl-setting-launcher-newest">
-              {`${t('settings.newestVersion')}: ${launcherVersion.newestVersion}`}
+              {`${t('settings.newestVersion')}: ${isolated(launcherVersion.newestVersion)}`}
             </div>
             {launcherVersion.versionUpdateType === VersionUpdateType.UPDATE && (
               <Button className="kxpcl-setting-update-launcher" onClick={updateLauncher}>

@@ -58,6 +58,7 @@ export function LauncherModal({
         className: 'kxpcl-kxmodal-cancel',
         style: singleButton ? { display: 'none' } : undefined,
       }}
+      classNames={{ body: 'kxpcl-kxmodal-body', container: 'kxpcl-kxmodal-container' }}
       styles={{ body: { maxHeight: 500, overflowY: 'auto' } }}
     >
       {children}

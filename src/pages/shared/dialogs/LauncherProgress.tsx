@@ -5,6 +5,10 @@ export type LauncherProgressSize = 'default' | 'small';
 
 const STROKE: Record<LauncherProgressSize, number> = { default: 32, small: 16 };
 
+/* Progress arrives many times a second: an eased transition restarted at every step starts
+   from rest each time and leaves the bar far behind the figure beside it. */
+const TRACK = { transition: 'width 0.2s linear' } as const;
+
 export interface LauncherProgressProps {
   percent: number;
   sizeType?: LauncherProgressSize;
@@ -24,6 +28,7 @@ export function LauncherProgress({
       showInfo={false}
       strokeColor={{ from: '#d8a24a', to: '#f5cf7c' }}
       size={{ height: STROKE[sizeType] }}
+      styles={{ track: TRACK }}
     />
   );
 }
