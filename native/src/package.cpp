@@ -1520,29 +1520,41 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
 
   const int workers = static_cast<int>(std::min<size_t>(batch->sequential ? 1 : maxParallel_.load(), work.size()));
   std::vector<std::thread> pool;
+  // A worker that cannot set itself up (its hash thread, its session) fails the batch instead of
+  // taking the process down; a worker that cannot be started stops the ones already running.
   for (int w = 0; w < workers; ++w) {
     ++running;
-    pool.emplace_back([&] {
-      HttpSession http;
-      PipelinedMd5 md5;
-      while (!stopped()) {
-        const size_t k = next++;
-        if (k >= work.size()) break;
-        Failure f;
+    try {
+      pool.emplace_back([&] {
         try {
-          f = work[k].span ? fetchSpan(http, spans[work[k].index]) : fetchFull(http, md5, items[work[k].index]);
-        } catch (...) {
-          f = caughtFailure("download");
-        }
-        if (!f.ok()) {
-          if (f.code != kPaused) {
-            QLOGE("batch %d: %s", batch->id, f.message.c_str());
+          HttpSession http;
+          PipelinedMd5 md5;
+          while (!stopped()) {
+            const size_t k = next++;
+            if (k >= work.size()) break;
+            Failure f;
+            try {
+              f = work[k].span ? fetchSpan(http, spans[work[k].index]) : fetchFull(http, md5, items[work[k].index]);
+            } catch (...) {
+              f = caughtFailure("download");
+            }
+            if (!f.ok()) {
+              if (f.code != kPaused) {
+                QLOGE("batch %d: %s", batch->id, f.message.c_str());
+              }
+              fail(f);
+            }
           }
-          fail(f);
+        } catch (...) {
+          fail(caughtFailure("download worker"));
         }
-      }
+        --running;
+      });
+    } catch (...) {
       --running;
-    });
+      fail(caughtFailure("download workers"));
+      break;
+    }
   }
   SpeedMeter meter;
   int64_t lastReport = nowMs();
@@ -1838,27 +1850,34 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   for (size_t k = 0; k < std::min(ahead, order.size()); ++k) readAhead(entries[order[k]].file);
   std::atomic<size_t> runningThreads{threads};
   std::vector<std::thread> pool;
+  // A check thread that cannot be started leaves its share to the ones that run.
   for (size_t t = 0; t < threads; ++t) {
-    pool.emplace_back([&] {
-      while (!stop_) {
-        const size_t k = next++;
-        if (k >= order.size()) break;
-        if (k + ahead < order.size()) readAhead(entries[order[k + ahead]].file);
-        const Entry& e = entries[order[k]];
-        if (fileSize(e.file) >= 0) {
-          std::string md5;
-          uint64_t read = 0;
-          if (guarded("resource check", false, [&] { return md5FileStreamed(e.file, md5, read, &stop_); })) {
-            good[order[k]] = md5 == e.md5 && read == e.size ? 1 : 0;
-            actual[order[k]] = md5;
-            actualSize[order[k]] = read;
+    try {
+      pool.emplace_back([&] {
+        while (!stop_) {
+          const size_t k = next++;
+          if (k >= order.size()) break;
+          if (k + ahead < order.size()) readAhead(entries[order[k + ahead]].file);
+          const Entry& e = entries[order[k]];
+          if (fileSize(e.file) >= 0) {
+            std::string md5;
+            uint64_t read = 0;
+            if (guarded("resource check", false, [&] { return md5FileStreamed(e.file, md5, read, &stop_); })) {
+              good[order[k]] = md5 == e.md5 && read == e.size ? 1 : 0;
+              actual[order[k]] = md5;
+              actualSize[order[k]] = read;
+            }
           }
+          curBytes += e.size;
+          ++curFiles;
         }
-        curBytes += e.size;
-        ++curFiles;
-      }
-      --runningThreads;
-    });
+        --runningThreads;
+      });
+    } catch (...) {
+      runningThreads -= threads - t;
+      caughtFailure("check workers");
+      break;
+    }
   }
   int64_t lastReport = nowMs();
   while (runningThreads > 0) {

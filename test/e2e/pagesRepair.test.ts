@@ -562,7 +562,8 @@ describe('a fresh profile where only plain ASCII folders may hold the game', () 
     run.setFolderAnswer(copy);
     await relocateFromRow(run.launcher);
     await waitForFrame(run, 'OpenGameFrame', LONG);
-    expect(await dialogShown(run.launcher)).toBe(false);
+    // A quick relocation can end before the question has finished closing.
+    await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(false), WAIT);
     expect(readStore(run.sandbox)).toMatchObject({
       'game.savePath': copy,
       'game.version': '1.1.0',

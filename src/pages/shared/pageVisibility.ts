@@ -18,10 +18,30 @@ export function usePageShown(): boolean {
   return useSyncExternalStore(subscribe, isPageShown, () => true);
 }
 
-/** Marks the hidden document, so that its CSS animations hold still (pageVisibility.css). */
+/** An animation that never ends; only these are held while the page is hidden. */
+const endless = (a: Animation): boolean => a.effect?.getTiming().iterations === Infinity;
+
+/**
+ * Marks the hidden document, so that its own endless animations hold still (pageVisibility.css),
+ * and holds the control kit's endless ones that run at that moment until the page is shown.
+ */
 export function markHiddenDocument(): void {
+  const held = new Set<Animation>();
   const mark = (): void => {
-    document.documentElement.toggleAttribute('data-page-hidden', !isPageShown());
+    const hidden = !isPageShown();
+    document.documentElement.toggleAttribute('data-page-hidden', hidden);
+    if (typeof document.getAnimations !== 'function') return;
+    if (hidden) {
+      for (const a of document.getAnimations()) {
+        if (a.playState === 'running' && endless(a)) {
+          a.pause();
+          held.add(a);
+        }
+      }
+    } else {
+      for (const a of held) a.play();
+      held.clear();
+    }
   };
   mark();
   subscribe(mark);
