@@ -229,44 +229,6 @@ describe('report watch', () => {
       }
     },
   );
-
-  it('delivers the end of a check within a fraction of a slow pump tick', async () => {
-    const folder = fx.folder('watch-check');
-    const installed = qntp.obtain('PCLauncher', folder, '');
-    qntp.init(installed, fx.versionUrl('1.0.0'));
-    await log.initAnswer(installed);
-    const all = qntp.createBatchByAllRes(installed);
-    qntp.startDownload(installed, all);
-    await log.batchEnd(all);
-    qntp.uninit(installed);
-
-    hostRecord.settings.set('qntp_interval_ms', INTERVAL);
-    const id = qntp.obtain('PCLauncher', folder, '');
-    qntp.init(id, fx.versionUrl('1.0.0'));
-    try {
-      await log.initAnswer(id);
-      const batch = qntp.createBatchByAllRes(id);
-      // The check starts right after the init answer, the farthest from the timer's next tick.
-      const started = Date.now();
-      qntp.batchResCheck(id, batch);
-      const end = await log.waitFor(
-        (l) =>
-          l
-            .reports(QntpDownloadCallbackType.ResCheck)
-            .find(
-              (r) =>
-                r.id === id && r.info.batchId === batch && r.info.what === QntpStatus.ResCheckEnd,
-            ),
-        'the check end',
-        INTERVAL * 2,
-      );
-      expect(end.info.incorrectList).toEqual([]);
-      // Three files take milliseconds: the end comes within a few watch periods, not at the tick.
-      expect(Date.now() - started).toBeLessThan(INTERVAL / 4);
-    } finally {
-      qntp.uninit(id);
-    }
-  });
 });
 
 describe('batches', () => {

@@ -1,11 +1,6 @@
 import koffi, { type TypeObject } from 'koffi';
 import { moduleLogger } from '../../core/logger';
-import {
-  hasBatch,
-  QntpDownloadCallbackType as ReportType,
-  QntpResinfoProperty,
-  QntpStatus,
-} from '../codes';
+import { hasBatch, QntpResinfoProperty, QntpStatus } from '../codes';
 import { expandIndexIntervals } from '../indexIntervals';
 import { downloaderInterface, readLibraryText } from './downloaderInterface';
 import { sendWindowMessage } from './messageSink';
@@ -216,10 +211,7 @@ const downloadCallback = koffi.register(
     try {
       const id = toNumber(rawId);
       const text = downloadJsonStr ?? '';
-      const checkEnd = type === ReportType.ResCheck && isCheckEnd(text);
-      if (checkEnd) checkEndsQueued.add(id);
       callbackQueue.push(() => {
-        if (checkEnd) checkEndDelivered(id);
         if (!isCurrent(id, `report of type ${type}`)) return;
         sendWindowMessage(mainWindow(), 'qntpDownloadCallback', {
           id,
@@ -233,14 +225,6 @@ const downloadCallback = koffi.register(
   },
   koffi.pointer(DownloadCallbackProto),
 );
-
-function isCheckEnd(text: string): boolean {
-  try {
-    return (JSON.parse(text) as { what?: unknown }).what === QntpStatus.ResCheckEnd;
-  } catch {
-    return false;
-  }
-}
 
 let fns: PackageFunctions | null = null;
 let bindError: NativeLibraryError | null = null;
@@ -268,7 +252,6 @@ function lib(): PackageFunctions {
 
 function stopPump(): void {
   stopWatch();
-  stopCheckWatch();
   if (timerId !== null) {
     clearInterval(timerId);
     timerId = null;
@@ -360,55 +343,6 @@ function watchStep(w: Watch): void {
     return;
   }
   scheduleWatch(w);
-}
-
-/**
- * A check ends without any state the library can be asked about, and a short one ends long before
- * the next tick. While a check runs, its watch takes the library's reports into the queue at the
- * watch's period and ticks at once when a check end is among them; other reports keep to the
- * timer's ticks.
- */
-const checkEndsQueued = new Set<number>();
-let checkWatch: { id: number; checks: number; timer: ReturnType<typeof setTimeout> } | null = null;
-
-function stopCheckWatch(): void {
-  if (checkWatch) clearTimeout(checkWatch.timer);
-  checkWatch = null;
-}
-
-function startCheckWatch(id: number): void {
-  if (timerId === null || id !== currentPackageId) return;
-  if (checkWatch?.id === id) {
-    checkWatch.checks += 1;
-    return;
-  }
-  stopCheckWatch();
-  const period = Math.max(1, Math.floor(pumpInterval() / LOOKS_PER_TICK));
-  const step = () => {
-    const w = checkWatch;
-    if (!w || w.id !== id || id !== currentPackageId || timerId === null) return;
-    try {
-      if (!checkEndsQueued.has(id)) lib().Update();
-      if (checkEndsQueued.has(id)) tick();
-    } catch (e) {
-      log.error({ err: e }, '[qntpDownloaderInterface] check watch failed');
-      checkWatch = null;
-      return;
-    }
-    if (checkWatch !== w) return;
-    w.timer = setTimeout(step, period);
-    w.timer.unref?.();
-  };
-  checkWatch = { id, checks: 1, timer: setTimeout(step, period) };
-  checkWatch.timer.unref?.();
-}
-
-/** A check end has reached the page: the watch ends with the last check it waits for. */
-function checkEndDelivered(id: number): void {
-  checkEndsQueued.delete(id);
-  if (checkWatch?.id !== id) return;
-  checkWatch.checks -= 1;
-  if (checkWatch.checks <= 0) stopCheckWatch();
 }
 
 /** An init answer has reached the page: the init watch is done. */
@@ -579,8 +513,7 @@ export const qntpDownloaderInterface = {
 
   /** Starts a resource check; the library answers with reports of type ResCheck (a check of no batch finds nothing). */
   batchResCheck(qntpID: number, batchID: number): void {
-    // A check the library refuses (-1) sends no report to wait for.
-    if (toNumber(lib().ResCheck(qntpID, batchID)) === 0) startCheckWatch(toNumber(qntpID));
+    lib().ResCheck(qntpID, batchID);
   },
 
   /** Stops the pump, then releases the package with everything the library holds for it. */
