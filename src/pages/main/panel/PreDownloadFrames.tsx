@@ -204,7 +204,7 @@ export function PreDownloadingFrame(props: PreDownloadingFrameProps) {
   const line = failed ? (
     <span className="kxpcl-predownload-error">{errMsg}</span>
   ) : downloading ? (
-    `${t('home.remainingTime')} ${props.remainingTime}`
+    `${t('home.remainingTime')} ${isolated(props.remainingTime)}`
   ) : (
     t('preDownload.retry')
   );
@@ -230,7 +230,7 @@ export function PreDownloadingFrame(props: PreDownloadingFrameProps) {
         <>
           {title}
           <span className={`kxpcl-predownload-speed${speedHidden ? ` ${INVISIBLE}` : ''}`}>
-            {props.speed}
+            {isolated(props.speed)}
           </span>
         </>
       }
