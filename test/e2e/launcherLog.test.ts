@@ -8,17 +8,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSandbox, type LauncherProcess, type Sandbox } from './launcherProcess';
 import { runFolder, startShown, WAIT, writeStore } from './mainHelpers';
+import { useLocalServices, type Services } from './localServices';
 
-type Services = Awaited<ReturnType<typeof import('../../services/server').startServices>>;
 let services: Services;
-
-beforeAll(async () => {
-  const { startServices } = await import('../../services/server');
-  services = await startServices();
-});
-afterAll(async () => {
-  await services?.close();
-});
+useLocalServices((started) => (services = started));
 
 interface Line {
   level: number;

@@ -5,17 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LauncherProcess } from './launcherProcess';
 import { logMessages, startShown, WAIT, windowState } from './mainHelpers';
+import { useLocalServices, type Services } from './localServices';
 
-type Services = Awaited<ReturnType<typeof import('../../services/server').startServices>>;
 let services: Services;
-
-beforeAll(async () => {
-  const { startServices } = await import('../../services/server');
-  services = await startServices();
-});
-afterAll(async () => {
-  await services?.close();
-});
+useLocalServices((started) => (services = started));
 
 const KEPT = 'main window minimised, kept in the taskbar: this desktop has no system tray';
 
