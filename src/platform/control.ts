@@ -22,10 +22,6 @@ type CommandHandler = (command: ControlCommand) => Promise<unknown> | unknown;
 const enabled = typeof process.send === 'function' && process.env.LAUNCHER_CONTROL === 'ipc';
 const handlers = new Map<string, CommandHandler>();
 
-export function controlEnabled(): boolean {
-  return enabled;
-}
-
 function plain(value: unknown): unknown {
   try {
     return JSON.parse(
@@ -59,7 +55,13 @@ export function registerControlCommand(cmd: string, handler: CommandHandler): vo
   handlers.set(cmd, handler);
 }
 
-if (enabled) {
+let started = false;
+
+/** Starts listening to the parent's commands; false when no parent asked for the channel. */
+export function startControl(): boolean {
+  if (!enabled) return false;
+  if (started) return true;
+  started = true;
   process.on('message', (raw: unknown) => {
     const command = raw as ControlCommand;
     if (!command || typeof command !== 'object' || typeof command.id !== 'number' || typeof command.cmd !== 'string') return;
@@ -77,4 +79,5 @@ if (enabled) {
   });
   // The channel must not keep the launcher alive once everything else has ended.
   (process as unknown as { channel?: { unref(): void } }).channel?.unref();
+  return true;
 }
