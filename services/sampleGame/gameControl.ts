@@ -16,11 +16,6 @@ export type GameCommand =
   | { action: 'corrupt'; paths: string[] }
   | { action: 'damage'; paths: string[]; remove?: string[]; report?: boolean };
 
-/** Where the game keeps its records: SAMPLE_GAME_STATE_DIR when the game got it, else in its folder. */
-export function gameStateDir(gameDir: string, env: NodeJS.ProcessEnv = process.env): string {
-  return env.SAMPLE_GAME_STATE_DIR || join(gameDir, '.sample_game');
-}
-
 /** Every start of the game in that folder, oldest first. */
 export function readLaunches(stateDir: string): GameLaunchRecord[] {
   const file = join(stateDir, 'launches.jsonl');

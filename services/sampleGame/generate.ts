@@ -113,29 +113,3 @@ function writeVersion(version: SampleVersion, dir: string): void {
     if (r.path === SAMPLE_GAME_EXE) chmodSync(file, 0o755);
   }
 }
-
-export interface LargePackageOptions {
-  fileCount: number;
-  totalBytes: number;
-  /** Changes every byte; the same seed always gives the same folder. */
-  seed?: string;
-}
-
-/** A plain version folder of many files for the benchmarks (thousands of files, up to gigabytes). */
-export function generateLargePackage(dir: string, opts: LargePackageOptions): void {
-  const seed = opts.seed ?? 'large';
-  const per = Math.max(1, Math.floor(opts.totalBytes / opts.fileCount));
-  rmSync(dir, { recursive: true, force: true });
-  for (let i = 0; i < opts.fileCount; i++) {
-    const file = join(
-      dir,
-      'Data',
-      `group_${String(Math.floor(i / 500)).padStart(3, '0')}`,
-      `blob_${String(i).padStart(6, '0')}.bin`,
-    );
-    mkdirSync(dirname(file), { recursive: true });
-    const size =
-      i === opts.fileCount - 1 ? Math.max(1, opts.totalBytes - per * (opts.fileCount - 1)) : per;
-    writeFileSync(file, deterministicBytes(`${seed}|${i}`, size));
-  }
-}

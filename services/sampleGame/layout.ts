@@ -8,8 +8,7 @@ import { LAUNCHER_CONFIG_FILE_NAME } from '../../src/update/launchConfig';
 export const SAMPLE_VERSIONS = ['1.0.0', '1.1.0', '1.2.0'] as const;
 export type SampleVersion = (typeof SAMPLE_VERSIONS)[number];
 
-/** Released versions; the last one is only offered as a pre-download. */
-export const RELEASED_VERSIONS: readonly SampleVersion[] = ['1.0.0', '1.1.0'];
+/** The version only offered as a pre-download. */
 export const PRE_DOWNLOAD_VERSION: SampleVersion = '1.2.0';
 
 /** The active row's executable name; the launcher takes the Windows branch on Linux. */

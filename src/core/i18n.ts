@@ -27,8 +27,6 @@ export const LocaleResourceTable = {
   vi: 'vi.json',
 } as const;
 
-export type LanguageCode = keyof typeof LocaleResourceTable;
-
 /** Where the system locale comes from; tests substitute their own. */
 let systemLocaleSource = (): string => Intl.DateTimeFormat().resolvedOptions().locale;
 

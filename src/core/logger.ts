@@ -156,16 +156,6 @@ export function setLogFile(path: string, options: LogFileOptions = {}): void {
   setEnvironmentData(SHARED_KEY, state);
 }
 
-/** Writes out what is queued for the log file and closes it; the console goes on. */
-export async function closeLogFile(): Promise<void> {
-  if (!owner) return;
-  owner.lines.close();
-  owner.levels.close();
-  owner = undefined;
-  setEnvironmentData(SHARED_KEY, undefined);
-  await sink?.close();
-}
-
 /** A child logger that tags every line with the module it comes from. */
 export function moduleLogger(name: string): pino.Logger {
   return logger.child({ module: name });

@@ -63,5 +63,3 @@ export const localeTables = {
   tr: localeTableTr,
   vi: localeTableVi,
 } as const satisfies Readonly<Record<string, LocaleTable>>;
-
-export type LocaleCode = keyof typeof localeTables;

@@ -9,7 +9,6 @@
  *   Tray, Menu, MenuItem                   tray and application-menu models
  *   dialog, shell                          folder picker, system browser
  *   setCrashHandler, crashReporter         crash capture of every process
- *   processMetrics                         CPU and memory figures
  */
 import { setCrashHandler as setHandler, type CrashHandler } from './crash';
 import { notifyControl } from './control';
@@ -63,7 +62,6 @@ export {
   type CrashReport,
   type CrashHandler,
 } from './crash';
-export { processMetrics } from './processMetrics';
 export { PAGE_ORIGIN } from './pageServer';
 
 /** Sets the hook that receives every crash report (uncaught errors and rejections of every process). */

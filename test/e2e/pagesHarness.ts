@@ -108,7 +108,3 @@ export const texts = (
     window,
     `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText.trim())`,
   );
-
-/** Every visible text of the page. */
-export const pageText = (launcher: LauncherProcess, window: string): Promise<string> =>
-  launcher.eval(window, 'document.body.innerText');

@@ -85,11 +85,6 @@ export function showHintDialog(props: HintDialogProps, options: HintRequestOptio
   advance();
 }
 
-/** Whether a request of that key is showing or waiting. */
-export function hasHintRequest(key: string): boolean {
-  return current?.key === key || waiting.some((r) => r.key === key);
-}
-
 /** Tests: a shower of their own, and an empty queue. */
 export function resetDialogQueue(shower: Shower = defaultShower): void {
   show = shower;
