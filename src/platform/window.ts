@@ -9,31 +9,15 @@ import type { CDPSession, Page, Route } from 'playwright-core';
 import { moduleLogger } from '../core/logger';
 import { describeError, reportCrash } from './crash';
 import { PageHost } from './pageHost';
-import { bridgeScript, documentFile, injectIntoHtml, PAGE_BINDING, readBuilt } from './pageServer';
-import { FN_KEY, type HostInit, type PageItem, type PageMessage, type Snapshot } from './wire';
+import { PageChannel } from './pageChannel';
+import { documentFile, injectIntoHtml, readBuilt } from './pageServer';
+import type { HostInit } from './wire';
 import { DEFAULT_WINDOW_SIZE, type WindowOptions } from './windowTypes';
 
 const log = moduleLogger('window');
 
 const OFF_SCREEN = -32000;
 const HOST_LOAD_WAIT_MS = 15_000;
-const MAX_PAGE_MESSAGE = 16 * 1024 * 1024;
-/** Deepest nesting of call arguments that is passed on to the page host. */
-const MAX_ARGUMENT_DEPTH = 256;
-/** The ids that lead every call text of the page's script. */
-const CALL_HEAD = /^\{"docId":(\d+),"callId":(\d+),"k":"(?:call|callHandle)"/;
-
-/** Whether a parsed value nests deeper than `limit`, found without recursion. */
-function nestsDeeper(value: unknown, limit: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (!v || typeof v !== 'object') continue;
-    if (depth >= limit) return true;
-    for (const item of Object.values(v as Record<string, unknown>)) stack.push([item, depth + 1]);
-  }
-  return false;
-}
 
 export interface WindowCloseEvent {
   preventDefault(): void;
@@ -93,31 +77,6 @@ function parseColor(
   };
 }
 
-function isPageMessage(value: unknown): value is PageMessage {
-  if (!value || typeof value !== 'object') return false;
-  const m = value as Record<string, unknown>;
-  if (typeof m.docId !== 'number' || typeof m.k !== 'string') return false;
-  switch (m.k) {
-    case 'call':
-      return (
-        typeof m.callId === 'number' &&
-        typeof m.name === 'string' &&
-        Array.isArray(m.path) &&
-        m.path.length <= 16 &&
-        m.path.every((p) => typeof p === 'string') &&
-        Array.isArray(m.args)
-      );
-    case 'callHandle':
-      return typeof m.callId === 'number' && typeof m.handle === 'number' && Array.isArray(m.args);
-    case 'release':
-      return typeof m.handle === 'number';
-    case 'event':
-      return m.event === 'ready' || m.event === 'focus' || m.event === 'blur';
-    default:
-      return false;
-  }
-}
-
 export class LauncherWindow extends EventEmitter<WindowEvents> {
   readonly options: Readonly<WindowOptions>;
   private visible: boolean;
@@ -134,7 +93,6 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   private cdp: CDPSession | undefined;
   private browserWindowId: number | undefined;
   private appMode = false;
-  private mainFrameId: string | undefined;
   private placement: Promise<void> = Promise.resolve();
   private readonly attached: Promise<Page | undefined>;
   private markAttached!: (page: Page | undefined) => void;
@@ -149,11 +107,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   /** Messages sent while a woken window's page was still loading; delivered once it is ready. */
   private heldMessages: { channel: string; args: unknown[] }[] | null = null;
   private origin = '';
-  private docId = 0;
-  private readonly snapshots = new Map<string, Snapshot>();
-  private queue: { docId: number; item: PageItem }[] = [];
-  private flushPending = false;
-  private tail: Promise<void> = Promise.resolve();
+  private readonly channel: PageChannel;
   private readonly custom = new Map<string, Set<(payload: unknown) => void>>();
   private readonly readyWaiters: (() => void)[] = [];
 
@@ -178,6 +132,13 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       height: options.height ?? DEFAULT_WINDOW_SIZE.height,
     };
     this.attached = new Promise((resolve) => (this.markAttached = resolve));
+    this.channel = new PageChannel({
+      name,
+      host: () => this.host,
+      reachable: () => Boolean(this.page) && !this.destroyed,
+      destroyed: () => this.destroyed,
+      pageEvent: (event) => this.pageEvent(event),
+    });
     this.hostFile = hostFile;
     this.dormant = options.show === false;
     if (!this.dormant) this.startHost();
@@ -189,8 +150,8 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     this.host = new PageHost(this.hostFile, init, {
       call: (service, args) => this.owner.callService(this, service, args),
       platform: (op, args) => this.owner.platformRequest(this, op, args),
-      snapshot: (snapshot, deliver) => this.onSnapshot(snapshot, deliver),
-      toPage: (docId, items) => this.deliver(docId, items),
+      snapshot: (snapshot, deliver) => this.channel.onSnapshot(snapshot, deliver),
+      toPage: (docId, items) => this.channel.deliver(docId, items),
       crashed: (reason, error) => this.hostCrashed(reason, error),
     });
   }
@@ -255,7 +216,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame() && !frame.url().startsWith(origin))
-        this.docId = this.owner.nextDocId();
+        this.channel.newDocument(this.owner.nextDocId());
     });
     const background =
       parseColor(this.options.backgroundColor) ??
@@ -264,7 +225,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       .context()
       .newCDPSession(page)
       .catch(() => undefined);
-    if (this.cdp) await this.openBinding(this.cdp);
+    if (this.cdp) await this.channel.open(this.cdp);
     if (background && this.cdp) {
       await this.cdp
         .send('Emulation.setDefaultBackgroundColorOverride', { color: background })
@@ -298,8 +259,7 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
   /** Answers the document request of this window's main frame, with its bridge script. */
   async serveDocument(route: Route): Promise<void> {
     const docId = this.owner.nextDocId();
-    this.docId = docId;
-    this.queue = [];
+    this.channel.newDocument(docId);
     if (this.host) {
       this.host.post({ t: 'document', docId });
       await Promise.race([this.host.ready, new Promise((r) => setTimeout(r, HOST_LOAD_WAIT_MS))]);
@@ -315,137 +275,13 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
       });
       return;
     }
-    const script = bridgeScript({
-      docId,
-      binding: PAGE_BINDING,
-      fnKey: FN_KEY,
-      snapshots: [...this.snapshots.values()],
-      maxMessage: MAX_PAGE_MESSAGE,
-      shown: this.onScreen(),
-    });
+    const script = this.channel.documentScript(docId, this.onScreen());
     await route.fulfill({
       status: 200,
       contentType: 'text/html; charset=utf-8',
       headers: { 'cache-control': 'no-store' },
       body: injectIntoHtml(html.toString('utf8'), script),
     });
-  }
-
-  // The page's line to main is a DevTools binding on this window's own session: a call is
-  // one event up, and answers, callbacks and tree changes come down one ordered line. Only
-  // the main frame's own world is listened to.
-  private async openBinding(cdp: CDPSession): Promise<void> {
-    const mainWorlds = new Set<number>();
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId === this.mainFrameId) mainWorlds.add(context.id);
-    });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      mainWorlds.delete(executionContextId),
-    );
-    cdp.on('Runtime.executionContextsCleared', () => mainWorlds.clear());
-    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== PAGE_BINDING) return;
-      if (!mainWorlds.has(executionContextId)) {
-        log.warn(
-          { window: this.name },
-          'bridge use from a frame other than the main frame refused',
-        );
-        return;
-      }
-      this.pageMessage(payload);
-    });
-    const tree = await cdp.send('Page.getFrameTree').catch(() => undefined);
-    this.mainFrameId = tree?.frameTree.frame.id;
-    await Promise.all([
-      cdp.send('Runtime.enable'),
-      cdp.send('Runtime.addBinding', { name: PAGE_BINDING }),
-    ]).catch((error: unknown) =>
-      log.error({ err: error, window: this.name }, 'page binding not set up'),
-    );
-  }
-
-  /** A message from this window's page script. */
-  private pageMessage(payload: string): void {
-    let message: unknown;
-    let unreadable = 'it is not a bridge message';
-    if (payload.length > MAX_PAGE_MESSAGE) {
-      unreadable = `its text is larger than ${MAX_PAGE_MESSAGE} characters`;
-    } else {
-      try {
-        message = JSON.parse(payload);
-      } catch {
-        unreadable = 'its text is not JSON';
-      }
-    }
-    if (!isPageMessage(message)) {
-      log.warn({ window: this.name, reason: unreadable }, 'malformed bridge message dropped');
-      // A call whose ids can still be read gets its answer, so that its page promise settles.
-      const head = CALL_HEAD.exec(payload.slice(0, 80));
-      if (head)
-        this.refuseCall(
-          Number(head[1]),
-          Number(head[2]),
-          'RangeError',
-          `bridge call refused: ${unreadable}`,
-        );
-      return;
-    }
-    if (message.docId !== this.docId || this.destroyed) return;
-    const docId = message.docId;
-    switch (message.k) {
-      case 'call':
-      case 'callHandle': {
-        const callId = message.callId;
-        if (!this.host) {
-          this.refuseCall(docId, callId, 'Error', 'this window has no page host');
-          return;
-        }
-        if (nestsDeeper(message.args, MAX_ARGUMENT_DEPTH)) {
-          log.warn({ window: this.name }, 'bridge call with too deeply nested arguments refused');
-          this.refuseCall(
-            docId,
-            callId,
-            'RangeError',
-            `bridge call arguments are nested deeper than ${MAX_ARGUMENT_DEPTH} levels`,
-          );
-          return;
-        }
-        const asked =
-          message.k === 'call'
-            ? this.host.pageCall({
-                docId,
-                name: message.name,
-                path: message.path,
-                args: message.args,
-              })
-            : this.host.pageCall({ docId, handle: message.handle, args: message.args });
-        void asked.then(
-          ({ answer, snapshots }) =>
-            this.deliver(docId, [{ k: 'answer', callId, answer, snapshots }]),
-          (error: unknown) =>
-            this.refuseCall(
-              docId,
-              callId,
-              'Error',
-              `bridge call failed: ${describeError(error).message}`,
-            ),
-        );
-        return;
-      }
-      case 'release':
-        this.host?.post({ t: 'pageRelease', docId, handle: message.handle });
-        return;
-      case 'event':
-        this.pageEvent(message.event);
-        return;
-    }
-  }
-
-  private refuseCall(docId: number, callId: number, name: string, message: string): void {
-    this.deliver(docId, [
-      { k: 'answer', callId, answer: { ok: false, error: { name, message } }, snapshots: [] },
-    ]);
   }
 
   private pageEvent(event: 'ready' | 'focus' | 'blur'): void {
@@ -472,44 +308,6 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
     } else if (this.owner.focusedWindow() === this) {
       this.owner.setFocused(undefined);
     }
-  }
-
-  private onSnapshot(snapshot: Snapshot, deliver: boolean): void {
-    const known = this.snapshots.get(snapshot.name);
-    if (known && known.version >= snapshot.version) return;
-    this.snapshots.set(snapshot.name, snapshot);
-    if (deliver && this.docId) this.deliver(this.docId, [{ k: 'snapshot', snapshot }]);
-  }
-
-  private deliver(docId: number, items: PageItem[]): void {
-    if (docId !== this.docId || !this.page || this.destroyed) return;
-    for (const item of items) this.queue.push({ docId, item });
-    if (this.flushPending) return;
-    this.flushPending = true;
-    this.tail = this.tail.then(() => {
-      this.flushPending = false;
-      return this.flush();
-    });
-  }
-
-  private async flush(): Promise<void> {
-    const docId = this.docId;
-    const batch = this.queue.filter((q) => q.docId === docId).map((q) => q.item);
-    this.queue = [];
-    const cdp = this.cdp;
-    if (!cdp || batch.length === 0 || this.destroyed) return;
-    let expression: string;
-    try {
-      expression = `window.__launcherBridge && window.__launcherBridge.deliver(${docId}, JSON.parse(${JSON.stringify(JSON.stringify(batch))}))`;
-    } catch (error) {
-      log.error({ err: error, window: this.name }, 'a value for the page cannot be sent');
-      return;
-    }
-    await cdp
-      .send('Runtime.evaluate', { expression })
-      .catch((error: unknown) =>
-        log.debug({ err: error, window: this.name }, 'delivery to the page failed'),
-      );
   }
 
   private hostCrashed(
@@ -602,10 +400,8 @@ export class LauncherWindow extends EventEmitter<WindowEvents> {
 
   /** Tells the page whether its window is on the screen (its document.visibilityState). */
   private tellShown(): void {
-    const cdp = this.cdp;
-    if (!cdp || this.destroyed) return;
-    const expression = `window.__launcherBridge && window.__launcherBridge.setShown(${this.onScreen()})`;
-    void cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
+    if (this.destroyed) return;
+    this.channel.setShown(this.onScreen());
   }
 
   // ----- operations -----
