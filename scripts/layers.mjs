@@ -13,11 +13,12 @@ import { fileURLToPath } from 'node:url';
 export const LAYERS = [
   ['base', 'ground helpers: log, atomic files, locks, tool runner, http, platform facts'],
   ['locales', 'the locale tables'],
+  ['config', 'game configuration, constants, enums, error codes'],
+  ['contract', 'the typed contracts between processes: calls, bridge, window messages'],
   ['platform', 'the shell, windows, messaging, page host, tray and dialogs'],
-  ['config', 'game configuration, constants, enums, error codes, window message names'],
   [
     'core',
-    'the launcher on this machine: folders, store, remote settings, languages, processes, disk',
+    'the launcher on this machine: folders, store, settings, languages, processes, window messages',
   ],
   ['telemetry', 'device identity, tracking data, analytics and monitoring'],
   ['selfupdate', 'the launcher updater'],
