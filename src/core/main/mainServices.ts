@@ -13,8 +13,8 @@ import {
   type LauncherWindow,
   type OpenDialogResult,
   type Runtime,
-  type ServiceTable,
 } from '../../platform';
+import type { MainServiceTable } from '../../contract/mainCalls';
 import { downloaderInterface } from '../../packages/main/downloaderInterface';
 import { launcherUpdater } from '../../selfupdate/main/launcherUpdater';
 import { dataForTrack, type DataForTrack } from '../../telemetry/dataForTrack';
@@ -245,7 +245,7 @@ export function openWindow(winName: string): { id: number; name: string; route: 
   return win.toJSON();
 }
 
-export const mainServices: ServiceTable = {
+export const mainServices = {
   initLauncher,
   isGameRunning,
   openGame,
@@ -263,4 +263,4 @@ export const mainServices: ServiceTable = {
   qntpDownloaderInterface: qntpDownloaderInterfaceService,
   launcherUpdater,
   kemo,
-};
+} satisfies MainServiceTable;

@@ -17,7 +17,9 @@ import { isVersionText, requireSetting, VERSION_TEXT } from '../../core/setterCh
 import { launcherSettingsUtil } from '../../core/settings';
 import { storage } from '../../core/storage';
 import { WIN_FOCUS_MESSAGE, LAUNCHER_START_TO_UPDATE_MESSAGE } from '../../core/windowMessages';
-import { callMain, onDocumentReset, windowService, type Subscription } from '../../platform/host';
+import type { MainCallByName, MainCallName } from '../../contract/mainCalls';
+import { WINDOW_MESSAGES } from '../../contract/windowMessages';
+import { callService, onDocumentReset, windowService, type Subscription } from '../../platform/host';
 import { isStalePageCallback } from '../../platform/host/exposure';
 import { getPackageDescription } from '../../telemetry/packageInfo';
 import { targetVersionOf, type LauncherUpdateInfo } from '../launcherUpdateInfo';
@@ -25,10 +27,10 @@ import { targetVersionOf, type LauncherUpdateInfo } from '../launcherUpdateInfo'
 const log = moduleLogger('launcherUpdaterFacade');
 
 export const LAUNCHER_UPDATE_EVENTS = {
-  idle: 'launcherUpdateIdle',
-  progress: 'launcherUpdateProgress',
-  error: 'launcherUpdateError',
-  done: 'launcherUpdateDone',
+  idle: WINDOW_MESSAGES.launcherUpdateIdle,
+  progress: WINDOW_MESSAGES.launcherUpdateProgress,
+  error: WINDOW_MESSAGES.launcherUpdateError,
+  done: WINDOW_MESSAGES.launcherUpdateDone,
 } as const;
 
 /** Default of the setting "check_launcher_update_ms". */
@@ -45,7 +47,7 @@ type Listener = (...args: unknown[]) => unknown;
 
 /** What the facade needs of its process; tests hand in their own. */
 export interface LauncherUpdaterDeps {
-  callMain: (service: string, ...args: unknown[]) => Promise<unknown>;
+  callMain: MainCallByName;
   subscribe: (channel: string, listener: (...args: unknown[]) => void) => Subscription;
   /** Called with a listener that runs whenever the page loads a new document. */
   onDocumentReset: (listener: () => void) => void;
@@ -59,7 +61,7 @@ export interface LauncherUpdaterDeps {
 }
 
 const defaultDeps: LauncherUpdaterDeps = {
-  callMain,
+  callMain: (service, ...args) => callService(service, ...args),
   subscribe: (channel, listener) => windowService.on(channel, listener),
   onDocumentReset: (listener) => {
     onDocumentReset(listener);
@@ -178,7 +180,7 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps = defaultDeps) {
     }
   }
 
-  function forward(service: string): void {
+  function forward(service: MainCallName): void {
     deps.callMain(service).catch((e: unknown) => log.error(`${service} failed: ${describe(e)}`));
   }
 
