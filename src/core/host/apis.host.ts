@@ -4,6 +4,7 @@
  * process's analytics; the main window's page host also starts this process's monitoring.
  */
 import { callMain, callService, exposeInMainWorld, hostApp, hostInit } from '../../platform/host';
+import type { HostSide, PageBridge } from '../../contract/pageBridge';
 import { setMainCaller } from '../../telemetry/host/kemoRenderer';
 import { gameUpdater } from '../../update/gameUpdater';
 import { setPatchServiceDeps } from '../../update/patch/patchDeps';
@@ -28,7 +29,10 @@ export const apis = createApis({
   relaunch: () => hostApp.relaunch(),
 });
 
-exposeInMainWorld('bridge', { ...apis, windowName: hostInit.windowName });
+exposeInMainWorld('bridge', {
+  ...apis,
+  windowName: hostInit.windowName,
+} satisfies HostSide<PageBridge>);
 
 if (hostInit.windowName === 'main') {
   apis

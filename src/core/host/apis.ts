@@ -22,6 +22,7 @@ import { LauncherErrorCode } from '../../config/errorCodes';
 import { gameConfig, REGION } from '../../config/gameConfig';
 import { hostApp, pageInterface, webviewService } from '../../platform/host';
 import type { MainCall } from '../../contract/mainCalls';
+import type { HostSide, PageBridge } from '../../contract/pageBridge';
 import type { OpenDialogResult } from '../../platform/dialog';
 import { launcherUpdater } from '../../selfupdate/host/launcherUpdater';
 import { kemoRenderer } from '../../telemetry/host/kemoRenderer';
@@ -343,7 +344,10 @@ export function createApis(parts: ApisParts) {
     },
     // Pages follow the Windows branch wherever the platform is not macOS.
     getPlatform: (): string => (getPlatform() === 'darwin' ? 'darwin' : 'win32'),
-  };
+  } satisfies HostBridge;
 }
+
+/** The exposure as this module builds it: the page's `bridge` but for the window's name. */
+export type HostBridge = HostSide<Omit<PageBridge, 'windowName'>>;
 
 export type Apis = ReturnType<typeof createApis>;

@@ -18,7 +18,11 @@ import { launcherSettingsUtil } from '../../core/settings';
 import { storage } from '../../core/storage';
 import { WIN_FOCUS_MESSAGE, LAUNCHER_START_TO_UPDATE_MESSAGE } from '../../core/windowMessages';
 import type { MainCallByName, MainCallName } from '../../contract/mainCalls';
-import { WINDOW_MESSAGES } from '../../contract/windowMessages';
+import {
+  WINDOW_MESSAGES,
+  type WindowMessageArgs,
+  type WindowMessageName,
+} from '../../contract/windowMessages';
 import { callService, onDocumentReset, windowService, type Subscription } from '../../platform/host';
 import { isStalePageCallback } from '../../platform/host/exposure';
 import { getPackageDescription } from '../../telemetry/packageInfo';
@@ -44,6 +48,7 @@ export interface VersionInfo {
 
 export type UpdateResultCallback = (result: LauncherUpdateInfo, forceShow: boolean) => unknown;
 type Listener = (...args: unknown[]) => unknown;
+type MessageListener<K extends WindowMessageName> = (...payload: WindowMessageArgs<K>) => unknown;
 
 /** What the facade needs of its process; tests hand in their own. */
 export interface LauncherUpdaterDeps {
@@ -184,10 +189,14 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps = defaultDeps) {
     deps.callMain(service).catch((e: unknown) => log.error(`${service} failed: ${describe(e)}`));
   }
 
-  function registerCallbackToEvent(channel: string, callback: Listener): Subscription {
+  function registerCallbackToEvent(channel: WindowMessageName, callback: Listener): Subscription {
     // The platform drops a page's callbacks with its document; the disposer removes only this one.
     return deps.subscribe(channel, callback);
   }
+
+  /** A subscription whose callback takes the message's own payload. */
+  const listen = <K extends WindowMessageName>(channel: K, callback: MessageListener<K>) =>
+    registerCallbackToEvent(channel, callback as Listener);
 
   return {
     checkForUpdate,
@@ -233,14 +242,14 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps = defaultDeps) {
         ),
       );
     },
-    onUpdateIdle: (callback: Listener): Subscription =>
-      registerCallbackToEvent(LAUNCHER_UPDATE_EVENTS.idle, callback),
-    onUpdateProgress: (callback: Listener): Subscription =>
-      registerCallbackToEvent(LAUNCHER_UPDATE_EVENTS.progress, callback),
-    onUpdateError: (callback: Listener): Subscription =>
-      registerCallbackToEvent(LAUNCHER_UPDATE_EVENTS.error, callback),
-    onUpdateDone: (callback: Listener): Subscription =>
-      registerCallbackToEvent(LAUNCHER_UPDATE_EVENTS.done, callback),
+    onUpdateIdle: (callback: MessageListener<'launcherUpdateIdle'>): Subscription =>
+      listen(LAUNCHER_UPDATE_EVENTS.idle, callback),
+    onUpdateProgress: (callback: MessageListener<'launcherUpdateProgress'>): Subscription =>
+      listen(LAUNCHER_UPDATE_EVENTS.progress, callback),
+    onUpdateError: (callback: MessageListener<'launcherUpdateError'>): Subscription =>
+      listen(LAUNCHER_UPDATE_EVENTS.error, callback),
+    onUpdateDone: (callback: MessageListener<'launcherUpdateDone'>): Subscription =>
+      listen(LAUNCHER_UPDATE_EVENTS.done, callback),
 
     isIgnoredOptionalVersion,
 
