@@ -303,11 +303,14 @@ type FunctionKeys<T> = {
   [K in keyof T & string]: T[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof T & string];
 
+/** The members that are objects of functions (data members like `gameConfig` are not). */
 type Facades = {
   [K in keyof PageBridge & string as PageBridge[K] extends (...args: never[]) => unknown
     ? never
     : PageBridge[K] extends object
-      ? K
+      ? [FunctionKeys<PageBridge[K]>] extends [never]
+        ? never
+        : K
       : never]: PageBridge[K];
 };
 

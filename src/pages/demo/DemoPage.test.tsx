@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameUpdateState as G } from '../../config/enums';
 import { setBridge } from '../shared/bridge';
-import type { FakeBridge, FakeBridgeOptions } from '../shared/fakeBridge';
+import type { BridgeMemberName, FakeBridge, FakeBridgeOptions } from '../testing/fakeBridge';
 import { drawPage } from '../testing/render';
 import { DemoPage } from './DemoPage';
 import { INITIAL_DEMO_PROGRESS, nextDemoProgress } from './demoProgress';
@@ -43,7 +43,7 @@ async function drawDemo(options: FakeBridgeOptions = {}) {
   return { ...drawn, ...win };
 }
 
-const emit = async (bridge: FakeBridge, name: string, ...args: unknown[]) => {
+const emit = async (bridge: FakeBridge, name: BridgeMemberName, ...args: unknown[]) => {
   await act(async () => {
     await bridge.emit(name, ...args);
     await bridge.settle();
