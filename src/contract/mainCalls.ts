@@ -45,6 +45,11 @@ export interface MainCalls {
   openWindow(winName: string): WindowInfo;
   createUpgadeWindow(): void;
 
+  // Offered to pages though none of them calls it: the library's pump and set-up, and a
+  // release that main refuses.
+  'downloaderInterface.update'(): void;
+  'downloaderInterface.initWinPlatform'(): Promise<void>;
+  'downloaderInterface.releaseCharArray'(text: unknown): void;
   'downloaderInterface.download'(url: string, savePath: string, backupHosts?: string[]): number;
   'downloaderInterface.init'(): Promise<void>;
   'downloaderInterface.start'(id: number): void;
@@ -55,6 +60,7 @@ export interface MainCalls {
   'downloaderInterface.killProcessByName'(name: string): void;
   'downloaderInterface.setThrottleNetSpeed'(speed: number): void;
 
+  'qntpDownloaderInterface.update'(): void;
   'qntpDownloaderInterface.obtain'(qntpName: string, parentPath: string, subPath: string): number;
   'qntpDownloaderInterface.initManager'(): Promise<void>;
   'qntpDownloaderInterface.init'(
@@ -93,6 +99,9 @@ export interface MainCalls {
   'launcherUpdater.startToUpdate'(): Promise<void>;
   'launcherUpdater.installAndRestart'(): Promise<void>;
 
+  'kemo.init'(): void;
+  'kemo.configKemoSDK'(): Promise<void>;
+  'kemo.flush'(): Promise<void>;
   'kemo.collect'(name: string, event: EventFields): Promise<void>;
   'kemo.collectBlock'(name: string, event: EventFields): Promise<boolean>;
   'kemo.hasInited'(): Promise<boolean>;
@@ -130,3 +139,14 @@ export type MainServiceTable = { [K in TopName]: MainCalls[K] } & {
     [K in MainCallName as K extends `${O}.${infer Op}` ? Op : never]: MainCalls[K];
   };
 };
+
+/**
+ * The operations a table's service objects hold beyond the contract ("kemo.flush"); `never`
+ * when the contract lists every one.
+ */
+export type UncontractedOperations<T> = {
+  [O in keyof T & ObjectName]: `${O}.${Exclude<keyof T[O], keyof MainServiceTable[O]> & string}`;
+}[keyof T & ObjectName];
+
+/** Compiles only for `never`: `OnlyContracted<UncontractedOperations<typeof table>>`. */
+export type OnlyContracted<T extends never> = T;

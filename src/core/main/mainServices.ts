@@ -14,7 +14,11 @@ import {
   type OpenDialogResult,
   type Runtime,
 } from '../../platform';
-import type { MainServiceTable } from '../../contract/mainCalls';
+import type {
+  MainServiceTable,
+  OnlyContracted,
+  UncontractedOperations,
+} from '../../contract/mainCalls';
 import { downloaderInterface } from '../../packages/main/downloaderInterface';
 import { launcherUpdater } from '../../selfupdate/main/launcherUpdater';
 import { dataForTrack, type DataForTrack } from '../../telemetry/dataForTrack';
@@ -264,3 +268,6 @@ export const mainServices = {
   launcherUpdater,
   kemo,
 } satisfies MainServiceTable;
+
+// The service objects are spread from their bindings: every operation they offer is contracted too.
+type _EveryOperationContracted = OnlyContracted<UncontractedOperations<typeof mainServices>>;
