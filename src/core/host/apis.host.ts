@@ -3,9 +3,9 @@
  * and exposes it to the page as `bridge`. Analytics of this page process go to the main
  * process's analytics; the main window's page host also starts this process's monitoring.
  */
-import { callMain, exposeInMainWorld, hostApp, hostInit } from '../../platform/host';
+import { callMain, callService, exposeInMainWorld, hostApp, hostInit } from '../../platform/host';
+import type { HostSide, PageBridge } from '../../contract/pageBridge';
 import { setMainCaller } from '../../telemetry/host/kemoRenderer';
-import type { OpenDialogResult } from '../../platform/dialog';
 import { gameUpdater } from '../../update/gameUpdater';
 import { setPatchServiceDeps } from '../../update/patch/patchDeps';
 import { patchUpdater } from '../../update/patch/patchUpdater';
@@ -15,7 +15,7 @@ import { createApis } from './apis';
 
 const log = moduleLogger('apis');
 
-setMainCaller((service, ...args) => callMain(service, ...args));
+setMainCaller((service, ...args) => callService(service, ...args));
 void initi18n();
 // The patch program works in the game folder the update engine holds.
 setPatchServiceDeps({ getSavePath: () => gameUpdater.getSavePath() });
@@ -24,12 +24,15 @@ export const apis = createApis({
   gameUpdater,
   patchUpdater,
   callMain,
-  pickFolder: (defaultPath) => callMain<OpenDialogResult>('showFolderPicker', defaultPath),
+  pickFolder: (defaultPath) => callMain('showFolderPicker', defaultPath),
   exit: () => hostApp.exit(),
   relaunch: () => hostApp.relaunch(),
 });
 
-exposeInMainWorld('bridge', { ...apis, windowName: hostInit.windowName });
+exposeInMainWorld('bridge', {
+  ...apis,
+  windowName: hostInit.windowName,
+} satisfies HostSide<PageBridge>);
 
 if (hostInit.windowName === 'main') {
   apis

@@ -5,6 +5,7 @@ import { testFolders as dirs } from '../main/__fixtures__/runFolder';
 import { GAME_KEY } from '../../config/constants';
 import { GameUpdateState } from '../../config/enums';
 import { gameConfig } from '../../config/gameConfig';
+import type { MainCall, MainCallName } from '../../contract/mainCalls';
 import type { OpenDialogResult } from '../../platform/dialog';
 import { resetMainCaller, setMainCaller } from '../../telemetry/host/mainCaller';
 import type { GameUpdater } from '../../update/gameUpdaterFacade';
@@ -45,13 +46,13 @@ function build(steer: Steer = {}) {
   } as unknown as GameUpdater;
   const parts: ApisParts = {
     gameUpdater,
-    callMain: async <T>(service: string): Promise<T> => {
+    callMain: (async (service: MainCallName) => {
       if (service === 'getDataForTrack') {
         if (steer.track === 'fail') throw new Error('main busy');
-        return { start_time: Date.now() - 5000 } as T;
+        return { start_time: Date.now() - 5000 };
       }
-      return undefined as T;
-    },
+      return undefined;
+    }) as MainCall,
     pickFolder: async (): Promise<OpenDialogResult> =>
       steer.picked === undefined
         ? { canceled: true, filePaths: [] }

@@ -21,6 +21,8 @@ import { GameUpdateState } from '../../config/enums';
 import { LauncherErrorCode } from '../../config/errorCodes';
 import { gameConfig, REGION } from '../../config/gameConfig';
 import { hostApp, pageInterface, webviewService } from '../../platform/host';
+import type { MainCall } from '../../contract/mainCalls';
+import type { HostSide, PageBridge } from '../../contract/pageBridge';
 import type { OpenDialogResult } from '../../platform/dialog';
 import { launcherUpdater } from '../../selfupdate/host/launcherUpdater';
 import { kemoRenderer } from '../../telemetry/host/kemoRenderer';
@@ -127,7 +129,7 @@ export interface ApisParts {
   /** The patch facade of the row; one that answers at once when none is given. */
   patchUpdater?: PatchUpdater;
   /** Calls a main-process service by its dotted name. */
-  callMain: <T = unknown>(service: string, ...args: unknown[]) => Promise<T>;
+  callMain: MainCall;
   /** Shows the system's folder picker (in the main process) and waits for the choice. */
   pickFolder: (defaultPath: string) => Promise<OpenDialogResult>;
   exit: () => Promise<void>;
@@ -144,7 +146,7 @@ export function createApis(parts: ApisParts) {
     try {
       const track = await bounded(
         'the tracking record',
-        () => callMain<{ start_time?: number }>('getDataForTrack'),
+        () => callMain('getDataForTrack'),
         stepLimit,
       );
       const state = gameUpdater.getServiceState();
@@ -317,7 +319,7 @@ export function createApis(parts: ApisParts) {
       kemoRenderer.collect(name, fields);
     },
     async getDeviceID(): Promise<string> {
-      const info = await callMain<{ deviceID?: unknown } | undefined>('getDeviceInfo');
+      const info: { deviceID?: unknown } | undefined = await callMain('getDeviceInfo');
       return typeof info?.deviceID === 'string' ? info.deviceID : '';
     },
     pathJoin: (...parts: string[]): string => path.join(...parts),
@@ -342,7 +344,10 @@ export function createApis(parts: ApisParts) {
     },
     // Pages follow the Windows branch wherever the platform is not macOS.
     getPlatform: (): string => (getPlatform() === 'darwin' ? 'darwin' : 'win32'),
-  };
+  } satisfies HostBridge;
 }
+
+/** The exposure as this module builds it: the page's `bridge` but for the window's name. */
+export type HostBridge = HostSide<Omit<PageBridge, 'windowName'>>;
 
 export type Apis = ReturnType<typeof createApis>;

@@ -13,8 +13,12 @@ import {
   type LauncherWindow,
   type OpenDialogResult,
   type Runtime,
-  type ServiceTable,
 } from '../../platform';
+import type {
+  MainServiceTable,
+  OnlyContracted,
+  UncontractedOperations,
+} from '../../contract/mainCalls';
 import { downloaderInterface } from '../../packages/main/downloaderInterface';
 import { launcherUpdater } from '../../selfupdate/main/launcherUpdater';
 import { dataForTrack, type DataForTrack } from '../../telemetry/dataForTrack';
@@ -245,7 +249,7 @@ export function openWindow(winName: string): { id: number; name: string; route: 
   return win.toJSON();
 }
 
-export const mainServices: ServiceTable = {
+export const mainServices = {
   initLauncher,
   isGameRunning,
   openGame,
@@ -263,4 +267,7 @@ export const mainServices: ServiceTable = {
   qntpDownloaderInterface: qntpDownloaderInterfaceService,
   launcherUpdater,
   kemo,
-};
+} satisfies MainServiceTable;
+
+// The service objects are spread from their bindings: every operation they offer is contracted too.
+type _EveryOperationContracted = OnlyContracted<UncontractedOperations<typeof mainServices>>;

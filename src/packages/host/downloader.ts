@@ -2,6 +2,7 @@
  * Page-side wrapper over the main process's generic downloader binding: plain file downloads,
  * the speed limit and the native log level, each a call of "downloaderInterface.<member>".
  */
+import type { WindowMessageName } from '../../contract/windowMessages';
 import { moduleLogger } from '../../core/logger';
 import { DownloaderErrorCode, DownloadStatus, LogPriority } from '../codes';
 import { pageHostLine, type HostLine, type Subscription } from './hostLine';
@@ -11,7 +12,7 @@ export { DownloaderErrorCode, DownloadStatus, LogPriority };
 const log = moduleLogger('downloader');
 
 const SERVICE = 'downloaderInterface';
-export const DOWNLOAD_MESSAGE = 'downloadCallback';
+export const DOWNLOAD_MESSAGE = 'downloadCallback' satisfies WindowMessageName;
 
 /** What a plain download reports: its id, status and the library's JSON text, parsed. */
 export type DownloadInfo = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { launcherSettingsUtil } from '../../core/settings';
-import { callMain, windowService, type Subscription } from '../../platform/host';
+import { callService, windowService, type Subscription } from '../../platform/host';
 
 export type { Subscription };
 
@@ -15,7 +15,7 @@ export interface HostLine {
 }
 
 export const pageHostLine: HostLine = {
-  callMain: (service, ...args) => callMain(service, ...args),
+  callMain: (service, ...args) => callService(service, ...args),
   subscribe: (message, listener) => windowService.on(message, (payload) => listener(payload)),
   setting: (key, fallback) => launcherSettingsUtil.getCurrentSettings(key, fallback),
 };

@@ -3,6 +3,7 @@
  * "qntpDownloaderInterface.<member>", builds the JSON argument texts the library takes, reads
  * its JSON answers and turns the binding's window messages into results and callbacks.
  */
+import type { WindowMessageName } from '../../contract/windowMessages';
 import { moduleLogger } from '../../core/logger';
 import {
   DownloaderErrorCode,
@@ -19,8 +20,8 @@ export { QntpDownloadCallbackType, QntpErrorCode, QntpResinfoProperty, QntpStatu
 const log = moduleLogger('qntpDownloader');
 
 const SERVICE = 'qntpDownloaderInterface';
-export const QNTP_INIT_MESSAGE = 'qntpInitCallback';
-export const QNTP_DOWNLOAD_MESSAGE = 'qntpDownloadCallback';
+export const QNTP_INIT_MESSAGE = 'qntpInitCallback' satisfies WindowMessageName;
+export const QNTP_DOWNLOAD_MESSAGE = 'qntpDownloadCallback' satisfies WindowMessageName;
 
 /** Setting: how long a package initialisation may go without its final answer. */
 export const INIT_TIMEOUT_SETTING = 'qntp_init_timeout_ms';

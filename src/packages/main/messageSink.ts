@@ -1,3 +1,4 @@
+import type { WindowMessageArgs, WindowMessageName } from '../../contract/windowMessages';
 import { moduleLogger } from '../../core/logger';
 
 const log = moduleLogger('nativeMessages');
@@ -11,7 +12,11 @@ export function setWindowMessageSink(fn: WindowMessageSink | null): void {
   sink = fn;
 }
 
-export function sendWindowMessage(windowName: string, message: string, payload?: unknown): void {
+export function sendWindowMessage<K extends WindowMessageName>(
+  windowName: string,
+  message: K,
+  ...[payload]: WindowMessageArgs<K>
+): void {
   if (!sink) {
     log.warn({ windowName, message }, 'no window message sink yet: message dropped');
     return;

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameUpdateState as G } from '../../config/enums';
-import { setBridge } from '../shared/bridge';
-import type { FakeBridge, FakeBridgeOptions } from '../shared/fakeBridge';
+import type { BridgeMemberName, FakeBridge, FakeBridgeOptions } from '../testing/fakeBridge';
 import { drawPage } from '../testing/render';
 import { DemoPage } from './DemoPage';
 import { INITIAL_DEMO_PROGRESS, nextDemoProgress } from './demoProgress';
@@ -17,33 +16,15 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-/** The fake bridge with the window framework's service beside it, as the page host gives it. */
-function withWindowService(bridge: FakeBridge): { closed: () => number } {
-  let closed = 0;
-  const windowService = {
-    close: async () => {
-      closed++;
-    },
-  };
-  setBridge(
-    new Proxy(bridge, {
-      get: (target, key, receiver) =>
-        key === 'windowService' ? windowService : Reflect.get(target, key, receiver),
-    }),
-  );
-  return { closed: () => closed };
-}
-
+/** The page over the fake bridge; `closed` counts the window service's closes of this window. */
 async function drawDemo(options: FakeBridgeOptions = {}) {
-  // Registrations first: the page starts in an effect, right after the first drawing.
-  const drawn = await drawPage(<div />, options);
-  const win = withWindowService(drawn.bridge);
-  drawn.rerender(<DemoPage />);
+  const drawn = await drawPage(<DemoPage />, options);
   await act(() => drawn.bridge.settle());
-  return { ...drawn, ...win };
+  const closed = () => drawn.bridge.callsOf('windowService.close').length;
+  return { ...drawn, closed };
 }
 
-const emit = async (bridge: FakeBridge, name: string, ...args: unknown[]) => {
+const emit = async (bridge: FakeBridge, name: BridgeMemberName, ...args: unknown[]) => {
   await act(async () => {
     await bridge.emit(name, ...args);
     await bridge.settle();

@@ -1,26 +1,11 @@
 /** Closing the window whose page this is, through the window framework's service. */
 import { describe, getBridge } from '../shared/bridge';
 
-interface WindowServiceLike {
-  close(): Promise<void>;
-}
-
-function windowService(): WindowServiceLike | undefined {
-  for (const owner of [getBridge(), (globalThis as { bridge?: unknown }).bridge]) {
-    const service = (owner as { windowService?: unknown } | undefined)?.windowService;
-    if (service && typeof (service as WindowServiceLike).close === 'function')
-      return service as WindowServiceLike;
-  }
-  return undefined;
-}
-
+/** Closes this window; a launcher without the window service logs that and leaves it open. */
 export async function closeCurrentWindow(): Promise<void> {
-  const service = windowService();
-  if (!service) {
-    void getBridge().log.warn('closeCurrentWindow: no window service');
-    return;
-  }
-  await service.close().catch((e: unknown) => getBridge().log.error(`close: ${describe(e)}`));
+  await getBridge()
+    .windowService.close()
+    .catch((e: unknown) => getBridge().log.error(`close: ${describe(e)}`));
 }
 
 /**

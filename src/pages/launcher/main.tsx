@@ -4,11 +4,9 @@
  */
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { PageBridge } from '../../contract/pageBridge';
 
-interface LauncherBridge {
-  windowName: string;
-  callMain(service: string, ...args: unknown[]): Promise<unknown>;
-}
+type LauncherBridge = Pick<PageBridge, 'windowName' | 'callMain'>;
 
 const bridge = (window as unknown as { bridge: LauncherBridge }).bridge;
 
@@ -31,7 +29,7 @@ function App() {
     started
       .catch(() => undefined)
       .then(() => bridge.callMain('getDeviceInfo'))
-      .then((info) => setDeviceID(String((info as { deviceID?: unknown })?.deviceID ?? '')))
+      .then((info) => setDeviceID(String(info?.deviceID ?? '')))
       .catch(() => setDeviceID(''));
   }, []);
 

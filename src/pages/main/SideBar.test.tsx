@@ -5,7 +5,7 @@ import { drawPage } from '../testing/render';
 import { t } from '../testing/t';
 import { RepairEntry, SideBar, SUPPORT_ADDRESSES, supportPageAddress } from './SideBar';
 import { setBridge } from '../shared/bridge';
-import { createFakeBridge } from '../shared/fakeBridge';
+import { createFakeBridge } from '../testing/fakeBridge';
 
 const icon = (name: string) => document.querySelector<HTMLElement>(`[data-entry="${name}"]`)!;
 

@@ -23,6 +23,19 @@ describe('guarded bridge', () => {
     ['getCloseType', () => getBridge().getCloseType(), 0],
     ['isSystemSupport', () => getBridge().isSystemSupport(), true],
     ['exitApp', () => getBridge().exitApp(), undefined],
+    ['getRegion', () => getBridge().getRegion(), ''],
+    ['pathJoin', () => getBridge().pathJoin('C:/Games', 'Vesperdawn'), 'C:/Games/Vesperdawn'],
+    ['pathBasename', () => getBridge().pathBasename('C:\\Games\\game.exe'), 'game.exe'],
+    [
+      'launcherSettingsUtil.getCurrentSettings',
+      () => getBridge().launcherSettingsUtil.getCurrentSettings('limit_win7', true),
+      true,
+    ],
+    [
+      'windowService.on',
+      () => getBridge().windowService.on('winfocusEvent', () => undefined),
+      { dispose: expect.any(Function) },
+    ],
   ])('a missing %s answers a neutral value and is logged once', async (name, call, neutral) => {
     const warn = vi.fn();
     g.bridge = { log: { warn } };

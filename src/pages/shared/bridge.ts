@@ -9,248 +9,55 @@
  * service under its own name. So a page never breaks on a launcher that lacks a member.
  */
 import type {
-  BlockType,
-  GameUpdateState,
-  PatchUpdateState,
-  PreDownloadState,
-  OKType,
-  CancelType,
-  VersionUpdateType,
-} from '../../config/enums';
-import type { SiteConfig, SocialMediaItem } from '../../config/gameConfigRecord';
-import type { LauncherUpdateInfo } from '../../selfupdate/launcherUpdateInfo';
+  PageBridge,
+  PageGameConfig,
+  PageGameUpdater,
+  PageLauncherSettings,
+  PageLauncherUpdater,
+  PageLog,
+  PagePatchUpdater,
+  PageWebviewService,
+  PageWindowService,
+  Subscription,
+} from '../../contract/pageBridge';
+import type { MainCallName } from '../../contract/mainCalls';
+import { WINDOW_MESSAGES, type WindowMessageName } from '../../contract/windowMessages';
 
-export type { LauncherUpdateInfo } from '../../selfupdate/launcherUpdateInfo';
-
-export interface Subscription {
-  dispose(): unknown;
-}
-
-export interface VersionInfo {
-  currentVersion: string;
-  newestVersion: string;
-  versionUpdateType: VersionUpdateType;
-}
-
-export type { NewsChannel, SiteConfig, SocialMediaItem } from '../../config/gameConfigRecord';
-
-/** The fields of the active configuration row that pages read. */
-export interface PageGameConfig {
-  appID: string;
-  region: string;
-  serverRegion: string;
-  titleName: string;
-  /** The main window's name in the window table. */
-  mainWindow?: string;
-  site?: SiteConfig;
-  socialMedia?: Record<string, SocialMediaItem>;
-  supportLanguages?: string[];
-  progressFixNum?: number;
-  limitNonASCII?: boolean;
-  shopURL?: string;
-  faqLink?: string;
-  showCustomerService?: boolean;
-  showResFix?: boolean;
-  softwareAgreement?: string;
-  tosLink?: string;
-  ppLink?: string;
-  copyright?: string;
-  block?: { type: BlockType; url: string };
-  patch?: { type: number; path: string; args?: string[] };
-}
-
-export type StateCallback = (state: GameUpdateState) => void;
-export type ProgressCallback = (
-  curBytes: number,
-  totalBytes: number,
-  bytesPerSecond: number,
-) => void;
-export type ErrorCallback = (code: number, message: string, isPreDownload: boolean) => void;
-export type NoticeCallback = (updateText: string, targetVersion: string) => void;
-export type PreDownloadCallback = (
-  updateText: string,
-  startTime: string,
-  endTime: string,
-  sizeBytes: number,
-) => void;
-export type PreDownloadStateCallback = (state: PreDownloadState) => void;
-
-export interface PageGameUpdater {
-  init(): Promise<void>;
-  uninit(): Promise<void>;
-  checkUpdate(isInterval: boolean): Promise<void>;
-  confirmUpdate(): Promise<void>;
-  done(): Promise<void>;
-  disable(): Promise<void>;
-  retry(): Promise<void>;
-  resetDownloadState(): Promise<void>;
-  download(): Promise<void>;
-  start(): Promise<void>;
-  pause(): Promise<void>;
-  getRequireMB(): Promise<number>;
-  setThrottleNetSpeed(bytesPerSecond: number): Promise<void>;
-  getThrottleNetSpeed(): Promise<number>;
-  fix(): Promise<void>;
-  downloadIncorrectPathList(paths: string[]): Promise<void>;
-  relocate(folder: string): Promise<void>;
-  getLostFiles(): Promise<string[]>;
-  preDownload(isResume?: boolean): Promise<void>;
-  preStart(): Promise<void>;
-  prePause(): Promise<void>;
-  getSavePath(): Promise<string>;
-  setSavePath(folder: string): Promise<void>;
-  openGame(): Promise<boolean>;
-  getFreeBytes(): Promise<number>;
-  isGameRunning(): Promise<boolean>;
-  isBlock(): Promise<BlockType>;
-  getVersionInfo(): Promise<VersionInfo>;
-  getServiceState(): Promise<GameUpdateState>;
-  onUpdateStateChange(callback: StateCallback): Promise<void>;
-  onUpdateProgress(callback: ProgressCallback): Promise<void>;
-  onUpdateError(callback: ErrorCallback): Promise<void>;
-  onUpdateNotice(callback: NoticeCallback): Promise<void>;
-  onPreDownload(callback: PreDownloadCallback): Promise<void>;
-  onPreDownloadStateChange(callback: PreDownloadStateCallback): Promise<void>;
-  getUpdateModelShowing(): Promise<boolean>;
-  setUpdateModelShowing(showing: boolean): Promise<void>;
-}
-
-export interface PatchCheckResult {
-  needUpdate: boolean;
-  forceUpdate: boolean;
-  updateText: string;
-}
-export interface PatchStateInfo {
-  state: PatchUpdateState;
-}
-export interface PatchProgressInfo {
-  percent: number;
-  stateMsg: string;
-  isSupportPause: boolean;
-  extraMsg?: string;
-}
-export interface PatchErrorInfo {
-  errorCode: number;
-  msg: string;
-  title: string;
-  okText: string;
-  okType: OKType;
-  cancelText: string;
-  cancelType: CancelType;
-}
-
-export interface PagePatchUpdater {
-  init(): Promise<void>;
-  uninit(): Promise<void>;
-  checkForUpdate(): Promise<PatchCheckResult | undefined>;
-  patch(): Promise<void>;
-  resume(): Promise<void>;
-  pause(): Promise<void>;
-  retry(): Promise<void>;
-  done(): Promise<void>;
-  restart(): Promise<void>;
-  onUpdateStateChange(callback: (info: PatchStateInfo) => void): Promise<void>;
-  onUpdateProgress(callback: (info: PatchProgressInfo) => void): Promise<void>;
-  onUpdateError(callback: (info: PatchErrorInfo) => void): Promise<void>;
-}
-
-/** Payload of "launcherUpdateProgress". */
-export interface LauncherProgressInfo {
-  percent: number;
-  transferred?: number;
-  total?: number;
-  bytesPerSecond?: number;
-}
-/** Payload of "launcherUpdateError". */
-export interface LauncherUpdateFailure {
-  name?: string;
-  message?: string;
-}
-
-export type UpdateResultCallback = (result: LauncherUpdateInfo, forceShow: boolean) => void;
-
-export interface PageLauncherUpdater {
-  checkForUpdate(forceShow?: boolean): Promise<boolean>;
-  startLauncherUpdaterService(): Promise<void>;
-  checkInterval(): Promise<void>;
-  registerWinFocusEvent(): Promise<void>;
-  setWinFocusCallback(callback: () => void): Promise<void>;
-  setUpdateResultCallback(callback: UpdateResultCallback): Promise<void>;
-  startToUpdate(): Promise<void>;
-  installAndRestart(): Promise<void>;
-  registerCallbackToEvent(
-    channel: string,
-    callback: (payload: unknown) => void,
-  ): Promise<Subscription>;
-  onStart(callback: () => void): Promise<void>;
-  onUpdateIdle(callback: (payload: unknown) => void): Promise<Subscription>;
-  onUpdateProgress(callback: (payload: LauncherProgressInfo) => void): Promise<Subscription>;
-  onUpdateError(callback: (payload: LauncherUpdateFailure) => void): Promise<Subscription>;
-  onUpdateDone(callback: (payload: unknown) => void): Promise<Subscription>;
-  isIgnoredOptionalVersion(version?: string): Promise<boolean>;
-  ignoreOptionalVersion(version?: string): Promise<void>;
-  getUpdateModelShowing(): Promise<boolean>;
-  setUpdateModelShowing(showing: boolean): Promise<void>;
-  getVersionInfo(): Promise<VersionInfo>;
-}
-
-export interface PageLog {
-  info(...args: unknown[]): Promise<void>;
-  warn(...args: unknown[]): Promise<void>;
-  error(...args: unknown[]): Promise<void>;
-}
-
-export interface HotConfigRecord {
-  env: string;
-  channelID?: string;
-  macWid?: string;
-}
+export type {
+  ErrorCallback,
+  HotConfigRecord,
+  LauncherProgressInfo,
+  LauncherUpdateFailure,
+  LauncherUpdateInfo,
+  NewsChannel,
+  NoticeCallback,
+  PageGameConfig,
+  PageGameUpdater,
+  PageLauncherSettings,
+  PageLauncherUpdater,
+  PageLog,
+  PagePatchUpdater,
+  PageWebview,
+  PageWebviewService,
+  PageWindow,
+  PageWindowService,
+  PatchCheckResult,
+  PatchErrorInfo,
+  PatchProgressInfo,
+  PatchStateInfo,
+  PreDownloadCallback,
+  PreDownloadStateCallback,
+  ProgressCallback,
+  SiteConfig,
+  SocialMediaItem,
+  StateCallback,
+  Subscription,
+  UpdateResultCallback,
+  VersionInfo,
+} from '../../contract/pageBridge';
 
 /** The page's view of `bridge`. */
-export interface Bridge {
-  /** Data members, read live. */
-  readonly gameConfig: PageGameConfig;
-  readonly windowName: string;
-  /**
-   * The activity site's base address ("…/site/api") as the page-side layer resolves it for
-   * this run (environment, region, service origin); empty when the layer does not offer it.
-   */
-  readonly siteBaseURL: string;
-
-  gameUpdater: PageGameUpdater;
-  patchUpdater: PagePatchUpdater;
-  launcherUpdater: PageLauncherUpdater;
-  log: PageLog;
-
-  callMain<T = unknown>(service: string, ...args: unknown[]): Promise<T>;
-  initRendererWardix(): Promise<void>;
-  initLauncher(): Promise<void>;
-  openWindow(name: string): Promise<void>;
-  openUpgradeWindow(): Promise<void>;
-  openInBrowser(url: string): Promise<void>;
-  minimizeWindow(): Promise<void>;
-  minimizeToTray(): Promise<void>;
-  hideCurrentWindow(): Promise<void>;
-  exitApp(relaunch?: boolean): Promise<void>;
-  openDialog(defaultPath: string): Promise<string>;
-  getLocale(): Promise<string>;
-  getPCHotConfig(): Promise<HotConfigRecord>;
-  unforeceUpdate(targetVersion: string): Promise<void>;
-  unforeceNoUpdate(targetVersion: string): Promise<void>;
-  dirpathSpaceNotEnough(): Promise<void>;
-  setSelectedLanguage(code: string): Promise<void>;
-  getSelectedLanguage(): Promise<string>;
-  getLanguageText(code: string): Promise<string>;
-  changeDebugChannel(channel: string): Promise<[boolean, unknown]>;
-  getCurChannel(): Promise<string>;
-  kemoCollect(event: string, fields?: Record<string, unknown>): Promise<void>;
-  getDeviceID(): Promise<string>;
-  isTestEnvironment(): Promise<boolean>;
-  isSystemSupport(): Promise<boolean>;
-  getCloseType(): Promise<number>;
-  setCloseType(type: number): Promise<void>;
-  getPlatform(): Promise<string>;
-}
+export type Bridge = PageBridge;
 
 // ----- the guarded view of the real object --------------------------------------------------
 
@@ -319,7 +126,7 @@ const noSubscription = (): Subscription => ({ dispose: none });
 
 /** A main service by name, when the launcher's `callMain` is there. */
 function viaMain(
-  service: string,
+  service: MainCallName,
   pick: (answer: unknown) => unknown = (a) => a,
   neutral: Fallback = none,
 ): Fallback {
@@ -331,7 +138,7 @@ function viaMain(
 }
 
 /** A window message subscription, through the window framework's own service. */
-function viaMessage(channel: string): Fallback {
+function viaMessage(channel: WindowMessageName): Fallback {
   return (callback: unknown) => {
     const on = rawBridge()?.windowService?.on;
     if (typeof on !== 'function' || typeof callback !== 'function') return noSubscription();
@@ -339,9 +146,15 @@ function viaMessage(channel: string): Fallback {
   };
 }
 
-function facade<T>(prefix: string, table: Record<string, Fallback>): T {
+/** A facade's functions, each with its stand-in: one entry per function of the page's type. */
+type FallbackTable<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: Fallback;
+};
+
+function facade<T>(prefix: string, table: FallbackTable<T>): T {
   const out: Record<string, AnyFn> = {};
-  for (const [key, fallback] of Object.entries(table)) out[key] = member([prefix, key], fallback);
+  for (const [key, fallback] of Object.entries(table) as [string, Fallback][])
+    out[key] = member([prefix, key], fallback);
   return out as T;
 }
 
@@ -418,12 +231,12 @@ function buildBridge(): Bridge {
     startToUpdate: viaMain('launcherUpdater.startToUpdate'),
     installAndRestart: viaMain('launcherUpdater.installAndRestart'),
     registerCallbackToEvent: (channel: unknown, callback: unknown) =>
-      viaMessage(String(channel))(callback),
-    onStart: viaMessage('launcherStartToUpdate'),
-    onUpdateIdle: viaMessage('launcherUpdateIdle'),
-    onUpdateProgress: viaMessage('launcherUpdateProgress'),
-    onUpdateError: viaMessage('launcherUpdateError'),
-    onUpdateDone: viaMessage('launcherUpdateDone'),
+      viaMessage(String(channel) as WindowMessageName)(callback),
+    onStart: viaMessage(WINDOW_MESSAGES.launcherStartToUpdate),
+    onUpdateIdle: viaMessage(WINDOW_MESSAGES.launcherUpdateIdle),
+    onUpdateProgress: viaMessage(WINDOW_MESSAGES.launcherUpdateProgress),
+    onUpdateError: viaMessage(WINDOW_MESSAGES.launcherUpdateError),
+    onUpdateDone: viaMessage(WINDOW_MESSAGES.launcherUpdateDone),
     isIgnoredOptionalVersion: never,
     ignoreOptionalVersion: none,
     getUpdateModelShowing: never,
@@ -440,7 +253,25 @@ function buildBridge(): Bridge {
     error: consoleLog('error'),
   });
 
-  const top = (name: string, fallback: Fallback): AnyFn => member([name], fallback);
+  const windowService = facade<PageWindowService>('windowService', {
+    on: noSubscription,
+    once: noSubscription,
+    listenerCount: zero,
+    getCurrentWindow: none,
+    close: none,
+    getFocusedWindow: none,
+    getAllWindows: () => [],
+  });
+  const webviewService = facade<PageWebviewService>('webviewService', {
+    getCurrentWebview: none,
+    getWebviewById: none,
+  });
+  const launcherSettingsUtil = facade<PageLauncherSettings>('launcherSettingsUtil', {
+    getCurrentSettings: (_key, fallback) => fallback,
+    hasFetched: never,
+  });
+
+  const top = (name: keyof Bridge, fallback: Fallback): AnyFn => member([name], fallback);
   const bridge = {
     get gameConfig(): PageGameConfig {
       return readConfig();
@@ -457,11 +288,15 @@ function buildBridge(): Bridge {
     patchUpdater,
     launcherUpdater,
     log,
+    windowService,
+    webviewService,
+    launcherSettingsUtil,
     callMain: top('callMain', () => Promise.reject(new Error('bridge.callMain is missing'))),
     initRendererWardix: top('initRendererWardix', none),
     initLauncher: top('initLauncher', viaMain('initLauncher')),
     openWindow: top('openWindow', viaMain('openWindow')),
     openUpgradeWindow: top('openUpgradeWindow', viaMain('openUpgradeWindow')),
+    openDevTools: top('openDevTools', none),
     openInBrowser: top('openInBrowser', viaMain('openInBrowser')),
     minimizeWindow: top('minimizeWindow', none),
     minimizeToTray: top('minimizeToTray', none),
@@ -469,6 +304,8 @@ function buildBridge(): Bridge {
     exitApp: top('exitApp', none),
     openDialog: top('openDialog', emptyText),
     getLocale: top('getLocale', () => 'en'),
+    getSystemLanguage: top('getSystemLanguage', () => 'en'),
+    getRegion: top('getRegion', emptyText),
     getPCHotConfig: top('getPCHotConfig', () => ({ env: 'formal' })),
     unforeceUpdate: top('unforeceUpdate', none),
     unforeceNoUpdate: top('unforeceNoUpdate', none),
@@ -490,12 +327,14 @@ function buildBridge(): Bridge {
         emptyText,
       ),
     ),
+    pathJoin: top('pathJoin', (...parts) => parts.map(String).join('/')),
+    pathBasename: top('pathBasename', (p) => String(p).split(/[\\/]/).at(-1) ?? ''),
     isTestEnvironment: top('isTestEnvironment', never),
     isSystemSupport: top('isSystemSupport', () => true),
     getCloseType: top('getCloseType', zero),
     setCloseType: top('setCloseType', none),
     getPlatform: top('getPlatform', () => 'win32'),
-  };
+  } satisfies { [K in keyof Bridge]: unknown };
   return bridge as unknown as Bridge;
 }
 
@@ -515,11 +354,10 @@ export function setBridge(bridge: Bridge | undefined): void {
 /** Reads a launcher setting; the fallback when the question fails. */
 export async function getLauncherSetting<T>(key: string, fallback: T): Promise<T> {
   try {
-    const value = await getBridge().callMain<T | null | undefined>(
-      'getLauncherSettings',
-      key,
-      fallback,
-    );
+    const value = (await getBridge().callMain('getLauncherSettings', key, fallback)) as
+      | T
+      | null
+      | undefined;
     return value === undefined || value === null ? fallback : value;
   } catch (e) {
     void getBridge().log.warn(`getLauncherSettings ${key} failed: ${describe(e)}`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setBridge } from './bridge';
-import { createFakeBridge, type FakeBridge } from './fakeBridge';
+import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import {
   formatBytes,
   formatMegabytes,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setBridge } from './bridge';
-import { createFakeBridge } from './fakeBridge';
+import { createFakeBridge } from '../testing/fakeBridge';
 import {
   fallbackLanguage,
   initPageI18n,

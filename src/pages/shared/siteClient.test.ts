@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridge } from './bridge';
-import { createFakeBridge, type FakeBridge } from './fakeBridge';
+import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { isHttpUrl } from './links';
 import {
   carouselFromReply,

@@ -6,7 +6,7 @@ import { act, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { setBridge } from '../shared/bridge';
 import { resetDialogQueue } from '../shared/dialogs/dialogQueue';
-import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../shared/fakeBridge';
+import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from './fakeBridge';
 import { initPageI18n, resetPageI18n } from '../shared/i18n';
 
 export interface Drawn extends RenderResult {

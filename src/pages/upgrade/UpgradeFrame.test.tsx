@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeMemberName } from '../testing/fakeBridge';
 import { advance, drawPage } from '../testing/render';
 import { t } from '../testing/t';
 import { UPGRADE_BG, UpgradeFrame } from './UpgradeFrame';
@@ -112,13 +113,13 @@ describe('upgrade window', () => {
     [
       'the updater has nothing to do',
       'upgrade.upToDate',
-      async (emit: (n: string, ...a: unknown[]) => Promise<void>) =>
+      async (emit: (n: BridgeMemberName, ...a: unknown[]) => Promise<void>) =>
         emit('launcherUpdater.onUpdateIdle', { version: '1.3.46' }),
     ],
     [
       'no message comes after the start',
       'upgrade.notStarted',
-      async (emit: (n: string, ...a: unknown[]) => Promise<void>) => {
+      async (emit: (n: BridgeMemberName, ...a: unknown[]) => Promise<void>) => {
         await emit('launcherUpdater.onStart');
         await advance(5_000);
       },

@@ -14,6 +14,7 @@ import {
   getSystemLocale,
   type PathName,
 } from '../appInfo';
+import type { MainCall, MainCallReply } from '../../contract/mainCalls';
 import { hostInit, onMainMessage, request } from './channel';
 import { isStalePageCallback, onDocumentReset, refreshExposures } from './exposure';
 
@@ -31,10 +32,14 @@ export interface Subscription {
 
 type Listener = (...args: unknown[]) => void;
 
-/** Calls a main-process service by name ("openGame", "kemo.collect") and waits for its result. */
-export function callMain<T = unknown>(service: string, ...args: unknown[]): Promise<T> {
-  return request('call', service, args) as Promise<T>;
+/** Calls a service of main's table by any name and waits for its result. */
+export function callService(service: string, ...args: unknown[]): Promise<unknown> {
+  return request('call', service, args);
 }
+
+/** Calls a launcher service in main ("openGame", "kemo.collect") and waits for its result. */
+export const callMain: MainCall = (service, ...args) =>
+  callService(service, ...args) as Promise<MainCallReply<typeof service>>;
 
 function platform<T>(op: string, ...args: unknown[]): Promise<T> {
   return request('platform', op, args) as Promise<T>;

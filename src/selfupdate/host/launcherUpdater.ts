@@ -17,7 +17,13 @@ import { isVersionText, requireSetting, VERSION_TEXT } from '../../core/setterCh
 import { launcherSettingsUtil } from '../../core/settings';
 import { storage } from '../../core/storage';
 import { WIN_FOCUS_MESSAGE, LAUNCHER_START_TO_UPDATE_MESSAGE } from '../../core/windowMessages';
-import { callMain, onDocumentReset, windowService, type Subscription } from '../../platform/host';
+import type { MainCallByName, MainCallName } from '../../contract/mainCalls';
+import {
+  WINDOW_MESSAGES,
+  type WindowMessageArgs,
+  type WindowMessageName,
+} from '../../contract/windowMessages';
+import { callService, onDocumentReset, windowService, type Subscription } from '../../platform/host';
 import { isStalePageCallback } from '../../platform/host/exposure';
 import { getPackageDescription } from '../../telemetry/packageInfo';
 import { targetVersionOf, type LauncherUpdateInfo } from '../launcherUpdateInfo';
@@ -25,10 +31,10 @@ import { targetVersionOf, type LauncherUpdateInfo } from '../launcherUpdateInfo'
 const log = moduleLogger('launcherUpdaterFacade');
 
 export const LAUNCHER_UPDATE_EVENTS = {
-  idle: 'launcherUpdateIdle',
-  progress: 'launcherUpdateProgress',
-  error: 'launcherUpdateError',
-  done: 'launcherUpdateDone',
+  idle: WINDOW_MESSAGES.launcherUpdateIdle,
+  progress: WINDOW_MESSAGES.launcherUpdateProgress,
+  error: WINDOW_MESSAGES.launcherUpdateError,
+  done: WINDOW_MESSAGES.launcherUpdateDone,
 } as const;
 
 /** Default of the setting "check_launcher_update_ms". */
@@ -42,10 +48,11 @@ export interface VersionInfo {
 
 export type UpdateResultCallback = (result: LauncherUpdateInfo, forceShow: boolean) => unknown;
 type Listener = (...args: unknown[]) => unknown;
+type MessageListener<K extends WindowMessageName> = (...payload: WindowMessageArgs<K>) => unknown;
 
 /** What the facade needs of its process; tests hand in their own. */
 export interface LauncherUpdaterDeps {
-  callMain: (service: string, ...args: unknown[]) => Promise<unknown>;
+  callMain: MainCallByName;
   subscribe: (channel: string, listener: (...args: unknown[]) => void) => Subscription;
   /** Called with a listener that runs whenever the page loads a new document. */
   onDocumentReset: (listener: () => void) => void;
@@ -59,7 +66,7 @@ export interface LauncherUpdaterDeps {
 }
 
 const defaultDeps: LauncherUpdaterDeps = {
-  callMain,
+  callMain: (service, ...args) => callService(service, ...args),
   subscribe: (channel, listener) => windowService.on(channel, listener),
   onDocumentReset: (listener) => {
     onDocumentReset(listener);
@@ -178,14 +185,18 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps = defaultDeps) {
     }
   }
 
-  function forward(service: string): void {
+  function forward(service: MainCallName): void {
     deps.callMain(service).catch((e: unknown) => log.error(`${service} failed: ${describe(e)}`));
   }
 
-  function registerCallbackToEvent(channel: string, callback: Listener): Subscription {
+  function registerCallbackToEvent(channel: WindowMessageName, callback: Listener): Subscription {
     // The platform drops a page's callbacks with its document; the disposer removes only this one.
     return deps.subscribe(channel, callback);
   }
+
+  /** A subscription whose callback takes the message's own payload. */
+  const listen = <K extends WindowMessageName>(channel: K, callback: MessageListener<K>) =>
+    registerCallbackToEvent(channel, callback as Listener);
 
   return {
     checkForUpdate,
@@ -231,14 +242,14 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps = defaultDeps) {
         ),
       );
     },
-    onUpdateIdle: (callback: Listener): Subscription =>
-      registerCallbackToEvent(LAUNCHER_UPDATE_EVENTS.idle, callback),
-    onUpdateProgress: (callback: Listener): Subscription =>
-      registerCallbackToEvent(LAUNCHER_UPDATE_EVENTS.progress, callback),
-    onUpdateError: (callback: Listener): Subscription =>
-      registerCallbackToEvent(LAUNCHER_UPDATE_EVENTS.error, callback),
-    onUpdateDone: (callback: Listener): Subscription =>
-      registerCallbackToEvent(LAUNCHER_UPDATE_EVENTS.done, callback),
+    onUpdateIdle: (callback: MessageListener<'launcherUpdateIdle'>): Subscription =>
+      listen(LAUNCHER_UPDATE_EVENTS.idle, callback),
+    onUpdateProgress: (callback: MessageListener<'launcherUpdateProgress'>): Subscription =>
+      listen(LAUNCHER_UPDATE_EVENTS.progress, callback),
+    onUpdateError: (callback: MessageListener<'launcherUpdateError'>): Subscription =>
+      listen(LAUNCHER_UPDATE_EVENTS.error, callback),
+    onUpdateDone: (callback: MessageListener<'launcherUpdateDone'>): Subscription =>
+      listen(LAUNCHER_UPDATE_EVENTS.done, callback),
 
     isIgnoredOptionalVersion,
 

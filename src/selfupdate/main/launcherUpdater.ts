@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { WINDOW_MESSAGES, type WindowMessageName, type WindowMessages } from '../../contract/windowMessages';
 import { getPCHotConfig, hotConfig, zorvID, ZKEzorvID } from '../../config/constants';
 import { Region } from '../../config/enums';
 import { LauncherErrorCode } from '../../config/errorCodes';
@@ -35,10 +36,10 @@ const log = moduleLogger('launcherUpdater');
 export const UPGRADE_WINDOW = 'upgrade';
 
 export const LAUNCHER_UPDATE_MESSAGES = {
-  idle: 'launcherUpdateIdle',
-  progress: 'launcherUpdateProgress',
-  error: 'launcherUpdateError',
-  done: 'launcherUpdateDone',
+  idle: WINDOW_MESSAGES.launcherUpdateIdle,
+  progress: WINDOW_MESSAGES.launcherUpdateProgress,
+  error: WINDOW_MESSAGES.launcherUpdateError,
+  done: WINDOW_MESSAGES.launcherUpdateDone,
 } as const;
 
 const CHECK_PROCESS_EVENT = 'mgame_pclauncher_check_process';
@@ -48,7 +49,7 @@ const DEFAULT_VENDOR = 'Halvane';
 
 // ---- window messages -------------------------------------------------------------------
 
-export type WindowMessageSink = (windowName: string, message: string, payload?: unknown) => void;
+export type WindowMessageSink = (windowName: string, message: WindowMessageName, payload?: unknown) => void;
 
 let messageSink: WindowMessageSink | undefined;
 
@@ -57,7 +58,7 @@ export function setWindowMessageSink(sink: WindowMessageSink | undefined): void 
   messageSink = sink;
 }
 
-function sendToUpgradeWindow(message: string, payload: unknown): void {
+function sendToUpgradeWindow<K extends WindowMessageName>(message: K, payload: WindowMessages[K]): void {
   if (!messageSink) {
     log.info(`no window message sink yet, ${message} dropped`);
     return;

@@ -1,9 +1,10 @@
+import type { MainCallByName } from '../../contract/mainCalls';
 import { moduleLogger } from '../../core/logger';
 
 const log = moduleLogger('telemetryMainCaller');
 
 /** Calls a main-process service by its dotted name and answers with its result. */
-export type MainCaller = (service: string, ...args: unknown[]) => Promise<unknown>;
+export type MainCaller = MainCallByName;
 
 const unwired: MainCaller = (service) => {
   log.warn({ service }, 'main-process caller not wired yet');
@@ -21,10 +22,10 @@ export function resetMainCaller(): void {
   caller = unwired;
 }
 
-export function callMain(service: string, ...args: unknown[]): Promise<unknown> {
+export const callMain: MainCaller = (service, ...args) => {
   try {
     return Promise.resolve(caller(service, ...args));
   } catch (e) {
     return Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }
-}
+};

@@ -18,18 +18,12 @@ import {
 } from '../config';
 import { getPackageDescription } from '../packageInfo';
 import { isValidDeviceID, toDecimalText } from '../ids';
+import type { DeviceInfo } from '../../contract/mainCalls';
 
 const log = moduleLogger('deviceInfoUtils');
 
 /** The device identity of this installation. */
-export interface DeviceInfo {
-  /** Decimal text; "" and "0" both mean "no device id". */
-  deviceID: string;
-  /** Decimal text; "" when none. */
-  installID: string;
-  /** Milliseconds since the epoch of the registration; 0 in the empty record. */
-  timestamp: number;
-}
+export type { DeviceInfo } from '../../contract/mainCalls';
 export type deviceInfo = DeviceInfo;
 
 export const emptyDeviceInfo = (): DeviceInfo => ({ deviceID: '', installID: '', timestamp: 0 });

@@ -1,5 +1,5 @@
 /** Page-side module of the platform fixture windows: one member per behaviour the tests check. */
-import { callMain, exposeInMainWorld, onDocumentReset, pageInterface, windowService } from '../../../src/platform/host';
+import { callService, exposeInMainWorld, onDocumentReset, pageInterface, windowService } from '../../../src/platform/host';
 
 type Listener = (value: unknown) => void;
 
@@ -12,11 +12,11 @@ onDocumentReset(() => subscribers.clear());
 
 exposeInMainWorld('bridge', {
   ...pageInterface,
-  echo: (value: unknown) => callMain('echo', value),
-  fail: (message: string) => callMain('fail', message),
-  unknownService: () => callMain('no.such.service'),
-  callerName: () => callMain('callerName'),
-  increment: () => callMain('counter.increment'),
+  echo: (value: unknown) => callService('echo', value),
+  fail: (message: string) => callService('fail', message),
+  unknownService: () => callService('no.such.service'),
+  callerName: () => callService('callerName'),
+  increment: () => callService('counter.increment'),
   hostThrows: () => {
     throw new TypeError('thrown in host');
   },

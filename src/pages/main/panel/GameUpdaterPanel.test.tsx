@@ -11,6 +11,7 @@ import { t } from '../../testing/t';
 import { StrictMode } from 'react';
 import { mainFrameTable, showOnly } from '../../shared/frameTables';
 import { pageI18n } from '../../shared/i18n';
+import type { BridgeMemberName } from '../../testing/fakeBridge';
 import { drawPage } from '../../testing/render';
 import {
   createFakeEngine,
@@ -18,7 +19,7 @@ import {
   frameElement,
   shownFrames,
   shownPreDownloadFrames,
-} from './fakeEngine';
+} from './testing/fakeEngine';
 import { GameUpdaterPanel } from './GameUpdaterPanel';
 import { PRE_DOWNLOAD_END_DELAY_MS } from './panelController';
 
@@ -337,7 +338,7 @@ describe('engine errors', () => {
 describe('a start after the launcher was killed during a pre-download set-up', () => {
   // What the engine can announce on the next start: it recovers its package database, finds
   // the installed game whole or broken, resumes the pre-download or reports why it cannot.
-  it.each<[string, [string, number, ...unknown[]][], string[], string[]]>([
+  it.each<[string, [BridgeMemberName, number, ...unknown[]][], string[], string[]]>([
     ['recovery that finds nothing broken', [[STATE, G.ResNoNeedFix]], ['OpenGameFrame'], []],
     ['recovery that finds broken files', [[STATE, G.ResBroken]], ['ResCheckingFrame'], []],
     [
@@ -443,7 +444,7 @@ describe('update notice', () => {
     expect(drawn.bridge.callsOf('gameUpdater.done')).toHaveLength(1);
   });
 
-  it.each<[string, 'ok' | 'cancel', string[], string]>([
+  it.each<[string, 'ok' | 'cancel', BridgeMemberName[], BridgeMemberName]>([
     ['Update now', 'ok', ['gameUpdater.confirmUpdate', 'gameUpdater.download'], 'unforeceUpdate'],
     ['Update later', 'cancel', ['gameUpdater.done'], 'unforeceNoUpdate'],
   ])('%s answers the engine and the analytics', async (_n, button, calls, report) => {
@@ -588,7 +589,7 @@ describe('patch program', () => {
     okText: 'Again',
     cancelText: 'Leave',
   };
-  it.each<[string, number, string]>([
+  it.each<[string, number, BridgeMemberName]>([
     ['Retry', OKType.Retry, 'patchUpdater.retry'],
     ['RestartPatch', OKType.RestartPatch, 'patchUpdater.restart'],
     ['RestartLauncher', OKType.RestartLauncher, 'exitApp'],

@@ -6,7 +6,7 @@ import { HIDDEN } from '../../shared/frameTables';
 import { drawPage } from '../../testing/render';
 import { t } from '../../testing/t';
 import { DownloadFrame, SPACE_WARNING_CLASS } from './DownloadFrame';
-import { drawPanel, frameElement } from './fakeEngine';
+import { drawPanel, frameElement } from './testing/fakeEngine';
 import { PREDOWNLOAD_EVENTS, PreDownloadFrame, PreDownloadingFrame } from './PreDownloadFrames';
 import { ProgressFrame } from './ProgressFrame';
 import { isSavePathAllowed } from './savePath';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GameUpdateState as G } from '../../../config/enums';
 import { pageI18n } from '../../shared/i18n';
 import { t } from '../../testing/t';
-import { drawPanel, frameElement } from './fakeEngine';
+import { drawPanel, frameElement } from './testing/fakeEngine';
 
 afterEach(async () => {
   await act(async () => {

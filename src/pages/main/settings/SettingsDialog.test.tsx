@@ -2,7 +2,7 @@ import NiceModal from '@ebay/nice-modal-react';
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { GameUpdateState as G, VersionUpdateType as V } from '../../../config/enums';
-import type { FakeBridgeOptions } from '../../shared/fakeBridge';
+import type { FakeBridgeOptions } from '../../testing/fakeBridge';
 import { drawPage } from '../../testing/render';
 import { t } from '../../testing/t';
 import { GAME_SERVICE_BUSY_STATES, isGameServiceBusy } from './busyStates';

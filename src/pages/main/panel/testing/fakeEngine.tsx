@@ -3,21 +3,24 @@
  * as the real engine's do, and a way to draw the panel over it.
  */
 import { act } from '@testing-library/react';
-import type { FakeBridge, FakeBridgeOptions } from '../../shared/fakeBridge';
+import type { BridgeMemberName, FakeBridge, FakeBridgeOptions } from '../../../testing/fakeBridge';
 import {
   mainFrameTable,
   preDownloadFrameTable,
   showOnly,
   type MainFrameKey,
   type PreDownloadFrameKey,
-} from '../../shared/frameTables';
-import { drawPage, type Drawn } from '../../testing/render';
-import { GameUpdaterPanel } from './GameUpdaterPanel';
+} from '../../../shared/frameTables';
+import { drawPage, type Drawn } from '../../../testing/render';
+import { GameUpdaterPanel } from '../GameUpdaterPanel';
 
 type Listener = (...args: unknown[]) => unknown;
 
-const APPENDING = ['gameUpdater.onUpdateStateChange', 'patchUpdater.onUpdateStateChange'];
-const SINGLE = [
+const APPENDING: BridgeMemberName[] = [
+  'gameUpdater.onUpdateStateChange',
+  'patchUpdater.onUpdateStateChange',
+];
+const SINGLE: BridgeMemberName[] = [
   'gameUpdater.onUpdateProgress',
   'gameUpdater.onUpdateError',
   'gameUpdater.onUpdateNotice',
@@ -28,17 +31,17 @@ const SINGLE = [
 ];
 
 export interface FakeEngine {
-  answers: Record<string, unknown>;
-  listeners(name: string): Listener[];
+  answers: Partial<Record<BridgeMemberName, unknown>>;
+  listeners(name: BridgeMemberName): Listener[];
   /** Calls the listeners of a member, then lets the page settle. */
-  emit(name: string, ...args: unknown[]): Promise<void>;
+  emit(name: BridgeMemberName, ...args: unknown[]): Promise<void>;
   bind(bridge: FakeBridge): void;
 }
 
 export function createFakeEngine(): FakeEngine {
-  const lists = new Map<string, Listener[]>();
+  const lists = new Map<BridgeMemberName, Listener[]>();
   let bridge: FakeBridge | undefined;
-  const answers: Record<string, unknown> = {};
+  const answers: Partial<Record<BridgeMemberName, unknown>> = {};
   for (const name of [...APPENDING, ...SINGLE]) {
     answers[name] = (callback: Listener) => {
       const list = APPENDING.includes(name) ? (lists.get(name) ?? []) : [];

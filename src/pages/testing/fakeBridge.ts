@@ -10,12 +10,15 @@
  *   await fake.settle();
  */
 import { act } from 'react';
-import type { Bridge, PageGameConfig, Subscription } from './bridge';
+import type { BridgeFacadeName, BridgeMemberName } from '../../contract/pageBridge';
+import type { Bridge, PageGameConfig, Subscription } from '../shared/bridge';
+
+export type { BridgeMemberName };
 
 type AnyFn = (...args: unknown[]) => unknown;
 
 export interface FakeCall {
-  name: string;
+  name: BridgeMemberName;
   args: unknown[];
 }
 
@@ -24,30 +27,33 @@ export interface FakeBridgeOptions {
   /** Remote launcher settings answered by callMain("getLauncherSettings", key, fallback). */
   settings?: Record<string, unknown>;
   /** Answers by member name; a function is called with the call's arguments. */
-  answers?: Record<string, unknown>;
+  answers?: Answers;
   windowName?: string;
   siteBaseURL?: string;
 }
 
+/** What members answer: a value, or a function of the call's arguments. */
+type Answers = Partial<Record<BridgeMemberName, unknown>>;
+
 export interface FakeBridge extends Bridge {
   readonly calls: FakeCall[];
   /** Calls of one member, in order. */
-  callsOf(name: string): unknown[][];
+  callsOf(name: BridgeMemberName): unknown[][];
   /** Sets what a member answers from now on (a value, or a function of the arguments). */
-  answer(name: string, value: unknown): void;
+  answer(name: BridgeMemberName, value: unknown): void;
   /** Replaces configuration fields (the page reads them live). */
   configure(fields: Partial<PageGameConfig>): void;
   settings: Record<string, unknown>;
   /** Delivers arguments to the callbacks registered with that member, later and in order. */
-  emit(name: string, ...args: unknown[]): Promise<void>;
+  emit(name: BridgeMemberName, ...args: unknown[]): Promise<void>;
   /** Callbacks currently registered with a member. */
-  listeners(name: string): AnyFn[];
+  listeners(name: BridgeMemberName): AnyFn[];
   /** Resolves once every answer and delivery issued so far has happened. */
   settle(): Promise<void>;
 }
 
 /** Members that append a callback; every other `on…`/`set…Callback` member keeps only the last. */
-const APPENDING = new Set([
+const APPENDING = new Set<BridgeMemberName>([
   'gameUpdater.onUpdateStateChange',
   'patchUpdater.onUpdateStateChange',
   'launcherUpdater.onStart',
@@ -58,7 +64,7 @@ const APPENDING = new Set([
   'launcherUpdater.onUpdateDone',
 ]);
 
-const SUBSCRIBING = new Set([
+const SUBSCRIBING = new Set<BridgeMemberName>([
   'launcherUpdater.onUpdateIdle',
   'launcherUpdater.onUpdateProgress',
   'launcherUpdater.onUpdateError',
@@ -70,7 +76,7 @@ const isCallbackMember = (name: string): boolean => {
   return /^on[A-Z]/.test(last) || /^set\w*Callback$/.test(last);
 };
 
-const DEFAULT_ANSWERS: Record<string, unknown> = {
+const DEFAULT_ANSWERS: Answers = {
   'gameUpdater.openGame': false,
   'gameUpdater.getFreeBytes': -1,
   'gameUpdater.isGameRunning': false,
@@ -110,8 +116,8 @@ function drawn(work: () => Promise<void>): Promise<void> {
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const calls: FakeCall[] = [];
-  const answers: Record<string, unknown> = { ...DEFAULT_ANSWERS, ...options.answers };
-  const listeners = new Map<string, AnyFn[]>();
+  const answers: Answers = { ...DEFAULT_ANSWERS, ...options.answers };
+  const listeners = new Map<BridgeMemberName, AnyFn[]>();
   let config: PageGameConfig = {
     appID: '610002',
     region: 'sg',
@@ -127,7 +133,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     return p;
   };
 
-  function register(name: string, callback: unknown): Subscription | undefined {
+  function register(name: BridgeMemberName, callback: unknown): Subscription | undefined {
     if (typeof callback !== 'function') return undefined;
     const list = APPENDING.has(name) ? (listeners.get(name) ?? []) : [];
     list.push(callback as AnyFn);
@@ -144,7 +150,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     };
   }
 
-  function call(name: string, args: unknown[]): Promise<unknown> {
+  function call(name: BridgeMemberName, args: unknown[]): Promise<unknown> {
     calls.push({ name, args });
     if (name === 'callMain') {
       const [service, key, fallback] = args;
@@ -179,14 +185,25 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     return track(nextTurn().then(() => immediate));
   }
 
-  function group(prefix: string): Record<string, AnyFn> {
+  // A facade answers any of its members; the member names the answers are kept by are the contract's.
+  function group(prefix: BridgeFacadeName): Record<string, AnyFn> {
     return new Proxy({} as Record<string, AnyFn>, {
       get: (_t, key) =>
         typeof key === 'string'
-          ? (...args: unknown[]) => call(`${prefix}.${key}`, args)
+          ? (...args: unknown[]) => call(`${prefix}.${key}` as BridgeMemberName, args)
           : undefined,
     });
   }
+
+  const facades = {
+    gameUpdater: group('gameUpdater'),
+    patchUpdater: group('patchUpdater'),
+    launcherUpdater: group('launcherUpdater'),
+    log: group('log'),
+    windowService: group('windowService'),
+    webviewService: group('webviewService'),
+    launcherSettingsUtil: group('launcherSettingsUtil'),
+  } satisfies Record<BridgeFacadeName, unknown>;
 
   const fake = {
     get gameConfig() {
@@ -198,21 +215,18 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     get siteBaseURL() {
       return options.siteBaseURL ?? 'http://127.0.0.1:9/site/api';
     },
-    gameUpdater: group('gameUpdater'),
-    patchUpdater: group('patchUpdater'),
-    launcherUpdater: group('launcherUpdater'),
-    log: group('log'),
+    ...facades,
     calls,
     settings,
-    callsOf: (name: string) => calls.filter((c) => c.name === name).map((c) => c.args),
-    answer: (name: string, value: unknown) => {
+    callsOf: (name: BridgeMemberName) => calls.filter((c) => c.name === name).map((c) => c.args),
+    answer: (name: BridgeMemberName, value: unknown) => {
       answers[name] = value;
     },
     configure: (fields: Partial<PageGameConfig>) => {
       config = { ...config, ...fields };
     },
-    listeners: (name: string) => [...(listeners.get(name) ?? [])],
-    emit: (name: string, ...args: unknown[]) =>
+    listeners: (name: BridgeMemberName) => [...(listeners.get(name) ?? [])],
+    emit: (name: BridgeMemberName, ...args: unknown[]) =>
       drawn(() =>
         track(
           pending.then(nextTurn).then(() => {
@@ -235,7 +249,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   return new Proxy(fake, {
     get(target, key, receiver) {
       if (typeof key !== 'string' || key in target) return Reflect.get(target, key, receiver);
-      return (...args: unknown[]) => call(key, args);
+      return (...args: unknown[]) => call(key as BridgeMemberName, args);
     },
   }) as unknown as FakeBridge;
 }
