@@ -4,9 +4,9 @@
  * every caller goes through `MainCall`, so a service added, renamed or changed on one side
  * only does not compile. Types only: page code reads it too.
  */
-import type { OpenDialogResult } from '../platform/dialog';
-import type { DataForTrack } from '../telemetry/dataForTrack';
-import type { LauncherUpdateInfo } from '../selfupdate/launcherUpdateInfo';
+import type { OpenDialogResult } from './openDialogResult';
+import type { DataForTrack } from './dataForTrack';
+import type { LauncherUpdateInfo } from './launcherUpdateInfo';
 
 /** The registration record main keeps for this machine. */
 export interface DeviceInfo {

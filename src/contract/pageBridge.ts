@@ -6,7 +6,7 @@
  */
 import type { BlockType, GameUpdateState, PreDownloadState, VersionUpdateType } from '../config/enums';
 import type { SiteConfig, SocialMediaItem } from '../config/gameConfigRecord';
-import type { LauncherUpdateInfo } from '../selfupdate/launcherUpdateInfo';
+import type { LauncherUpdateInfo } from './launcherUpdateInfo';
 import type { MainCall } from './mainCalls';
 import type {
   PatchCheckResult,
@@ -23,7 +23,7 @@ export type {
 } from './patchReports';
 import type { LauncherProgressInfo, LauncherUpdateFailure, WindowMessageName } from './windowMessages';
 
-export type { LauncherUpdateInfo } from '../selfupdate/launcherUpdateInfo';
+export type { LauncherUpdateInfo } from './launcherUpdateInfo';
 export type { LauncherProgressInfo, LauncherUpdateFailure } from './windowMessages';
 
 export interface Subscription {

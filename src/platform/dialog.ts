@@ -11,6 +11,7 @@ import { readFile } from 'node:fs/promises';
 import { moduleLogger } from '../core/logger';
 import { getPlatform } from '../core/platformInfo';
 import { runTool } from '../core/toolRunner';
+import type { OpenDialogResult } from '../contract/openDialogResult';
 
 const log = moduleLogger('dialog');
 
@@ -23,10 +24,7 @@ export interface OpenDialogOptions {
   properties?: OpenDialogProperty[];
 }
 
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
+export type { OpenDialogResult } from '../contract/openDialogResult';
 
 type Handler = (options: OpenDialogOptions) => OpenDialogResult | Promise<OpenDialogResult>;
 let handler: Handler | undefined;

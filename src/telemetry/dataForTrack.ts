@@ -2,17 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { GAME_KEY } from '../config/constants';
 import { storage } from '../core/storage';
 import { moduleLogger } from '../core/logger';
+import type { DataForTrack } from '../contract/dataForTrack';
 
 export { InstallProcessStep, stepIDOf, stepFields } from './installProcessStep';
 
 const log = moduleLogger('dataForTrack');
 
-/** What identifies this process's run in analytics. Each process has its own copy. */
-export interface DataForTrack {
-  readonly session_id: string;
-  start_time: number;
-  readonly channel_id: string;
-}
+export type { DataForTrack } from '../contract/dataForTrack';
 
 function readChannelID(): string {
   try {
