@@ -158,7 +158,7 @@ async function installed(name: string) {
   l.service.upgradeInfo = info;
   l.service.downloadReason = 'install';
   l.service.resetDownloadState();
-  const ended = vi.spyOn(l.service, 'downloadSuccess');
+  const ended = vi.spyOn(l.service.installRoad, 'downloadSuccess');
   await l.service.download();
   await l.until(GameUpdateState.Done);
   // The completion's own work (extra-file removal) ends before the folder is touched.
