@@ -128,7 +128,8 @@ export class CorruptedList {
     const giveUp = (why: string): false => {
       log.error(`corrupted list not checked: ${why}`);
       service.deps.storage.set(GAME_KEY.RES_FIXING, previous.resfixing);
-      if (service.state !== previous.state) service.setState(previous.state);
+      if (service.state !== previous.state)
+        service.setState(previous.state, 'corruptedListGivenUp');
       if (preDownload !== PreDownloadState.None)
         void service
           .resumePreDownloadState()
@@ -139,7 +140,7 @@ export class CorruptedList {
     service.upgradeInfo = storedUpgradeInfo(service);
     if (!(await this.needs.downloaderInitIfNeed())) return giveUp('the package set-up failed');
     service.deps.storage.set(GAME_KEY.RES_FIXING, true);
-    service.setState(GameUpdateState.ResChecking);
+    service.setState(GameUpdateState.ResChecking, 'corruptedList');
     let batch = -1;
     try {
       batch = await qntp.createBatchByResList(setUp.qntpID, paths);
@@ -168,7 +169,8 @@ export class CorruptedList {
     this.fixing = false;
     const engine = this.needs.engine;
     // The game starts only from Done.
-    if (engine.state === GameUpdateState.ResFixed) engine.setState(GameUpdateState.Done);
+    if (engine.state === GameUpdateState.ResFixed)
+      engine.setState(GameUpdateState.Done, 'repairEnded');
     await engine.openGame();
   }
 

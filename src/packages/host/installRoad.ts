@@ -143,6 +143,7 @@ export class InstallRoad {
       if (patching && PATCH_POLL_STATES.has(engine.state)) {
         engine.setState(
           isInstalled(engine) ? GameUpdateState.Patching : GameUpdateState.Md5Checking,
+          'patchPollPatching',
         );
       } else if (
         !patching &&
@@ -153,7 +154,7 @@ export class InstallRoad {
           engine.totalBytes > 0 &&
           engine.curBytes === engine.totalBytes
         ))
-          engine.setState(GameUpdateState.Downloading);
+          engine.setState(GameUpdateState.Downloading, 'patchPollIdle');
       }
     } catch (e) {
       log.warn(`patch poll failed: ${describeError(e)}`);
@@ -182,7 +183,7 @@ export class InstallRoad {
       type: engine.downloadReason,
       game_update_version: this.targetVersion(),
     });
-    engine.setState(GameUpdateState.Done);
+    engine.setState(GameUpdateState.Done, 'batchDone');
     await this.needs
       .removeExtraFiles()
       .catch((e: unknown) => log.error(`removeExtraFiles failed: ${describeError(e)}`));
@@ -199,14 +200,14 @@ export class InstallRoad {
       engine.upgradeInfo = info;
       const savePath = await engine.getSavePath();
       if (!this.setUp.isSetUpFor(info, savePath)) {
-        engine.setState(GameUpdateState.PrepareToDownload);
+        engine.setState(GameUpdateState.PrepareToDownload, 'downloadSetUp');
         if (!(await this.needs.downloaderInitIfNeed())) {
           log.info('downloaderInit failed');
           return;
         }
       }
       if (this.setting<unknown>('download_kill', true)) await this.stopRunningGame();
-      engine.setState(GameUpdateState.Downloading);
+      engine.setState(GameUpdateState.Downloading, 'downloadStarts');
       await this.downloadInner();
     });
   }
@@ -320,7 +321,7 @@ export class InstallRoad {
       type: engine.downloadReason,
       game_update_version: '',
     });
-    engine.setState(GameUpdateState.Downloading);
+    engine.setState(GameUpdateState.Downloading, 'userResume');
     // A batch still being made starts when it is there.
     if (!this.roadBatchPending) this.setUp.startDownload();
     return Promise.resolve();
@@ -339,7 +340,7 @@ export class InstallRoad {
       type: engine.downloadReason,
       game_update_version: '',
     });
-    engine.setState(GameUpdateState.Pause);
+    engine.setState(GameUpdateState.Pause, 'userPause');
     this.qntp.pause(this.setUp.qntpID);
   }
 
@@ -522,7 +523,8 @@ export class InstallRoad {
       });
     }
     // A batch that failed while patching leaves the road's own state, which retry restarts.
-    if (road && PATCHING_STATES.has(engine.state)) engine.setState(road.roadState);
+    if (road && PATCHING_STATES.has(engine.state))
+      engine.setState(road.roadState, 'batchFailedWhilePatching');
     engine.reportError(
       result,
       withErrorDetail(
@@ -559,7 +561,7 @@ export class InstallRoad {
     const pace = setUp.pace;
     switch (Number(info.what)) {
       case QntpStatus.PatchStart:
-        this.engine.setState(GameUpdateState.PatchingStage);
+        this.engine.setState(GameUpdateState.PatchingStage, 'patchStart');
         pace.preBytes = 0;
         pace.preTimeStamp = now;
         this.engine.reportProgress(0, 0, 0);

@@ -583,7 +583,7 @@ describe('batch reports', () => {
     async (_w, during, after) => {
       const t = setUp();
       await t.service.download();
-      t.service.setState(during);
+      t.service.state = during;
       t.report(QntpStatus.DownloadBatchEnd, -503000);
       await t.settle();
       expect(t.service.state).toBe(after);
@@ -623,7 +623,7 @@ describe('batch reports', () => {
   it('while the device is blocked, reports are dropped and a batch still running is paused', async () => {
     const t = setUp();
     await t.service.download();
-    t.service.setState(GameUpdateState.Patching);
+    t.service.setState(GameUpdateState.Patching, 'patchPollPatching');
     t.service.disable();
     t.report(QntpStatus.DownloadBatchProgress, 5, 10);
     t.report(QntpStatus.DownloadBatchEnd, 0, 10);

@@ -276,7 +276,7 @@ export class QNTPUpdateService extends AbstractUpdateService {
     }
     this.initializing = true;
     try {
-      this.setState(GameUpdateState.Inititializing);
+      this.setState(GameUpdateState.Inititializing, 'init');
       await this.getSavePath();
       this.isInit = true;
       if (await this.checkAndRecoverQNTPDataBase()) {

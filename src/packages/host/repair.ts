@@ -108,7 +108,7 @@ export class RepairRoad {
       this.engine.savePath = this.relocatedFrom;
       this.relocatedFrom = undefined;
     }
-    this.engine.setState(previous);
+    this.engine.setState(previous, 'repairSetUpFailed');
     await this.repairEnded();
   }
 
@@ -116,7 +116,7 @@ export class RepairRoad {
   async fixInner(): Promise<void> {
     const engine = this.engine;
     const previous = engine.state;
-    engine.setState(GameUpdateState.PrepareToDownload);
+    engine.setState(GameUpdateState.PrepareToDownload, 'repair');
     if (!(await this.needs.downloaderInitIfNeed())) {
       log.error('fix downloderInit failed');
       await this.abandonRepair(previous);
@@ -174,7 +174,7 @@ export class RepairRoad {
       case QntpStatus.ResCheckStart:
         this.collectRepair(InstallProcessStep.CHECK, 0, 'success');
         this.fixStartTime = now;
-        engine.setState(GameUpdateState.ResChecking);
+        engine.setState(GameUpdateState.ResChecking, 'resCheckStart');
         pace.preBytes = 0;
         pace.preTimeStamp = now;
         engine.reportProgress(0, 0, 0);
@@ -225,7 +225,7 @@ export class RepairRoad {
     );
     this.fixStartTime = Date.now();
     storage.set(GAME_KEY.RES_FIXING, true);
-    engine.setState(GameUpdateState.ResFixing);
+    engine.setState(GameUpdateState.ResFixing, 'resCheckBroken');
     await this.startRepairBatch();
   }
 
@@ -257,7 +257,7 @@ export class RepairRoad {
       return;
     }
     this.engine.deps.storage.set(GAME_KEY.RES_FIXING, true);
-    this.engine.setState(GameUpdateState.ResFixing);
+    this.engine.setState(GameUpdateState.ResFixing, 'repairBroken');
     this.fixStartTime = Date.now();
     await this.startRepairBatch();
   }
@@ -270,7 +270,7 @@ export class RepairRoad {
       Date.now() - this.fixStartTime,
       'success',
     );
-    this.engine.setState(GameUpdateState.Done);
+    this.engine.setState(GameUpdateState.Done, 'resCheckClean');
     this.needs.closePatchInterval();
   }
 
@@ -287,7 +287,7 @@ export class RepairRoad {
       duration: Date.now() - this.fixStartTime,
     });
     await this.afterFix();
-    engine.setState(GameUpdateState.ResFixed);
+    engine.setState(GameUpdateState.ResFixed, 'repairBatchDone');
     this.needs.successSaveDownloadInfo();
     try {
       if (this.needs.corrupted.fixing) await this.needs.corrupted.corruptedFileFixed();
@@ -296,7 +296,8 @@ export class RepairRoad {
       log.error(`corrupted list handling failed: ${describeError(e)}`);
     }
     const waiting = this.afterRepair;
-    if (waiting && engine.state === GameUpdateState.ResFixed) engine.setState(GameUpdateState.Done);
+    if (waiting && engine.state === GameUpdateState.ResFixed)
+      engine.setState(GameUpdateState.Done, 'repairEnded');
     await this.repairEnded();
     this.needs.closePatchInterval();
   }
