@@ -76,9 +76,24 @@ async function readList(file: string): Promise<string[]> {
   }
 }
 
+/** What the list's check reads and drives of the engine. */
+export type CorruptedListEngine = Pick<
+  RoadEngine,
+  | 'deps'
+  | 'getSavePath'
+  | 'openGame'
+  | 'preDownloadState'
+  | 'resumePreDownloadState'
+  | 'savePath'
+  | 'setPreDownloadState'
+  | 'setState'
+  | 'state'
+  | 'upgradeInfo'
+>;
+
 /** What the list's check needs of the engine and the package. */
 export interface CorruptedListNeeds {
-  engine: RoadEngine;
+  engine: CorruptedListEngine;
   parts: QntpServiceParts;
   setUp: PackageSetUp;
   downloaderInitIfNeed(): Promise<boolean>;

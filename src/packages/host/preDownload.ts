@@ -26,9 +26,22 @@ const MARKER_PAUSED = '-2';
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** What the pre-download reads and drives of the engine. */
+export type PreDownloadEngine = Pick<
+  RoadEngine,
+  | 'deps'
+  | 'preDownloadState'
+  | 'preUpgradeInfo'
+  | 'reportError'
+  | 'savePath'
+  | 'setPreDownloadState'
+  | 'state'
+  | 'upgradeInfo'
+>;
+
 /** What the pre-download road needs of the engine and the package. */
 export interface PreDownloadNeeds {
-  engine: RoadEngine;
+  engine: PreDownloadEngine;
   parts: QntpServiceParts;
   setUp: PackageSetUp;
   downloaderInitIfNeed(): Promise<boolean>;

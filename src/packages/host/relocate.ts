@@ -38,9 +38,22 @@ const STAGING_FOLDER = '.predownload';
 /** The native library writes a file aside under this suffix (and its process id) first. */
 const LIBRARY_TEMPORARY = /\.tmp\d+$/;
 
+/** What the relocation and the folder comparisons read and drive of the engine. */
+export type RelocationEngine = Pick<
+  RoadEngine,
+  | 'deps'
+  | 'gameVersion'
+  | 'getLauncherConfigInSavePath'
+  | 'getSavePath'
+  | 'preDownloadState'
+  | 'savePath'
+  | 'setPreDownloadState'
+  | 'upgradeInfo'
+>;
+
 /** What the relocation and the folder comparisons need of the engine, the package and the repair. */
 export interface RelocationNeeds {
-  engine: RoadEngine;
+  engine: RelocationEngine;
   parts: QntpServiceParts;
   setUp: PackageSetUp;
   downloaderInitIfNeed(): Promise<boolean>;

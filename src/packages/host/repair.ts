@@ -36,9 +36,30 @@ const SYSTEM32 = 'C:\\windows\\system32';
 /** The installer may take minutes on a slow machine; it is never cut short early. */
 const VC_RUNTIME_TIMEOUT_MS = 15 * 60_000;
 
+/** What a repair reads and drives of the engine. */
+export type RepairEngine = Pick<
+  RoadEngine,
+  | 'checkUpdate'
+  | 'deps'
+  | 'expandIntervals'
+  | 'getSavePath'
+  | 'lastErrorCode'
+  | 'preDownloadState'
+  | 'queueStartedBytes'
+  | 'reportError'
+  | 'reportProgress'
+  | 'resumePreDownloadState'
+  | 'savePath'
+  | 'setPreDownloadState'
+  | 'setSavePath'
+  | 'setState'
+  | 'state'
+  | 'upgradeInfo'
+>;
+
 /** What the repair road needs of the engine, the package and the other roads. */
 export interface RepairRoadNeeds {
-  engine: RoadEngine;
+  engine: RepairEngine;
   parts: QntpServiceParts;
   setUp: PackageSetUp;
   corrupted: CorruptedList;
@@ -64,7 +85,7 @@ export class RepairRoad {
 
   constructor(private readonly needs: RepairRoadNeeds) {}
 
-  private get engine(): RoadEngine {
+  private get engine(): RepairEngine {
     return this.needs.engine;
   }
 
