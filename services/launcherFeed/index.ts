@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LauncherUpdateInfo, ManifestUrlEntry, PlatformManifest } from '../../src/selfupdate/launcherUpdateInfo';
 import { FEED_DOCUMENT, FEED_PUBLIC_KEY_PATH, LAUNCHER_FEED_PREFIX, VERSION_PATTERN, ZORV_CHECK_PATH } from '../../src/selfupdate/protocol';
-import type { RoutePlugin, ServiceContext } from '../plugins';
+import type { RoutePlugin, ServiceContext } from '../routePlugin';
 import { buildSignedInstaller, FEED_PLATFORMS, generateSigningKeys, type BuiltInstaller, type FeedPlatform } from './installers';
 
 const REGIONS = ['cn', 'sg', 'va'];

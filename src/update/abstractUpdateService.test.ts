@@ -5,6 +5,7 @@ import {
   PreDownloadState as P,
   VersionUpdateType as V,
 } from '../config/enums';
+import { STATE_MOVES, type StateEvent } from './stateMoves';
 import { makeHarness, type Harness, type HarnessOptions } from './testing/harness';
 import type { UpgradeInfo } from './upgradeInfo';
 
@@ -58,7 +59,8 @@ describe('state listeners', () => {
       if (s === S.ResFixed) service.done();
     });
     service.onUpdateStateChange((s) => calls.push(`last ${s}`));
-    service.setState(S.ResFixed);
+    service.state = S.ResFixing;
+    service.setState(S.ResFixed, 'repairBatchDone');
     expect(calls).toEqual([
       'first 12',
       'answering 12',
@@ -183,6 +185,70 @@ describe('operations that act in every state', () => {
   });
 });
 
+describe('state table', () => {
+  const ALL_STATES = Object.values(S).filter((v): v is S => typeof v === 'number');
+  const OPERATIONS: Partial<Record<StateEvent, (service: Harness['service']) => void>> = {
+    disable: (service) => service.disable(),
+    done: (service) => service.done(),
+    resetDownloadState: (service) => service.resetDownloadState(),
+  };
+
+  it.each(
+    STATE_MOVES.filter((m) => m.from === 'any' && OPERATIONS[m.event]).map((m) => [m.event, m]),
+  )('%s moves from every state to its target and announces it', (_event, move) => {
+    const { service, seen } = harness({ store: { [GAME_KEY.VERSION]: '1.0.0' } });
+    for (const from of ALL_STATES) {
+      service.state = from;
+      seen.length = 0;
+      OPERATIONS[move.event]?.(service);
+      expect(move.to).toContain(service.state);
+      expect(seen).toContain(`state ${service.state}`);
+    }
+  });
+
+  it.each<[string, S, StateEvent, S, S]>([
+    ['a pause outside a download', S.Done, 'userPause', S.Pause, S.Downloading],
+    ['a resume of nothing paused', S.Done, 'userResume', S.Downloading, S.Pause],
+    [
+      'a check start over a running download',
+      S.Downloading,
+      'checkStarts',
+      S.CheckingForUpdate,
+      S.Idle,
+    ],
+    [
+      'a late patch poll after the download ended',
+      S.Done,
+      'patchPollPatching',
+      S.Patching,
+      S.Downloading,
+    ],
+    [
+      'a patch poll back to Downloading from an offer',
+      S.NeedUpdate,
+      'patchPollIdle',
+      S.Downloading,
+      S.Patching,
+    ],
+    ['a repair end outside a repair', S.Done, 'repairBatchDone', S.ResFixed, S.ResFixing],
+    ['a clean check end outside a check', S.Downloading, 'resCheckClean', S.Done, S.ResChecking],
+  ])(
+    'refuses %s: the state stays and nothing is announced',
+    (_name, from, event, to, allowedFrom) => {
+      const { service, seen } = harness();
+      service.state = from;
+      service.setState(to, event);
+      expect(service.state).toBe(from);
+      expect(seen).toEqual([]);
+      // The same move from the state its row names is taken.
+      service.state = allowedFrom;
+      service.setState(to, event);
+      expect(service.state).toBe(to);
+      expect(seen).toEqual([`state ${to}`]);
+    },
+  );
+});
+
 describe('retry', () => {
   it.each([S.Pause, S.NeedUpdate, S.Done, S.Idle, S.Disable])('in state %s only logs', (state) => {
     const { service, seen, events } = harness();
@@ -213,7 +279,7 @@ describe('retry', () => {
       let stateAtDownload: S | undefined;
       service.download = () => {
         stateAtDownload = service.state;
-        service.setState(S.PrepareToDownload);
+        service.setState(S.PrepareToDownload, 'downloadSetUp');
         return Promise.resolve();
       };
       service.retry();

@@ -23,6 +23,7 @@ import { blockTypeOf, GradingRefusal, gradingAddress, type HWQInfo } from './dev
 import { deviceIdsOf, failureText, isRecord } from './replyReading';
 import * as gameStart from './gameStart';
 import { selectInstallDisk } from './installDisk';
+import { allowsMove, type StateEvent } from './stateMoves';
 import type { GameLaunchConfig } from './launchConfig';
 import { checkFailureMessage, readUpdateCheckReply, type CheckOutcome } from './updateCheckReply';
 import { isForcedUpdate, targetVersionOf, updateTipsOf, type UpgradeInfo } from './upgradeInfo';
@@ -197,8 +198,12 @@ export abstract class AbstractUpdateService {
     }
   }
 
-  /** Enters a state and notifies. */
-  setState(state: GameUpdateState): void {
+  /** Enters a state and notifies, when the state table holds the move; else the state stays. */
+  setState(state: GameUpdateState, event: StateEvent): void {
+    if (!allowsMove(this.state, event, state)) {
+      log.warn(`state move refused: ${this.state} does not move to ${state} on ${event}`);
+      return;
+    }
     this.state = state;
     if (state === GameUpdateState.Pause) this.rememberPausedDownload();
     else if (state === GameUpdateState.Downloading || state === GameUpdateState.Done)
@@ -340,7 +345,7 @@ export abstract class AbstractUpdateService {
     } catch (e) {
       log.error({ err: e }, 'pause before disable failed');
     }
-    this.setState(GameUpdateState.Disable);
+    this.setState(GameUpdateState.Disable, 'disable');
   }
 
   uninit(): void {
@@ -350,7 +355,7 @@ export abstract class AbstractUpdateService {
   }
 
   done(): void {
-    this.setState(GameUpdateState.Done);
+    this.setState(GameUpdateState.Done, 'done');
   }
 
   /** Retries the step that failed, chosen by the state. */
@@ -393,6 +398,7 @@ export abstract class AbstractUpdateService {
       this.gameVersion === DEFAULT.VERSION
         ? GameUpdateState.NeedDownload
         : GameUpdateState.NeedUpdate,
+      'resetDownloadState',
     );
   }
 
@@ -498,7 +504,7 @@ export abstract class AbstractUpdateService {
     try {
       log.info(`version ${this.gameVersion}`);
       if (this.state === GameUpdateState.Idle || this.state === GameUpdateState.Inititializing) {
-        this.setState(GameUpdateState.CheckingForUpdate);
+        this.setState(GameUpdateState.CheckingForUpdate, 'checkStarts');
       }
       this.collectCheckStep(InstallProcessStep.CHECK, targetVersionOf(this.upgradeInfo));
       this.gameVersion = this.readGameVersion();
@@ -558,7 +564,10 @@ export abstract class AbstractUpdateService {
     const forced = isForcedUpdate(info);
     // "Update later" belongs to an installed game; a missing game is always offered.
     if (!forced && installed && putOff === target) {
-      this.setState(isInterval ? GameUpdateState.DoneWithoutPatch : GameUpdateState.Done);
+      this.setState(
+        isInterval ? GameUpdateState.DoneWithoutPatch : GameUpdateState.Done,
+        'checkResult',
+      );
       return;
     }
     if (forced || !installed) this.confirmUpdate();
@@ -590,7 +599,10 @@ export abstract class AbstractUpdateService {
     this.appliedSeq = seq;
     this.collectCheckStep(InstallProcessStep.NO_UPDATE_ACTION, targetVersionOf(this.upgradeInfo));
     this.cancelPreDownload();
-    this.setState(isInterval ? GameUpdateState.DoneWithoutPatch : GameUpdateState.Done);
+    this.setState(
+      isInterval ? GameUpdateState.DoneWithoutPatch : GameUpdateState.Done,
+      'checkResult',
+    );
   }
 
   // ---- pre-download bookkeeping ----

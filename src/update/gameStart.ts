@@ -19,9 +19,9 @@ import { moduleLogger } from '../core/logger';
 import { getPlatform } from '../core/platformInfo';
 import { runTool, type ToolRunner } from '../core/toolRunner';
 import { launcherUpdater } from '../selfupdate/host/launcherUpdater';
-import type { AbstractUpdateService } from './abstractUpdateService';
 import { getLaunchConfig, LAUNCHER_CONFIG_FILE_NAME, type GameLaunchConfig } from './launchConfig';
-import { targetVersionOf } from './upgradeInfo';
+import type { UpdateServiceDeps } from './updateServiceDeps';
+import { targetVersionOf, type UpgradeInfo } from './upgradeInfo';
 
 const log = moduleLogger('gameStart');
 
@@ -57,19 +57,18 @@ export function setGameStartDeps(parts: Partial<GameStartDeps> | null): void {
   deps = parts ? { ...defaultDeps, ...parts } : defaultDeps;
 }
 
-/** What the game start needs of the update service. */
-export type GameStartService = Pick<
-  AbstractUpdateService,
-  | 'state'
-  | 'lastOpenTime'
-  | 'upgradeInfo'
-  | 'deps'
-  | 'getSavePath'
-  | 'checkUpdate'
-  | 'checksSettled'
-  | 'DownloadErrorFilesIfNeed'
-  | 'getLostFiles'
->;
+/** What the game start needs of the update service (the engine hands itself in). */
+export interface GameStartService {
+  state: GameUpdateState;
+  lastOpenTime: number;
+  readonly upgradeInfo: UpgradeInfo | undefined;
+  readonly deps: UpdateServiceDeps;
+  getSavePath(): Promise<string>;
+  checkUpdate(isInterval?: boolean): Promise<void>;
+  checksSettled(): Promise<void>;
+  DownloadErrorFilesIfNeed(): Promise<boolean>;
+  getLostFiles(): Promise<string[]>;
+}
 
 const describe = (e: unknown): string =>
   e instanceof Error ? `${e.name}: ${e.message}` : String(e);

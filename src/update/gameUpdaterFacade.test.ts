@@ -125,16 +125,16 @@ describe('gameUpdater', () => {
     const panel = gameUpdater.onUpdateStateChange((s) => seen.push(`panel ${s}`));
     gameUpdater.onUpdateStateChange((s) => seen.push(`title ${s}`));
     const progress = gameUpdater.onUpdateProgress(() => seen.push('progress'));
-    service.setState(GameUpdateState.Done);
+    service.setState(GameUpdateState.Done, 'done');
     panel();
     progress();
     panel();
-    service.setState(GameUpdateState.Pause);
+    service.setState(GameUpdateState.Disable, 'disable');
     service.reportProgress(1, 2, 3);
     expect(seen).toEqual([
       `panel ${GameUpdateState.Done}`,
       `title ${GameUpdateState.Done}`,
-      `title ${GameUpdateState.Pause}`,
+      `title ${GameUpdateState.Disable}`,
     ]);
   });
 
@@ -148,7 +148,7 @@ describe('gameUpdater', () => {
     service.onUpdateStateChange(() => seen.push('own'));
     reload(oldState, oldError);
     gameUpdater.onUpdateStateChange(() => seen.push('new state'));
-    service.setState(GameUpdateState.Done);
+    service.setState(GameUpdateState.Done, 'done');
     service.reportError(1, 'x', false);
     expect(seen).toEqual(['own', 'new state']);
   });

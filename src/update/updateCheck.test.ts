@@ -495,7 +495,7 @@ describe('late replies', () => {
   it.each([
     [
       'a download started meanwhile',
-      (svc: Harness['service']) => svc.setState(S.Downloading),
+      (svc: Harness['service']) => svc.setState(S.Downloading, 'downloadStarts'),
       S.Downloading,
     ],
     ['the service was disabled meanwhile', (svc: Harness['service']) => svc.disable(), S.Disable],
@@ -594,7 +594,7 @@ describe('a download paused before this start', () => {
     expect(seen.slice(-tail.length)).toEqual(tail);
     expect(service.pausedBeforeStart).toBe(state === S.Pause);
     // Downloading again forgets it.
-    service.setState(S.Downloading);
+    service.setState(S.Downloading, state === S.Pause ? 'userResume' : 'downloadStarts');
     expect(storage.get(GAME_KEY.PAUSED_DOWNLOAD, undefined)).toBeUndefined();
   });
 });

@@ -11,8 +11,9 @@ import { moduleLogger } from '../../core/logger';
 import { scanLocalLines } from '../../core/boundedFile';
 import { hasBatch } from '../codes';
 import { corrupted_file_name } from './moduleItems';
-import type { QNTPUpdateService } from './qntpUpdateService';
-import { describeError, storedUpgradeInfo } from './repairRoad';
+import type { PackageSetUp } from './packageSetUp';
+import { describeError, storedUpgradeInfo, type RoadEngine } from './roadEngine';
+import type { QntpServiceParts } from './serviceParts';
 
 const log = moduleLogger('qntpUpdateService');
 
@@ -75,92 +76,127 @@ async function readList(file: string): Promise<string[]> {
   }
 }
 
-/**
- * Before a game start: true when a check of the listed resources has started (the start ends
- * here and is tried again after it), false when the start goes on.
- */
-export async function DownloadErrorFilesIfNeed(service: QNTPUpdateService): Promise<boolean> {
-  const folder = await service.getSavePath();
-  const lines = await readList(join(folder, corrupted_file_name));
-  log.info(
-    `DownloadErrorFilesIfNeed ${lines.length} lines${lines.length > 0 ? `, first ${JSON.stringify(lines[0])}` : ''}`,
-  );
-  if (lines.length === 0) return false;
-  if (service.corrupted_file_fixing && service.state === GameUpdateState.ResChecking) {
-    // A second press while the list is checked: the check's end starts the game.
-    log.info('DownloadErrorFilesIfNeed: the list is being checked already');
+/** What the list's check reads and drives of the engine. */
+export type CorruptedListEngine = Pick<
+  RoadEngine,
+  | 'deps'
+  | 'getSavePath'
+  | 'openGame'
+  | 'preDownloadState'
+  | 'resumePreDownloadState'
+  | 'savePath'
+  | 'setPreDownloadState'
+  | 'setState'
+  | 'state'
+  | 'upgradeInfo'
+>;
+
+/** What the list's check needs of the engine and the package. */
+export interface CorruptedListNeeds {
+  engine: CorruptedListEngine;
+  parts: QntpServiceParts;
+  setUp: PackageSetUp;
+  downloaderInitIfNeed(): Promise<boolean>;
+}
+
+export class CorruptedList {
+  /** The running repair was started from the game's list. */
+  fixing = false;
+
+  constructor(private readonly needs: CorruptedListNeeds) {}
+
+  /**
+   * Before a game start: true when a check of the listed resources has started (the start ends
+   * here and is tried again after it), false when the start goes on.
+   */
+  async DownloadErrorFilesIfNeed(): Promise<boolean> {
+    const service = this.needs.engine;
+    const setUp = this.needs.setUp;
+    const qntp = this.needs.parts.qntpDownloader;
+    const folder = await service.getSavePath();
+    const lines = await readList(join(folder, corrupted_file_name));
+    log.info(
+      `DownloadErrorFilesIfNeed ${lines.length} lines${lines.length > 0 ? `, first ${JSON.stringify(lines[0])}` : ''}`,
+    );
+    if (lines.length === 0) return false;
+    if (this.fixing && service.state === GameUpdateState.ResChecking) {
+      // A second press while the list is checked: the check's end starts the game.
+      log.info('DownloadErrorFilesIfNeed: the list is being checked already');
+      return true;
+    }
+    const paths = validResourcePaths(lines);
+    if (paths.length === 0) {
+      log.warn('corrupted list names no resource: deleted, the game starts');
+      await this.deleteCorruptedInfoFile();
+      return false;
+    }
+
+    const previous = {
+      state: service.state,
+      resfixing: service.deps.storage.get<unknown>(GAME_KEY.RES_FIXING, false) === true,
+    };
+    const preDownload = service.preDownloadState;
+    // The list's package set-up replaces a pre-download's: stop it cleanly, its marker brings it
+    // back at the repair's completion.
+    if (preDownload === PreDownloadState.Downloading) qntp.pause(setUp.qntpID);
+    if (preDownload !== PreDownloadState.None) service.setPreDownloadState(PreDownloadState.None);
+    const giveUp = (why: string): false => {
+      log.error(`corrupted list not checked: ${why}`);
+      service.deps.storage.set(GAME_KEY.RES_FIXING, previous.resfixing);
+      if (service.state !== previous.state)
+        service.setState(previous.state, 'corruptedListGivenUp');
+      if (preDownload !== PreDownloadState.None)
+        void service
+          .resumePreDownloadState()
+          .catch((e: unknown) => log.error(`pre-download restore failed: ${describeError(e)}`));
+      return false;
+    };
+
+    service.upgradeInfo = storedUpgradeInfo(service);
+    if (!(await this.needs.downloaderInitIfNeed())) return giveUp('the package set-up failed');
+    service.deps.storage.set(GAME_KEY.RES_FIXING, true);
+    service.setState(GameUpdateState.ResChecking, 'corruptedList');
+    let batch = -1;
+    try {
+      batch = await qntp.createBatchByResList(setUp.qntpID, paths);
+    } catch (e) {
+      log.error(`corrupted list batch not made: ${describeError(e)}`);
+    }
+    log.info(`DownloadErrorFilesIfNeed batchId: ${batch}`);
+    if (batch === 0) {
+      giveUp('the package has none of its paths');
+      await this.deleteCorruptedInfoFile();
+      return false;
+    }
+    if (!hasBatch(batch)) return giveUp(`no batch (${batch})`);
+    this.fixing = true;
+    setUp.trackBatch(batch, 'check', service.state);
+    qntp
+      .batchResCheck(setUp.qntpID, batch)
+      .catch((e: unknown) => log.error(`batchResCheck ${batch} failed: ${describeError(e)}`));
     return true;
   }
-  const paths = validResourcePaths(lines);
-  if (paths.length === 0) {
-    log.warn('corrupted list names no resource: deleted, the game starts');
-    await deleteCorruptedInfoFile(service);
-    return false;
+
+  /** The list's resources are intact again: the list goes and the game start is tried again. */
+  async corruptedFileFixed(): Promise<void> {
+    log.info('corrupted_file_fixed');
+    await this.deleteCorruptedInfoFile();
+    this.fixing = false;
+    const engine = this.needs.engine;
+    // The game starts only from Done.
+    if (engine.state === GameUpdateState.ResFixed)
+      engine.setState(GameUpdateState.Done, 'repairEnded');
+    await engine.openGame();
   }
 
-  const previous = { state: service.state, resfixing: resFixing(service) };
-  const preDownload = service.preDownloadState;
-  // The list's package set-up replaces a pre-download's: stop it cleanly, its marker brings it
-  // back at the repair's completion.
-  if (preDownload === PreDownloadState.Downloading)
-    service.parts.qntpDownloader.pause(service.qntpID);
-  if (preDownload !== PreDownloadState.None) service.setPreDownloadState(PreDownloadState.None);
-  const giveUp = (why: string): false => {
-    log.error(`corrupted list not checked: ${why}`);
-    service.deps.storage.set(GAME_KEY.RES_FIXING, previous.resfixing);
-    if (service.state !== previous.state) service.setState(previous.state);
-    if (preDownload !== PreDownloadState.None)
-      void service
-        .resumePreDownloadState()
-        .catch((e: unknown) => log.error(`pre-download restore failed: ${describeError(e)}`));
-    return false;
-  };
-
-  service.upgradeInfo = storedUpgradeInfo(service);
-  if (!(await service.downloaderInitIfNeed())) return giveUp('the package set-up failed');
-  service.deps.storage.set(GAME_KEY.RES_FIXING, true);
-  service.setState(GameUpdateState.ResChecking);
-  let batch = -1;
-  try {
-    batch = await service.parts.qntpDownloader.createBatchByResList(service.qntpID, paths);
-  } catch (e) {
-    log.error(`corrupted list batch not made: ${describeError(e)}`);
-  }
-  log.info(`DownloadErrorFilesIfNeed batchId: ${batch}`);
-  if (batch === 0) {
-    giveUp('the package has none of its paths');
-    await deleteCorruptedInfoFile(service);
-    return false;
-  }
-  if (!hasBatch(batch)) return giveUp(`no batch (${batch})`);
-  service.corrupted_file_fixing = true;
-  service.trackBatch(batch, 'check');
-  service.parts.qntpDownloader
-    .batchResCheck(service.qntpID, batch)
-    .catch((e: unknown) => log.error(`batchResCheck ${batch} failed: ${describeError(e)}`));
-  return true;
-}
-
-function resFixing(service: QNTPUpdateService): boolean {
-  return service.deps.storage.get<unknown>(GAME_KEY.RES_FIXING, false) === true;
-}
-
-/** The list's resources are intact again: the list goes and the game start is tried again. */
-export async function corruptedFileFixed(service: QNTPUpdateService): Promise<void> {
-  log.info('corrupted_file_fixed');
-  await deleteCorruptedInfoFile(service);
-  service.corrupted_file_fixing = false;
-  // The game starts only from Done.
-  if (service.state === GameUpdateState.ResFixed) service.setState(GameUpdateState.Done);
-  await service.openGame();
-}
-
-export async function deleteCorruptedInfoFile(service: QNTPUpdateService): Promise<void> {
-  log.info('deleteCorruptedInfoFile');
-  if (service.savePath === '') return;
-  try {
-    await unlink(join(service.savePath, corrupted_file_name));
-  } catch (e) {
-    log.info(`deleteCorruptedInfoFile error:${describeError(e)}`);
+  async deleteCorruptedInfoFile(): Promise<void> {
+    log.info('deleteCorruptedInfoFile');
+    const folder = this.needs.engine.savePath;
+    if (folder === '') return;
+    try {
+      await unlink(join(folder, corrupted_file_name));
+    } catch (e) {
+      log.info(`deleteCorruptedInfoFile error:${describeError(e)}`);
+    }
   }
 }

@@ -11,32 +11,53 @@ import type { PreDownloadOptions } from '../../update/abstractUpdateService';
 import { targetVersionOf } from '../../update/upgradeInfo';
 import { DownloaderErrorCode, hasBatch } from '../codes';
 import { convertPreDownloadErrorCode } from './errorTexts';
-import type { QNTPUpdateService } from './qntpUpdateService';
+import type { PackageSetUp } from './packageSetUp';
+import type { RoadEngine } from './roadEngine';
+import { PREDOWNLOAD_FAIL_EVENT, PREDOWNLOAD_SUCCESS_EVENT } from './roadEvents';
+import type { QntpServiceParts } from './serviceParts';
 
 const log = moduleLogger('qntpUpdateService');
 
 export const PREDOWNLOAD_START_EVENT = 'mgame_pclauncher_predownload_start';
 export const PREDOWNLOAD_PAUSE_EVENT = 'mgame_pclauncher_predownload_pause';
-const PREDOWNLOAD_SUCCESS_EVENT = 'mgame_pclauncher_predownload_success';
-const PREDOWNLOAD_FAIL_EVENT = 'mgame_pclauncher_predownload_fail';
 
 const MARKER_RUNNING = '-1';
 const MARKER_PAUSED = '-2';
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** The current batch is the pre-download's own (and not another road's on the same package). */
-function holdsPreDownloadBatch(s: QNTPUpdateService): boolean {
-  return hasBatch(s.batchID) && s.batches.get(s.batchID)?.kind === 'preDownload';
+/** What the pre-download reads and drives of the engine. */
+export type PreDownloadEngine = Pick<
+  RoadEngine,
+  | 'deps'
+  | 'preDownloadState'
+  | 'preUpgradeInfo'
+  | 'reportError'
+  | 'savePath'
+  | 'setPreDownloadState'
+  | 'state'
+  | 'upgradeInfo'
+>;
+
+/** What the pre-download road needs of the engine and the package. */
+export interface PreDownloadNeeds {
+  engine: PreDownloadEngine;
+  parts: QntpServiceParts;
+  setUp: PackageSetUp;
+  downloaderInitIfNeed(): Promise<boolean>;
+}
+
+function holdsPreDownloadBatch(s: PreDownloadNeeds): boolean {
+  return s.setUp.holdsPreDownloadBatch();
 }
 
 /** A pre-download batch runs: it keeps the automatic limit whatever the user chooses meanwhile. */
-export function preDownloadHoldsLimit(s: QNTPUpdateService): boolean {
-  return s.preDownloadState === PreDownloadState.Downloading && holdsPreDownloadBatch(s);
+export function preDownloadHoldsLimit(s: PreDownloadNeeds): boolean {
+  return s.engine.preDownloadState === PreDownloadState.Downloading && holdsPreDownloadBatch(s);
 }
 
 /** Read afresh: the state changes across every wait. */
-const stateOf = (s: QNTPUpdateService): PreDownloadState => s.preDownloadState;
+const stateOf = (s: PreDownloadNeeds): PreDownloadState => s.engine.preDownloadState;
 
 /** The states this road sets while it sets up and makes its batch. */
 const ownStates: ReadonlySet<PreDownloadState> = new Set([
@@ -44,48 +65,48 @@ const ownStates: ReadonlySet<PreDownloadState> = new Set([
   PreDownloadState.Downloading,
 ]);
 
-function enter(s: QNTPUpdateService, state: PreDownloadState, hideState: boolean): void {
-  if (hideState) s.preDownloadState = state;
-  else s.setPreDownloadState(state);
+function enter(s: PreDownloadNeeds, state: PreDownloadState, hideState: boolean): void {
+  if (hideState) s.engine.preDownloadState = state;
+  else s.engine.setPreDownloadState(state);
 }
 
-function storeMarker(s: QNTPUpdateService, value: string): void {
-  if (!s.deps.storage.set(GAME_KEY.PREDOWNLOAD_VERSION, value))
+function storeMarker(s: PreDownloadNeeds, value: string): void {
+  if (!s.engine.deps.storage.set(GAME_KEY.PREDOWNLOAD_VERSION, value))
     log.error(`cannot store the pre-download marker ${value}`);
 }
 
 /** The pre-download failed before its batch ran: the pages get the pre-download text. */
-function reportPreDownloadFailure(s: QNTPUpdateService, code: number, errorMsg: string): void {
-  s.deps.collect(PREDOWNLOAD_FAIL_EVENT, { error_code: code, error_msg: errorMsg });
-  s.reportError(code, convertPreDownloadErrorCode(code, s.deps.translate), true);
+function reportPreDownloadFailure(s: PreDownloadNeeds, code: number, errorMsg: string): void {
+  s.engine.deps.collect(PREDOWNLOAD_FAIL_EVENT, { error_code: code, error_msg: errorMsg });
+  s.engine.reportError(code, convertPreDownloadErrorCode(code, s.engine.deps.translate), true);
 }
 
 /**
  * The end of a pre-download: every staged file is there. Also the end of a pre-download that
  * has nothing to fetch, which has no batch whose end would say so.
  */
-export function completePreDownload(s: QNTPUpdateService): void {
-  s.deps.collect(PREDOWNLOAD_SUCCESS_EVENT, {});
-  s.setPreDownloadState(PreDownloadState.Done);
-  const target = targetVersionOf(s.preUpgradeInfo);
+export function completePreDownload(s: PreDownloadNeeds): void {
+  s.engine.deps.collect(PREDOWNLOAD_SUCCESS_EVENT, {});
+  s.engine.setPreDownloadState(PreDownloadState.Done);
+  const target = targetVersionOf(s.engine.preUpgradeInfo);
   if (target) storeMarker(s, target);
   else log.error('pre-download record names no target version: marker left as it is');
-  s.deps.storage.delete(GAME_KEY.PREDOWNLOAD_SIZE);
+  s.engine.deps.storage.delete(GAME_KEY.PREDOWNLOAD_SIZE);
 }
 
 /** Bytes the held pre-download record would fetch; 0 when nothing or when the set-up fails. */
-export async function getPreDownloadSize(s: QNTPUpdateService): Promise<number> {
+export async function getPreDownloadSize(s: PreDownloadNeeds): Promise<number> {
   try {
-    return await s.runRoad(async () => {
-      if (!s.preUpgradeInfo) {
+    return await s.setUp.runRoad(async () => {
+      if (!s.engine.preUpgradeInfo) {
         log.error('getPreDownloadSize: no pre-download record held');
         return 0;
       }
-      s.upgradeInfo = s.preUpgradeInfo;
+      s.engine.upgradeInfo = s.engine.preUpgradeInfo;
       if (!(await s.downloaderInitIfNeed())) return 0;
-      const indexes = await s.getFilesIndexShouldBeDownloaded();
+      const indexes = await s.setUp.getFilesIndexShouldBeDownloaded();
       if (indexes.length === 0) return 0;
-      const size = await s.parts.qntpDownloader.getListResDataTotalBytes(s.qntpID, indexes);
+      const size = await s.parts.qntpDownloader.getListResDataTotalBytes(s.setUp.qntpID, indexes);
       log.info(`getPreDownloadSize ${size}`);
       return Number.isFinite(size) && size > 0 ? size : 0;
     });
@@ -101,39 +122,42 @@ export async function getPreDownloadSize(s: QNTPUpdateService): Promise<number> 
  * not started: the state is Pause and the marker "-2", and `preStart` resumes it.
  */
 export async function preDownload(
-  s: QNTPUpdateService,
+  s: PreDownloadNeeds,
   hideState: boolean,
   options: PreDownloadOptions,
 ): Promise<void> {
   log.info('preDownload');
-  s.deps.collect(PREDOWNLOAD_START_EVENT, { path: s.savePath });
-  if (!s.preUpgradeInfo) {
+  s.engine.deps.collect(PREDOWNLOAD_START_EVENT, { path: s.engine.savePath });
+  if (!s.engine.preUpgradeInfo) {
     log.error('preDownload: no pre-download record held');
     return;
   }
-  const before = s.preDownloadState;
+  const before = s.engine.preDownloadState;
   enter(s, PreDownloadState.PrepareToDownload, hideState);
-  await s.runRoad(async () => {
+  await s.setUp.runRoad(async () => {
     // Cancelled, repaired or relocated while an earlier road started: that wins.
-    const info = s.preUpgradeInfo;
+    const info = s.engine.preUpgradeInfo;
     if (stateOf(s) !== PreDownloadState.PrepareToDownload || !info) {
-      log.info(`pre-download not set up: state ${s.preDownloadState}`);
+      log.info(`pre-download not set up: state ${s.engine.preDownloadState}`);
       return;
     }
-    s.upgradeInfo = info;
+    s.engine.upgradeInfo = info;
     // The start is stored before the set-up: a launcher stopped during it resumes at its next
     // start. A start that fails here is taken back, so the offer stands as it stood.
-    const markerBefore = s.deps.storage.get<unknown>(GAME_KEY.PREDOWNLOAD_VERSION, undefined);
+    const markerBefore = s.engine.deps.storage.get<unknown>(
+      GAME_KEY.PREDOWNLOAD_VERSION,
+      undefined,
+    );
     const takeStartBack = () => {
       if (options.paused) return;
       if (typeof markerBefore === 'string') storeMarker(s, markerBefore);
-      else s.deps.storage.delete(GAME_KEY.PREDOWNLOAD_VERSION);
+      else s.engine.deps.storage.delete(GAME_KEY.PREDOWNLOAD_VERSION);
     };
     if (!options.paused) storeMarker(s, MARKER_RUNNING);
-    const answerBefore = s.qntpInitResult;
+    const answerBefore = s.setUp.initResult;
     if (!(await s.downloaderInitIfNeed())) {
       // A library refusal was reported by the set-up; a set-up that broke off was not.
-      if (s.qntpInitResult === answerBefore)
+      if (s.setUp.initResult === answerBefore)
         reportPreDownloadFailure(s, DownloaderErrorCode.UnKnown, 'package set-up failed');
       if (stateOf(s) === PreDownloadState.PrepareToDownload) {
         enter(s, before, hideState);
@@ -143,10 +167,10 @@ export async function preDownload(
     }
     // Cancelled, repaired or relocated meanwhile: that wins.
     if (stateOf(s) !== PreDownloadState.PrepareToDownload) {
-      log.info(`pre-download set up in state ${s.preDownloadState}: not started`);
+      log.info(`pre-download set up in state ${s.engine.preDownloadState}: not started`);
       return;
     }
-    const paths = await s.getFilesShouldBeDownloaded();
+    const paths = await s.setUp.getFilesShouldBeDownloaded();
     if (paths.length === 0) {
       log.info('pre-download has nothing to fetch');
       completePreDownload(s);
@@ -155,10 +179,10 @@ export async function preDownload(
     if (!options.paused) enter(s, PreDownloadState.Downloading, hideState);
     let batchID: number;
     try {
-      batchID = await s.parts.qntpDownloader.createBatchByResList(s.qntpID, paths);
+      batchID = await s.parts.qntpDownloader.createBatchByResList(s.setUp.qntpID, paths);
       if (!hasBatch(batchID)) throw new Error(`the library made no batch (${batchID})`);
-      s.trackBatch(batchID, 'preDownload');
-      await s.parts.qntpDownloader.setBatchPreDownload(s.qntpID, batchID, true);
+      s.setUp.trackBatch(batchID, 'preDownload', s.engine.state);
+      await s.parts.qntpDownloader.setBatchPreDownload(s.setUp.qntpID, batchID, true);
     } catch (e) {
       log.error(`pre-download batch not made: ${describe(e)}`);
       reportPreDownloadFailure(s, DownloaderErrorCode.UnKnown, describe(e));
@@ -176,19 +200,21 @@ export async function preDownload(
       return;
     }
     // A pause or cancel while the batch was made keeps it stopped.
-    if (stateOf(s) !== PreDownloadState.Downloading || s.batchID !== batchID) {
-      log.info(`pre-download batch ${batchID} made in state ${s.preDownloadState}: not started`);
+    if (stateOf(s) !== PreDownloadState.Downloading || s.setUp.batchID !== batchID) {
+      log.info(
+        `pre-download batch ${batchID} made in state ${s.engine.preDownloadState}: not started`,
+      );
       return;
     }
-    s.startDownload(true);
+    s.setUp.startDownload(true);
     storeMarker(s, MARKER_RUNNING);
   });
 }
 
 /** The user's resume: an offered pre-download starts; a paused one goes on with its batch. */
-export function preStart(s: QNTPUpdateService): Promise<void> {
+export function preStart(s: PreDownloadNeeds): Promise<void> {
   log.info('preStart');
-  const state = s.preDownloadState;
+  const state = s.engine.preDownloadState;
   if (state === PreDownloadState.None || state === PreDownloadState.Download) {
     void preDownload(s, false, {}).catch((e: unknown) =>
       log.error(`preDownload failed: ${describe(e)}`),
@@ -199,34 +225,34 @@ export function preStart(s: QNTPUpdateService): Promise<void> {
     log.error(`preStart in state ${state}: nothing to resume`);
     return Promise.resolve();
   }
-  if (s.batchID === 0) {
+  if (s.setUp.batchID === 0) {
     log.error('batchID is 0');
     return Promise.resolve();
   }
   if (!holdsPreDownloadBatch(s)) {
     // Another road set the package up since: the pre-download is set up again.
-    log.info(`batch ${s.batchID} is not the pre-download's: setting it up again`);
+    log.info(`batch ${s.setUp.batchID} is not the pre-download's: setting it up again`);
     void preDownload(s, false, {}).catch((e: unknown) =>
       log.error(`preDownload failed: ${describe(e)}`),
     );
     return Promise.resolve();
   }
-  s.deps.collect(PREDOWNLOAD_START_EVENT, { path: s.savePath });
-  s.setPreDownloadState(PreDownloadState.Downloading);
-  s.startDownload(true);
+  s.engine.deps.collect(PREDOWNLOAD_START_EVENT, { path: s.engine.savePath });
+  s.engine.setPreDownloadState(PreDownloadState.Downloading);
+  s.setUp.startDownload(true);
   storeMarker(s, MARKER_RUNNING);
   return Promise.resolve();
 }
 
 /** The user's pause of a running pre-download; it pauses every download of the package. */
-export function prePause(s: QNTPUpdateService): void {
+export function prePause(s: PreDownloadNeeds): void {
   log.info('prePause');
-  if (s.preDownloadState !== PreDownloadState.Downloading) {
-    log.error(`current state ${s.preDownloadState} is not Downloading`);
+  if (s.engine.preDownloadState !== PreDownloadState.Downloading) {
+    log.error(`current state ${s.engine.preDownloadState} is not Downloading`);
     return;
   }
-  s.deps.collect(PREDOWNLOAD_PAUSE_EVENT, { path: s.savePath });
-  s.setPreDownloadState(PreDownloadState.Pause);
-  s.parts.qntpDownloader.pause(s.qntpID);
+  s.engine.deps.collect(PREDOWNLOAD_PAUSE_EVENT, { path: s.engine.savePath });
+  s.engine.setPreDownloadState(PreDownloadState.Pause);
+  s.parts.qntpDownloader.pause(s.setUp.qntpID);
   storeMarker(s, MARKER_PAUSED);
 }

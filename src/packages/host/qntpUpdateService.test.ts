@@ -209,7 +209,7 @@ describe('start-up', () => {
         mkdirSync(join(p, '..'), { recursive: true });
         writeFileSync(p, 'x');
       }
-      const fixInner = vi.spyOn(t.service, 'fixInner').mockResolvedValue();
+      const fixInner = vi.spyOn(t.service.repairRoad, 'fixInner').mockResolvedValue();
       await expect(t.service.checkAndRecoverQNTPDataBase()).resolves.toBe(ok);
       expect(fixInner).toHaveBeenCalledTimes(ok ? 0 : 1);
       if (!ok) expect(t.service.upgradeInfo).toEqual(RECORD);
@@ -483,7 +483,7 @@ describe('pause and resume', () => {
       t.service.state = GameUpdateState.Pause;
       t.service.pausedBeforeStart = true;
       const seen: GameUpdateState[] = [];
-      const spy = vi.spyOn(t.service, 'download');
+      const spy = vi.spyOn(t.service.installRoad, 'download');
       t.service.onUpdateStateChange((s) => seen.push(s));
       await t.service.start();
       expect(spy).toHaveBeenCalledTimes(1);
@@ -583,7 +583,7 @@ describe('batch reports', () => {
     async (_w, during, after) => {
       const t = setUp();
       await t.service.download();
-      t.service.setState(during);
+      t.service.state = during;
       t.report(QntpStatus.DownloadBatchEnd, -503000);
       await t.settle();
       expect(t.service.state).toBe(after);
@@ -623,7 +623,7 @@ describe('batch reports', () => {
   it('while the device is blocked, reports are dropped and a batch still running is paused', async () => {
     const t = setUp();
     await t.service.download();
-    t.service.setState(GameUpdateState.Patching);
+    t.service.setState(GameUpdateState.Patching, 'patchPollPatching');
     t.service.disable();
     t.report(QntpStatus.DownloadBatchProgress, 5, 10);
     t.report(QntpStatus.DownloadBatchEnd, 0, 10);

@@ -14,8 +14,10 @@ import { pathsAreEqual } from '../../core/process';
 import type { OpenDialogResult } from '../../platform/dialog';
 import { refusedSavePath, savePathRefusal } from '../../update/savePathCheck';
 import { targetVersionOf } from '../../update/upgradeInfo';
-import type { QNTPUpdateService } from './qntpUpdateService';
-import { describeError, repairRoad, storedUpgradeInfo } from './repairRoad';
+import type { PackageSetUp } from './packageSetUp';
+import { describeError, storedUpgradeInfo, type RoadEngine } from './roadEngine';
+import type { QntpServiceParts } from './serviceParts';
+import { getUpgradeInfoUniqueId } from './upgradeUrls';
 
 const log = moduleLogger('qntpUpdateService');
 
@@ -36,6 +38,29 @@ const STAGING_FOLDER = '.predownload';
 /** The native library writes a file aside under this suffix (and its process id) first. */
 const LIBRARY_TEMPORARY = /\.tmp\d+$/;
 
+/** What the relocation and the folder comparisons read and drive of the engine. */
+export type RelocationEngine = Pick<
+  RoadEngine,
+  | 'deps'
+  | 'gameVersion'
+  | 'getLauncherConfigInSavePath'
+  | 'getSavePath'
+  | 'preDownloadState'
+  | 'savePath'
+  | 'setPreDownloadState'
+  | 'upgradeInfo'
+>;
+
+/** What the relocation and the folder comparisons need of the engine, the package and the repair. */
+export interface RelocationNeeds {
+  engine: RelocationEngine;
+  parts: QntpServiceParts;
+  setUp: PackageSetUp;
+  downloaderInitIfNeed(): Promise<boolean>;
+  /** The repair road: a relocation is verified by a repair of the picked folder. */
+  repair: { relocatedFrom: string | undefined; fixInner(): Promise<void> };
+}
+
 /** Whether `candidate` lies strictly inside `root`, both taken by their real paths. */
 function insideByRealPath(root: string, candidate: string): boolean {
   const rel = path.relative(realpathSync(root), realpathSync(candidate));
@@ -43,10 +68,10 @@ function insideByRealPath(root: string, candidate: string): boolean {
 }
 
 /** The executable a picked folder must hold, by its name inside the folder. */
-async function executableIn(service: QNTPUpdateService, folder: string): Promise<string> {
-  const config = service.parts.gameConfig();
+async function executableIn(needs: RelocationNeeds, folder: string): Promise<string> {
+  const config = needs.parts.gameConfig();
   if (getPlatform() === 'darwin') return path.join(folder, `${config.macAppName ?? ''}.app`);
-  const launch = await service.getLauncherConfigInSavePath(folder);
+  const launch = await needs.engine.getLauncherConfigInSavePath(folder);
   const launchExe = launch?.launchExe;
   if (typeof launchExe === 'string' && launchExe !== '') {
     const candidate = path.resolve(folder, launchExe);
@@ -67,12 +92,12 @@ function holdsExecutable(folder: string, executable: string): boolean {
 }
 
 /** The user points the launcher at a folder that already holds the game. */
-export async function relocate(service: QNTPUpdateService): Promise<number> {
-  service.deps.collect(LOCATE_START_EVENT, {});
-  const current = await service.getSavePath();
+export async function relocate(needs: RelocationNeeds): Promise<number> {
+  needs.engine.deps.collect(LOCATE_START_EVENT, {});
+  const current = await needs.engine.getSavePath();
   let answer: OpenDialogResult | undefined;
   try {
-    answer = (await service.deps.callMain('showFolderPicker', current)) as OpenDialogResult;
+    answer = (await needs.engine.deps.callMain('showFolderPicker', current)) as OpenDialogResult;
   } catch (e) {
     // The page tells the user; nothing was chosen, nothing changes.
     log.error(`relocate folder picker failed: ${describeError(e)}`);
@@ -84,62 +109,61 @@ export async function relocate(service: QNTPUpdateService): Promise<number> {
     return RelocateResult.Cancelled;
   }
   const picked = path.resolve(first);
-  if (pathsAreEqual(picked, current) && service.gameVersion !== '0.0.0') {
+  if (pathsAreEqual(picked, current) && needs.engine.gameVersion !== '0.0.0') {
     log.info(`relocate paths are equal ${picked} ${current}`);
     return RelocateResult.SameFolder;
   }
   // The repair writes into it: a folder that cannot hold the game is refused before the search.
   const refusal = savePathRefusal(picked);
   if (refusal) throw refusedSavePath('relocate', picked, refusal);
-  const executable = await executableIn(service, picked);
+  const executable = await executableIn(needs, picked);
   if (!holdsExecutable(picked, executable)) {
     log.info(`${executable} not exist`);
-    service.deps.collect(LOCATE_FAIL_EVENT, {});
+    needs.engine.deps.collect(LOCATE_FAIL_EVENT, {});
     return RelocateResult.NoExecutable;
   }
-  service.deps.collect(LOCATE_SUCCESS_EVENT, {});
+  needs.engine.deps.collect(LOCATE_SUCCESS_EVENT, {});
   // Held only: the check end stores it, a failed set-up gives the old folder back.
-  const road = repairRoad(service);
-  road.relocatedFrom ??= service.savePath;
-  service.savePath = picked;
-  if (service.preDownloadState !== PreDownloadState.None)
-    service.setPreDownloadState(PreDownloadState.None);
+  needs.repair.relocatedFrom ??= needs.engine.savePath;
+  needs.engine.savePath = picked;
+  if (needs.engine.preDownloadState !== PreDownloadState.None)
+    needs.engine.setPreDownloadState(PreDownloadState.None);
   // Verified against the confirmed record, never a pre-download's next version.
-  service.upgradeInfo = storedUpgradeInfo(service);
-  void service
+  needs.engine.upgradeInfo = storedUpgradeInfo(needs.engine);
+  void needs.repair
     .fixInner()
     .catch((e: unknown) => log.error(`relocation repair failed: ${describeError(e)}`));
   return RelocateResult.Started;
 }
 
 /** The package's resources that are missing in the game folder. */
-export async function getLostFiles(service: QNTPUpdateService): Promise<string[]> {
+export async function getLostFiles(needs: RelocationNeeds): Promise<string[]> {
   log.info('getLostFiles');
-  if (service.preDownloadState === PreDownloadState.Downloading) {
+  if (needs.engine.preDownloadState === PreDownloadState.Downloading) {
     // Its set-up would release the running pre-download's package.
     log.info('getLostFiles: a pre-download runs, not checked now');
     return [];
   }
-  const held = service.upgradeInfo;
-  const stored = storedUpgradeInfo(service);
-  service.upgradeInfo = stored;
+  const held = needs.engine.upgradeInfo;
+  const stored = storedUpgradeInfo(needs.engine);
+  needs.engine.upgradeInfo = stored;
   let ready: boolean;
   try {
-    ready = await service.downloaderInitIfNeed();
+    ready = await needs.downloaderInitIfNeed();
   } finally {
-    if (service.upgradeInfo === stored) service.upgradeInfo = held;
+    if (needs.engine.upgradeInfo === stored) needs.engine.upgradeInfo = held;
   }
   if (!ready) {
     log.info('fix downloderInit failed');
     return [];
   }
-  const qntp = service.parts.qntpDownloader;
-  const label = service.parts.gameConfig().label;
+  const qntp = needs.parts.qntpDownloader;
+  const label = needs.parts.gameConfig().label;
   try {
     const batch = label
-      ? await qntp.createBatchByLabel(service.qntpID, label.update)
-      : await qntp.createBatchByAllRes(service.qntpID);
-    const lost = await qntp.getBatchLostFiles(service.qntpID, batch);
+      ? await qntp.createBatchByLabel(needs.setUp.qntpID, label.update)
+      : await qntp.createBatchByAllRes(needs.setUp.qntpID);
+    const lost = await qntp.getBatchLostFiles(needs.setUp.qntpID, batch);
     log.info(`getLostFiles ${JSON.stringify(lost)}`);
     return Array.isArray(lost) ? lost : [];
   } catch (e) {
@@ -150,35 +174,33 @@ export async function getLostFiles(service: QNTPUpdateService): Promise<string[]
 }
 
 /** The package set up is the installed version's: only its index may decide what is extra. */
-function packageIsInstalled(service: QNTPUpdateService, qntpID: number): boolean {
-  const info = service.upgradeInfo;
+function packageIsInstalled(needs: RelocationNeeds, qntpID: number): boolean {
+  const info = needs.engine.upgradeInfo;
   return (
-    service.qntpInited &&
-    service.qntpID === qntpID &&
+    needs.setUp.inited &&
+    needs.setUp.qntpID === qntpID &&
     info !== undefined &&
     info.is_preload !== true &&
-    targetVersionOf(info) === service.gameVersion &&
-    service.qntpInitedUniqueId === service.getUpgradeInfoUniqueId(info, service.savePath)
+    targetVersionOf(info) === needs.engine.gameVersion &&
+    needs.setUp.initedUniqueId === getUpgradeInfoUniqueId(info, needs.engine.savePath)
   );
 }
 
 async function packageReady(
-  service: QNTPUpdateService,
+  needs: RelocationNeeds,
   qntpID: number,
   folder: string,
 ): Promise<boolean> {
-  if (!packageIsInstalled(service, qntpID) || service.savePath !== folder) return false;
-  const qntp = service.parts.qntpDownloader;
+  if (!packageIsInstalled(needs, qntpID) || needs.engine.savePath !== folder) return false;
+  const qntp = needs.parts.qntpDownloader;
   return (await qntp.isInited(qntpID)) && !(await qntp.isIniting(qntpID));
 }
 
 /** The synchronised folders of the game folder's launch configuration that lie inside it. */
-async function syncFolders(service: QNTPUpdateService, folder: string): Promise<string[]> {
-  const launch = await service.getLauncherConfigInSavePath(folder);
+async function syncFolders(needs: RelocationNeeds, folder: string): Promise<string[]> {
+  const launch = await needs.engine.getLauncherConfigInSavePath(folder);
   const mac = getPlatform() === 'darwin';
-  const root = mac
-    ? path.join(folder, `${service.parts.gameConfig().macAppName ?? ''}.app`)
-    : folder;
+  const root = mac ? path.join(folder, `${needs.parts.gameConfig().macAppName ?? ''}.app`) : folder;
   const entries = (mac ? launch?.macSyncFolders : launch?.winSyncFolders) ?? [];
   const folders: string[] = [];
   for (const entry of entries) {
@@ -199,25 +221,25 @@ async function syncFolders(service: QNTPUpdateService, folder: string): Promise<
 }
 
 /** Files of the synchronised folders that the package does not know are deleted. */
-export async function removeExtraFiles(service: QNTPUpdateService): Promise<void> {
+export async function removeExtraFiles(needs: RelocationNeeds): Promise<void> {
   log.info('removeExtraFiles begin');
-  const enabled = service.deps.currentSetting<unknown>('sync_folder_files', true);
+  const enabled = needs.engine.deps.currentSetting<unknown>('sync_folder_files', true);
   if (enabled === false || enabled === 0) {
     log.info('sync_files setting is off, return');
     return;
   }
-  const qntpID = service.qntpID;
-  if (!packageIsInstalled(service, qntpID)) {
+  const qntpID = needs.setUp.qntpID;
+  if (!packageIsInstalled(needs, qntpID)) {
     log.info('removeExtraFiles: the package set up is not the installed version, nothing removed');
     return;
   }
-  const qntp = service.parts.qntpDownloader;
+  const qntp = needs.parts.qntpDownloader;
   const candidates: { file: string; resPath: string }[] = [];
   let folder: string;
   try {
-    folder = await service.getSavePath();
+    folder = await needs.engine.getSavePath();
     const files: string[] = [];
-    for (const sync of await syncFolders(service, folder)) {
+    for (const sync of await syncFolders(needs, folder)) {
       log.info(`removeExtraFiles folder to sync:${sync}`);
       getAllFilesInDir(sync, files);
     }
@@ -238,10 +260,10 @@ export async function removeExtraFiles(service: QNTPUpdateService): Promise<void
   // a package that is still this one and ready, before and after.
   const toRemove: string[] = [];
   try {
-    if (candidates.length > 0 && (await packageReady(service, qntpID, folder))) {
+    if (candidates.length > 0 && (await packageReady(needs, qntpID, folder))) {
       for (const { file, resPath } of candidates)
         if ((await qntp.getResInfoIndex(qntpID, resPath)) < 0) toRemove.push(file);
-      if (!(await packageReady(service, qntpID, folder))) toRemove.length = 0;
+      if (!(await packageReady(needs, qntpID, folder))) toRemove.length = 0;
     }
   } catch (e) {
     log.error(`removeExtraFiles stopped before removing anything: ${describeError(e)}`);

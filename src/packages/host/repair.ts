@@ -2,7 +2,8 @@
  * The repair road of the resource-package service: the resource check of the installed game,
  * the download of whatever it finds broken, and the completion every repair ends with (cache
  * folders, registry keys, the runtime installer, the version record, the pre-download state).
- * Every repair goes through `fixInner`, whoever starts it.
+ * Every repair goes through `fixInner`, whoever starts it. The road owns what a repair keeps
+ * between its steps.
  */
 import { existsSync, realpathSync } from 'node:fs';
 import { join, relative, isAbsolute, sep } from 'node:path';
@@ -16,13 +17,14 @@ import { readRegValue, regToolPath } from '../../core/registry';
 import { runTool } from '../../core/toolRunner';
 import { InstallProcessStep, stepFields } from '../../telemetry/installProcessStep';
 import { DownloaderErrorCode, hasBatch, QntpStatus } from '../codes';
-import { corruptedFileFixed, deleteCorruptedInfoFile } from './corruptedFiles';
+import type { CorruptedList } from './corruptedFiles';
 import { convertQNTPErrorCode } from './errorTexts';
 import { removeDir } from './moduleItems';
+import type { PackageSetUp } from './packageSetUp';
 import type { QntpResCheckInfo } from './qntpDownloader';
-import { REPAIR_PROCESS_EVENT, type QNTPUpdateService } from './qntpUpdateService';
-import { removeExtraFiles } from './relocate';
-import { describeError, repairEnded, repairRoad, storedUpgradeInfo } from './repairRoad';
+import { describeError, storedUpgradeInfo, type RoadEngine } from './roadEngine';
+import { REPAIR_PROCESS_EVENT } from './roadEvents';
+import type { QntpServiceParts } from './serviceParts';
 
 const log = moduleLogger('qntpUpdateService');
 
@@ -34,234 +36,319 @@ const SYSTEM32 = 'C:\\windows\\system32';
 /** The installer may take minutes on a slow machine; it is never cut short early. */
 const VC_RUNTIME_TIMEOUT_MS = 15 * 60_000;
 
-function collectRepair(
-  service: QNTPUpdateService,
-  step: InstallProcessStep,
-  duration: number,
-  errorMsg: string,
-): void {
-  service.deps.collect(REPAIR_PROCESS_EVENT, {
-    repair_type: 1,
-    resources_inspect: 0,
-    ...stepFields(step),
-    duration,
-    error_code: '0',
-    error_msg: errorMsg,
-  });
+/** What a repair reads and drives of the engine. */
+export type RepairEngine = Pick<
+  RoadEngine,
+  | 'checkUpdate'
+  | 'deps'
+  | 'expandIntervals'
+  | 'getSavePath'
+  | 'lastErrorCode'
+  | 'preDownloadState'
+  | 'queueStartedBytes'
+  | 'reportError'
+  | 'reportProgress'
+  | 'resumePreDownloadState'
+  | 'savePath'
+  | 'setPreDownloadState'
+  | 'setSavePath'
+  | 'setState'
+  | 'state'
+  | 'upgradeInfo'
+>;
+
+/** What the repair road needs of the engine, the package and the other roads. */
+export interface RepairRoadNeeds {
+  engine: RepairEngine;
+  parts: QntpServiceParts;
+  setUp: PackageSetUp;
+  corrupted: CorruptedList;
+  downloaderInitIfNeed(): Promise<boolean>;
+  /** The user's pause of the download (a blocked device stops what it fetches). */
+  pause(): void;
+  successSaveDownloadInfo(): void;
+  closePatchInterval(): void;
+  removeExtraFiles(): Promise<void>;
 }
 
-/** The repair the user asks for. */
-export async function fix(service: QNTPUpdateService): Promise<void> {
-  if (service.preDownloadState !== PreDownloadState.None)
-    service.setPreDownloadState(PreDownloadState.None);
-  service.upgradeInfo = storedUpgradeInfo(service);
-  service.activeFix = true;
-  service.corrupted_file_fixing = false;
-  await service.fixInner();
-}
+export class RepairRoad {
+  /** Start of the current repair phase; repair events report the time since it. */
+  fixStartTime = 0;
+  /** The running repair was started by the user (`fix`). */
+  activeFix = false;
+  /** Resource paths the last resource check found broken. */
+  inCorrectResPathList: string[] = [];
+  /** The folder held before a relocation picked another; it comes back when the set-up fails. */
+  relocatedFrom: string | undefined = undefined;
+  /** Runs once when the repair has ended, well or at its set-up (the check after a recovery). */
+  afterRepair: (() => Promise<void>) | undefined = undefined;
 
-/** Puts back what the repair changed before its check could start. */
-async function abandonRepair(service: QNTPUpdateService, previous: GameUpdateState): Promise<void> {
-  const road = repairRoad(service);
-  if (road.relocatedFrom !== undefined) {
-    log.info(`relocation abandoned: the game folder stays ${road.relocatedFrom}`);
-    service.savePath = road.relocatedFrom;
-    road.relocatedFrom = undefined;
+  constructor(private readonly needs: RepairRoadNeeds) {}
+
+  private get engine(): RepairEngine {
+    return this.needs.engine;
   }
-  service.setState(previous);
-  await repairEnded(service);
-}
 
-/** The repair routine: set-up, then the resource check of the package's batch. */
-export async function fixInner(service: QNTPUpdateService): Promise<void> {
-  const previous = service.state;
-  service.setState(GameUpdateState.PrepareToDownload);
-  if (!(await service.downloaderInitIfNeed())) {
-    log.error('fix downloderInit failed');
-    await abandonRepair(service, previous);
-    return;
+  private get setUp(): PackageSetUp {
+    return this.needs.setUp;
   }
-  const label = service.parts.gameConfig().label;
-  const qntp = service.parts.qntpDownloader;
-  let batch: number;
-  try {
-    batch = label
-      ? await qntp.createBatchByLabel(service.qntpID, label.update)
-      : await qntp.createBatchByAllRes(service.qntpID);
-  } catch (e) {
-    log.error(`resCheck batch not made: ${describeError(e)}`);
-    await abandonRepair(service, previous);
-    return;
-  }
-  if (!hasBatch(batch)) {
-    // The library reports a check without a batch under no batch of ours: it would never end.
-    log.error(`resCheck no file in batch (${batch})`);
-    await abandonRepair(service, previous);
-    return;
-  }
-  trackCheckBatch(service, batch);
-  qntp.batchResCheck(service.qntpID, batch).catch((e: unknown) => {
-    log.error(`batchResCheck ${batch} failed: ${describeError(e)}`);
-    service.batches.delete(batch);
-    void abandonRepair(service, previous);
-  });
-}
 
-/**
- * The repair of an installed game whose package database is gone. The update check that
- * start-up left out follows its end, also when the repair could not set up.
- */
-export function recoverDatabase(service: QNTPUpdateService): void {
-  repairRoad(service).afterRepair = () => service.checkUpdate(false);
-  void service.fixInner().catch((e: unknown) => {
-    log.error(`repair failed: ${describeError(e)}`);
-    void repairEnded(service);
-  });
-}
-
-/** A check batch is routed to this road; the repair download's batch stays in `batchID`. */
-export function trackCheckBatch(service: QNTPUpdateService, batch: number): void {
-  for (const [id, road] of service.batches) if (road.kind === 'check') service.batches.delete(id);
-  service.batches.set(batch, { kind: 'check', roadState: service.state });
-}
-
-/** Every resource-check report, whichever check it belongs to. */
-export async function onResCheckReport(
-  service: QNTPUpdateService,
-  info: QntpResCheckInfo,
-): Promise<void> {
-  if (service.state === GameUpdateState.Disable) {
-    service.pause();
-    return;
+  private collectRepair(step: InstallProcessStep, duration: number, errorMsg: string): void {
+    this.engine.deps.collect(REPAIR_PROCESS_EVENT, {
+      repair_type: 1,
+      resources_inspect: 0,
+      ...stepFields(step),
+      duration,
+      error_code: '0',
+      error_msg: errorMsg,
+    });
   }
-  const now = Date.now();
-  switch (Number(info.what)) {
-    case QntpStatus.ResCheckStart:
-      collectRepair(service, InstallProcessStep.CHECK, 0, 'success');
-      service.fixStartTime = now;
-      service.setState(GameUpdateState.ResChecking);
-      service.preBytes = 0;
-      service.preTimeStamp = now;
-      service.reportProgress(0, 0, 0);
-      return;
-    case QntpStatus.ResCheckProgress: {
-      const cur = Number(info.curBytes) || 0;
-      const elapsed = now - service.preTimeStamp;
-      // Two reports in one millisecond give no rate to speak of.
-      const rate = elapsed > 0 ? (cur - service.preBytes) / (elapsed / 1000) : 0;
-      service.preBytes = cur;
-      service.preTimeStamp = now;
-      service.reportProgress(cur, Number(info.totalBytes) || 0, rate);
+
+  /** Runs and forgets the step that waits for the end of the repair. */
+  async repairEnded(): Promise<void> {
+    const next = this.afterRepair;
+    this.afterRepair = undefined;
+    if (next) await next();
+  }
+
+  /** The repair the user asks for. */
+  async fix(): Promise<void> {
+    const engine = this.engine;
+    if (engine.preDownloadState !== PreDownloadState.None)
+      engine.setPreDownloadState(PreDownloadState.None);
+    engine.upgradeInfo = storedUpgradeInfo(engine);
+    this.activeFix = true;
+    this.needs.corrupted.fixing = false;
+    await this.fixInner();
+  }
+
+  /** Puts back what the repair changed before its check could start. */
+  private async abandonRepair(previous: GameUpdateState): Promise<void> {
+    if (this.relocatedFrom !== undefined) {
+      log.info(`relocation abandoned: the game folder stays ${this.relocatedFrom}`);
+      this.engine.savePath = this.relocatedFrom;
+      this.relocatedFrom = undefined;
+    }
+    this.engine.setState(previous, 'repairSetUpFailed');
+    await this.repairEnded();
+  }
+
+  /** The repair routine: set-up, then the resource check of the package's batch. */
+  async fixInner(): Promise<void> {
+    const engine = this.engine;
+    const previous = engine.state;
+    engine.setState(GameUpdateState.PrepareToDownload, 'repair');
+    if (!(await this.needs.downloaderInitIfNeed())) {
+      log.error('fix downloderInit failed');
+      await this.abandonRepair(previous);
       return;
     }
-    case QntpStatus.ResCheckEnd:
-      if (typeof info.batchId === 'number') service.batches.delete(info.batchId);
-      await onCheckEnd(service, info);
+    const label = this.needs.parts.gameConfig().label;
+    const qntp = this.needs.parts.qntpDownloader;
+    const qntpID = this.setUp.qntpID;
+    let batch: number;
+    try {
+      batch = label
+        ? await qntp.createBatchByLabel(qntpID, label.update)
+        : await qntp.createBatchByAllRes(qntpID);
+    } catch (e) {
+      log.error(`resCheck batch not made: ${describeError(e)}`);
+      await this.abandonRepair(previous);
       return;
-    default:
+    }
+    if (!hasBatch(batch)) {
+      // The library reports a check without a batch under no batch of ours: it would never end.
+      log.error(`resCheck no file in batch (${batch})`);
+      await this.abandonRepair(previous);
       return;
+    }
+    this.setUp.trackCheckBatch(batch, engine.state);
+    qntp.batchResCheck(this.setUp.qntpID, batch).catch((e: unknown) => {
+      log.error(`batchResCheck ${batch} failed: ${describeError(e)}`);
+      this.setUp.batches.delete(batch);
+      void this.abandonRepair(previous);
+    });
   }
-}
 
-async function onCheckEnd(service: QNTPUpdateService, info: QntpResCheckInfo): Promise<void> {
-  service.queueStartedBytes = -1;
-  const broken = service.expandIntervals(
-    Array.isArray(info.incorrectList) ? info.incorrectList : [],
-  );
-  service.inCorrectResPathList = broken.length ? await service.getResPathsFromIndexes(broken) : [];
-  // The checked folder becomes the game folder (a relocated one only now).
-  service.setSavePath(service.savePath);
-  repairRoad(service).relocatedFrom = undefined;
-  const storage = service.deps.storage;
-  if (service.inCorrectResPathList.length === 0) {
-    await resNoNeedFix(service);
-    storage.set(GAME_KEY.RES_FIXING, false);
-    if (service.corrupted_file_fixing) await corruptedFileFixed(service);
-    await repairEnded(service);
-    return;
+  /**
+   * The repair of an installed game whose package database is gone. The update check that
+   * start-up left out follows its end, also when the repair could not set up.
+   */
+  recoverDatabase(): void {
+    this.afterRepair = () => this.engine.checkUpdate(false);
+    void this.fixInner().catch((e: unknown) => {
+      log.error(`repair failed: ${describeError(e)}`);
+      void this.repairEnded();
+    });
   }
-  collectRepair(
-    service,
-    InstallProcessStep.DOWNLOAD_START,
-    Date.now() - service.fixStartTime,
-    service.inCorrectResPathList.join(','),
-  );
-  service.fixStartTime = Date.now();
-  storage.set(GAME_KEY.RES_FIXING, true);
-  service.setState(GameUpdateState.ResFixing);
-  await startRepairBatch(service);
-}
 
-/** The repair download of the last findings, under the stored speed limit. */
-async function startRepairBatch(service: QNTPUpdateService): Promise<void> {
-  let batch = -1;
-  try {
-    batch = await service.parts.qntpDownloader.createBatchByResList(
-      service.qntpID,
-      service.inCorrectResPathList,
+  /** Every resource-check report, whichever check it belongs to. */
+  async onResCheckReport(info: QntpResCheckInfo): Promise<void> {
+    const engine = this.engine;
+    if (engine.state === GameUpdateState.Disable) {
+      this.needs.pause();
+      return;
+    }
+    const now = Date.now();
+    const pace = this.setUp.pace;
+    switch (Number(info.what)) {
+      case QntpStatus.ResCheckStart:
+        this.collectRepair(InstallProcessStep.CHECK, 0, 'success');
+        this.fixStartTime = now;
+        engine.setState(GameUpdateState.ResChecking, 'resCheckStart');
+        pace.preBytes = 0;
+        pace.preTimeStamp = now;
+        engine.reportProgress(0, 0, 0);
+        return;
+      case QntpStatus.ResCheckProgress: {
+        const cur = Number(info.curBytes) || 0;
+        const elapsed = now - pace.preTimeStamp;
+        // Two reports in one millisecond give no rate to speak of.
+        const rate = elapsed > 0 ? (cur - pace.preBytes) / (elapsed / 1000) : 0;
+        pace.preBytes = cur;
+        pace.preTimeStamp = now;
+        engine.reportProgress(cur, Number(info.totalBytes) || 0, rate);
+        return;
+      }
+      case QntpStatus.ResCheckEnd:
+        if (typeof info.batchId === 'number') this.setUp.batches.delete(info.batchId);
+        await this.onCheckEnd(info);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async onCheckEnd(info: QntpResCheckInfo): Promise<void> {
+    const engine = this.engine;
+    engine.queueStartedBytes = -1;
+    const broken = engine.expandIntervals(
+      Array.isArray(info.incorrectList) ? info.incorrectList : [],
     );
-  } catch (e) {
-    log.error(`repair batch not made: ${describeError(e)}`);
+    this.inCorrectResPathList = broken.length
+      ? await this.setUp.getResPathsFromIndexes(broken)
+      : [];
+    // The checked folder becomes the game folder (a relocated one only now).
+    engine.setSavePath(engine.savePath);
+    this.relocatedFrom = undefined;
+    const storage = engine.deps.storage;
+    if (this.inCorrectResPathList.length === 0) {
+      await this.resNoNeedFix();
+      storage.set(GAME_KEY.RES_FIXING, false);
+      if (this.needs.corrupted.fixing) await this.needs.corrupted.corruptedFileFixed();
+      await this.repairEnded();
+      return;
+    }
+    this.collectRepair(
+      InstallProcessStep.DOWNLOAD_START,
+      Date.now() - this.fixStartTime,
+      this.inCorrectResPathList.join(','),
+    );
+    this.fixStartTime = Date.now();
+    storage.set(GAME_KEY.RES_FIXING, true);
+    engine.setState(GameUpdateState.ResFixing, 'resCheckBroken');
+    await this.startRepairBatch();
   }
-  service.trackBatch(batch, 'repair', GameUpdateState.ResFixing);
-  if (!hasBatch(batch)) {
-    log.error(`repair batch not made (${batch})`);
-    const code = DownloaderErrorCode.UnKnown;
-    service.lastErrorCode = code;
-    service.reportError(code, convertQNTPErrorCode(code, service.deps.translate), false);
-    return;
-  }
-  service.startDownload();
-}
 
-export async function downloadIncorrectPathList(service: QNTPUpdateService): Promise<void> {
-  if (service.inCorrectResPathList.length === 0) {
-    log.info('downloadIncorrectPathList: nothing found broken, nothing to download');
-    return;
+  /** The repair download of the last findings, under the stored speed limit. */
+  private async startRepairBatch(): Promise<void> {
+    let batch = -1;
+    try {
+      batch = await this.needs.parts.qntpDownloader.createBatchByResList(
+        this.setUp.qntpID,
+        this.inCorrectResPathList,
+      );
+    } catch (e) {
+      log.error(`repair batch not made: ${describeError(e)}`);
+    }
+    this.setUp.trackBatch(batch, 'repair', GameUpdateState.ResFixing);
+    if (!hasBatch(batch)) {
+      log.error(`repair batch not made (${batch})`);
+      const code = DownloaderErrorCode.UnKnown;
+      this.engine.lastErrorCode = code;
+      this.engine.reportError(code, convertQNTPErrorCode(code, this.engine.deps.translate), false);
+      return;
+    }
+    this.setUp.startDownload();
   }
-  service.deps.storage.set(GAME_KEY.RES_FIXING, true);
-  service.setState(GameUpdateState.ResFixing);
-  service.fixStartTime = Date.now();
-  await startRepairBatch(service);
-}
 
-/** A check without findings. */
-export async function resNoNeedFix(service: QNTPUpdateService): Promise<void> {
-  await afterFix(service);
-  collectRepair(
-    service,
-    InstallProcessStep.NO_UPDATE_ACTION,
-    Date.now() - service.fixStartTime,
-    'success',
-  );
-  service.setState(GameUpdateState.Done);
-  service.closePatchInterval();
-}
-
-/** The repair download ended well. */
-export async function repairDownloadSucceeded(service: QNTPUpdateService): Promise<void> {
-  service.deps.storage.set(GAME_KEY.RES_FIXING, false);
-  service.deps.collect(REPAIR_PROCESS_EVENT, {
-    repair_type: 1,
-    resources_inspect: 0,
-    error_code: '0',
-    error_msg: 'success',
-    ...stepFields(InstallProcessStep.DOWNLOAD_SUCCESS),
-    duration: Date.now() - service.fixStartTime,
-  });
-  await afterFix(service);
-  service.setState(GameUpdateState.ResFixed);
-  service.successSaveDownloadInfo();
-  try {
-    if (service.corrupted_file_fixing) await corruptedFileFixed(service);
-    else await deleteCorruptedInfoFile(service);
-  } catch (e) {
-    log.error(`corrupted list handling failed: ${describeError(e)}`);
+  async downloadIncorrectPathList(): Promise<void> {
+    if (this.inCorrectResPathList.length === 0) {
+      log.info('downloadIncorrectPathList: nothing found broken, nothing to download');
+      return;
+    }
+    this.engine.deps.storage.set(GAME_KEY.RES_FIXING, true);
+    this.engine.setState(GameUpdateState.ResFixing, 'repairBroken');
+    this.fixStartTime = Date.now();
+    await this.startRepairBatch();
   }
-  const waiting = repairRoad(service).afterRepair;
-  if (waiting && service.state === GameUpdateState.ResFixed) service.setState(GameUpdateState.Done);
-  await repairEnded(service);
-  service.closePatchInterval();
+
+  /** A check without findings. */
+  async resNoNeedFix(): Promise<void> {
+    await this.afterFix();
+    this.collectRepair(
+      InstallProcessStep.NO_UPDATE_ACTION,
+      Date.now() - this.fixStartTime,
+      'success',
+    );
+    this.engine.setState(GameUpdateState.Done, 'resCheckClean');
+    this.needs.closePatchInterval();
+  }
+
+  /** The repair download ended well. */
+  async repairDownloadSucceeded(): Promise<void> {
+    const engine = this.engine;
+    engine.deps.storage.set(GAME_KEY.RES_FIXING, false);
+    engine.deps.collect(REPAIR_PROCESS_EVENT, {
+      repair_type: 1,
+      resources_inspect: 0,
+      error_code: '0',
+      error_msg: 'success',
+      ...stepFields(InstallProcessStep.DOWNLOAD_SUCCESS),
+      duration: Date.now() - this.fixStartTime,
+    });
+    await this.afterFix();
+    engine.setState(GameUpdateState.ResFixed, 'repairBatchDone');
+    this.needs.successSaveDownloadInfo();
+    try {
+      if (this.needs.corrupted.fixing) await this.needs.corrupted.corruptedFileFixed();
+      else await this.needs.corrupted.deleteCorruptedInfoFile();
+    } catch (e) {
+      log.error(`corrupted list handling failed: ${describeError(e)}`);
+    }
+    const waiting = this.afterRepair;
+    if (waiting && engine.state === GameUpdateState.ResFixed)
+      engine.setState(GameUpdateState.Done, 'repairEnded');
+    await this.repairEnded();
+    this.needs.closePatchInterval();
+  }
+
+  /** The completion of every repair. */
+  async afterFix(): Promise<void> {
+    const engine = this.engine;
+    try {
+      const config = this.needs.parts.gameConfig();
+      const folder = await engine.getSavePath();
+      for (const entry of config.cachePaths ?? []) void removeCacheFolder(folder, entry);
+      for (const key of config.regeditPaths ?? []) {
+        log.info(`deleting regeditPath ${key}`);
+        await deleteRegistryKey(key);
+      }
+      if (engine.deps.currentSetting<unknown>('fix_install_vc', 1) === 1 && this.activeFix)
+        await InstallVCRuntime();
+      this.needs.successSaveDownloadInfo();
+      this.activeFix = false;
+      // Before the pre-download restore, which may set another version's package up.
+      await this.needs
+        .removeExtraFiles()
+        .catch((e: unknown) => log.error(`removeExtraFiles failed: ${describeError(e)}`));
+      void engine
+        .resumePreDownloadState()
+        .catch((e: unknown) => log.error(`pre-download restore failed: ${describeError(e)}`));
+    } catch (e) {
+      log.error(`afterFix exception: ${describeError(e)}`);
+    }
+  }
 }
 
 /** Removes one cache folder of the game, never anything outside the game folder. */
@@ -292,34 +379,8 @@ export async function deleteRegistryKey(key: string): Promise<void> {
     log.warn(`reg delete ${key} failed: ${res.error ? describeError(res.error) : res.code}`);
 }
 
-/** The completion of every repair. */
-export async function afterFix(service: QNTPUpdateService): Promise<void> {
-  try {
-    const config = service.parts.gameConfig();
-    const folder = await service.getSavePath();
-    for (const entry of config.cachePaths ?? []) void removeCacheFolder(folder, entry);
-    for (const key of config.regeditPaths ?? []) {
-      log.info(`deleting regeditPath ${key}`);
-      await deleteRegistryKey(key);
-    }
-    if (service.deps.currentSetting<unknown>('fix_install_vc', 1) === 1 && service.activeFix)
-      await InstallVCRuntime(service);
-    service.successSaveDownloadInfo();
-    service.activeFix = false;
-    // Before the pre-download restore, which may set another version's package up.
-    await removeExtraFiles(service).catch((e: unknown) =>
-      log.error(`removeExtraFiles failed: ${describeError(e)}`),
-    );
-    void service
-      .resumePreDownloadState()
-      .catch((e: unknown) => log.error(`pre-download restore failed: ${describeError(e)}`));
-  } catch (e) {
-    log.error(`afterFix exception: ${describeError(e)}`);
-  }
-}
-
 /** The runtime redistributable, on Windows only. */
-export async function InstallVCRuntime(_service: QNTPUpdateService): Promise<void> {
+export async function InstallVCRuntime(): Promise<void> {
   if (getPlatform() !== 'win32') return;
   log.info('Installing VC runtime begin');
   const runFolder = getCurrentExcPath();
@@ -343,12 +404,11 @@ export async function InstallVCRuntime(_service: QNTPUpdateService): Promise<voi
   log.info('Installing VC runtime end');
 }
 
-export async function checkAndInstallVCRuntime(service: QNTPUpdateService): Promise<void> {
+export async function checkAndInstallVCRuntime(): Promise<void> {
   try {
     const { exist, value } = await readRegValue(VC_RUNTIME_KEY, 'Version');
     log.info(`local vc exist ${exist}, version is ${value}`);
-    if (!exist || versionCompare(value, VC_RUNTIME_MIN_VERSION) === -1)
-      await InstallVCRuntime(service);
+    if (!exist || versionCompare(value, VC_RUNTIME_MIN_VERSION) === -1) await InstallVCRuntime();
     else log.info(`${VC_RUNTIME_INSTALLER} installed`);
   } catch (e) {
     log.error(`checkAndInstallVCRuntime, ${describeError(e)}`);

@@ -158,7 +158,7 @@ async function installed(name: string) {
   l.service.upgradeInfo = info;
   l.service.downloadReason = 'install';
   l.service.resetDownloadState();
-  const ended = vi.spyOn(l.service, 'downloadSuccess');
+  const ended = vi.spyOn(l.service.installRoad, 'downloadSuccess');
   await l.service.download();
   await l.until(GameUpdateState.Done);
   // The completion's own work (extra-file removal) ends before the folder is touched.
@@ -246,7 +246,7 @@ describe("the game's corrupted-file list", () => {
       ].join('\n'),
     );
     const l = launch(folder, storage);
-    l.service.setState(GameUpdateState.Done);
+    l.service.done();
     const starts: [GameUpdateState, unknown][] = [];
     vi.spyOn(l.service, 'openGame').mockImplementation(() => {
       starts.push([l.service.state, storage.get(GAME_KEY.RES_FIXING)]);
@@ -274,7 +274,7 @@ describe("the game's corrupted-file list", () => {
     const { folder, storage } = await installed('hostile');
     writeFileSync(join(folder, 'corrupted_file.info'), text);
     const l = launch(folder, storage);
-    l.service.setState(GameUpdateState.Done);
+    l.service.done();
     await expect(l.service.DownloadErrorFilesIfNeed()).resolves.toBe(false);
     expect(existsSync(join(folder, 'corrupted_file.info'))).toBe(false);
     expect(l.service.state).toBe(GameUpdateState.Done);
@@ -289,7 +289,7 @@ describe("the game's corrupted-file list", () => {
     const list = join(folder, 'corrupted_file.info');
     writeFileSync(list, [hit, ...padding].join('\r\n'));
     const l = launch(folder, storage);
-    l.service.setState(GameUpdateState.Done);
+    l.service.done();
     const listAtStart: boolean[] = [];
     vi.spyOn(l.service, 'openGame').mockImplementation(() => {
       listAtStart.push(existsSync(list));
@@ -316,7 +316,7 @@ describe("the game's corrupted-file list", () => {
       patch_urls: '',
     });
     const l = launch(folder, storage);
-    l.service.setState(GameUpdateState.Done);
+    l.service.done();
     await expect(l.service.DownloadErrorFilesIfNeed()).resolves.toBe(false);
     expect(l.service.state).toBe(GameUpdateState.Done);
     expect(storage.get(GAME_KEY.RES_FIXING)).not.toBe(true);
@@ -400,7 +400,7 @@ describe('relocation', () => {
     const [gone] = pathsOf('some');
     unlinkSync(join(copy, gone));
     const l = launch(folder, storage);
-    l.service.setState(GameUpdateState.Done);
+    l.service.done();
     l.picker.answer = { canceled: false, filePaths: [copy] };
 
     await expect(l.service.relocate()).resolves.toBe(3);
@@ -450,7 +450,7 @@ describe('relocation', () => {
   ])('with %s answers %s and changes nothing', async (_what, pick, result) => {
     const { dir, folder, storage } = await installed('relocate-no');
     const l = launch(folder, storage);
-    l.service.setState(GameUpdateState.Done);
+    l.service.done();
     l.picker.answer = pick(dir, folder);
     await expect(l.service.relocate()).resolves.toBe(result);
     expect(l.service.state).toBe(GameUpdateState.Done);
@@ -470,7 +470,7 @@ describe('relocation', () => {
       patch_urls: '',
     });
     const l = launch(folder, storage);
-    l.service.setState(GameUpdateState.Done);
+    l.service.done();
     l.picker.answer = { canceled: false, filePaths: [copy] };
     await expect(l.service.relocate()).resolves.toBe(3);
     await vi.waitFor(() => expect(l.service.state).toBe(GameUpdateState.Done), { timeout: 60_000 });

@@ -5,7 +5,7 @@ import { launcherSettingsUtil } from '../../core/settings';
 import { getAppName, getAppVersion } from '../../platform/appInfo';
 import { deviceInfoUtils } from '../../telemetry/main/deviceInfo';
 import { kemo } from '../../telemetry/main/kemo';
-import type { NativeHost } from './nativeHost';
+import type { NativeHost } from './nativeHostType';
 
 /** What the bindings read of the rest of the main process, from the modules that own it. */
 export const defaultNativeHost: NativeHost = {

@@ -41,7 +41,7 @@ export class TestUpdateService extends AbstractUpdateService {
 
   download(): Promise<void> {
     this.calls.push({ name: 'download', args: [] });
-    this.setState(GameUpdateState.PrepareToDownload);
+    this.setState(GameUpdateState.PrepareToDownload, 'downloadSetUp');
     return Promise.resolve();
   }
 
@@ -93,6 +93,7 @@ export class TestUpdateService extends AbstractUpdateService {
 
   pause(): void {
     this.calls.push({ name: 'pause', args: [] });
-    if (this.state === GameUpdateState.Downloading) this.setState(GameUpdateState.Pause);
+    if (this.state === GameUpdateState.Downloading)
+      this.setState(GameUpdateState.Pause, 'userPause');
   }
 }

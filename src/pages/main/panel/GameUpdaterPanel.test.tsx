@@ -7,6 +7,7 @@ import {
   PatchUpdateState as P,
   PreDownloadState as D,
 } from '../../../config/enums';
+import { namedTargets } from '../../../update/stateMoves';
 import { t } from '../../testing/t';
 import { StrictMode } from 'react';
 import { mainFrameTable, showOnly } from '../../shared/frameTables';
@@ -103,38 +104,50 @@ describe('drawn twice', () => {
   });
 });
 
+/** Frames drawn after the states named, with a progress report when given. */
+const SELECTION: [string, number[], [number, number] | undefined, string[]][] = [
+  ['Inititializing', [G.Inititializing], undefined, ['PatchInititializingFrame']],
+  ['CheckingForUpdate', [G.CheckingForUpdate], undefined, ['CheckingForUpdateFrame']],
+  ['NeedDownload', [G.NeedDownload], undefined, ['DownloadFrame', 'RelocateFrame']],
+  ['NeedUpdate', [G.NeedUpdate], undefined, ['UpdateFrame']],
+  ['PrepareToDownload', [G.PrepareToDownload], undefined, ['PrepareToDownloadFrame']],
+  ['Downloading', [G.Downloading], undefined, ['DownloadingFrame']],
+  ['Pause', [G.Pause], undefined, ['DownloadingFrame']],
+  ['Patching below 99', [G.Patching], [9899, 10000], ['QNTPPatchFrame2']],
+  ['Patching at 99', [G.Patching], [99, 100], ['QNTPPatchFrame']],
+  ['PatchingStage', [G.PatchingStage], undefined, ['QNTPPatchStageFrame']],
+  ['ResChecking', [G.ResChecking], undefined, ['ResCheckingFrame']],
+  ['ResFixing at 99.99', [G.ResFixing], [9999, 10000], ['ResFixingFrame']],
+  ['ResFixing at 100', [G.ResFixing], [100, 100], ['MD5CheckFrame']],
+  ['Md5Checking', [G.Md5Checking], undefined, ['MD5CheckFrame']],
+  ['ResFixed', [G.ResFixed], undefined, ['OpenGameFrame']],
+  ['DoneWithoutPatch', [G.DoneWithoutPatch], undefined, ['OpenGameFrame']],
+  ['Done', [G.Done], undefined, ['OpenGameFrame']],
+  ['Idle keeps the frames', [G.NeedUpdate, G.Idle], undefined, ['UpdateFrame']],
+  [
+    'ResNoNeedFix keeps the frames',
+    [G.ResChecking, G.ResNoNeedFix],
+    undefined,
+    ['ResCheckingFrame'],
+  ],
+  ['ResBroken keeps the frames', [G.Downloading, G.ResBroken], undefined, ['DownloadingFrame']],
+  ['Disable', [G.Disable], undefined, ['DownloadFrame']],
+];
+
 describe('frame selection', () => {
-  it.each<[string, number[], [number, number] | undefined, string[]]>([
-    ['Inititializing', [G.Inititializing], undefined, ['PatchInititializingFrame']],
-    ['CheckingForUpdate', [G.CheckingForUpdate], undefined, ['CheckingForUpdateFrame']],
-    ['NeedDownload', [G.NeedDownload], undefined, ['DownloadFrame', 'RelocateFrame']],
-    ['NeedUpdate', [G.NeedUpdate], undefined, ['UpdateFrame']],
-    ['PrepareToDownload', [G.PrepareToDownload], undefined, ['PrepareToDownloadFrame']],
-    ['Downloading', [G.Downloading], undefined, ['DownloadingFrame']],
-    ['Pause', [G.Pause], undefined, ['DownloadingFrame']],
-    ['Patching below 99', [G.Patching], [9899, 10000], ['QNTPPatchFrame2']],
-    ['Patching at 99', [G.Patching], [99, 100], ['QNTPPatchFrame']],
-    ['PatchingStage', [G.PatchingStage], undefined, ['QNTPPatchStageFrame']],
-    ['ResChecking', [G.ResChecking], undefined, ['ResCheckingFrame']],
-    ['ResFixing at 99.99', [G.ResFixing], [9999, 10000], ['ResFixingFrame']],
-    ['ResFixing at 100', [G.ResFixing], [100, 100], ['MD5CheckFrame']],
-    ['Md5Checking', [G.Md5Checking], undefined, ['MD5CheckFrame']],
-    ['ResFixed', [G.ResFixed], undefined, ['OpenGameFrame']],
-    ['DoneWithoutPatch', [G.DoneWithoutPatch], undefined, ['OpenGameFrame']],
-    ['Done', [G.Done], undefined, ['OpenGameFrame']],
-    ['Idle keeps the frames', [G.NeedUpdate, G.Idle], undefined, ['UpdateFrame']],
-    [
-      'ResNoNeedFix keeps the frames',
-      [G.ResChecking, G.ResNoNeedFix],
-      undefined,
-      ['ResCheckingFrame'],
-    ],
-    ['ResBroken keeps the frames', [G.Downloading, G.ResBroken], undefined, ['DownloadingFrame']],
-  ])('%s', async (_name, states, progress, frames) => {
+  it.each(SELECTION)('%s', async (_name, states, progress, frames) => {
     const drawn = await drawPanel();
     for (const s of states) await drawn.state(s);
     if (progress) await drawn.engine.emit(PROGRESS, progress[0], progress[1], 1024);
     expect(shownFrames()).toEqual(frames);
+  });
+
+  it("draws every state the engine's table moves to, and keeps the frames only for states it never enters", () => {
+    const drawnAlone = SELECTION.filter(([, states]) => states.length === 1).map(([, [s]]) => s);
+    const kept = SELECTION.filter(([, states]) => states.length > 1).map(([, states]) => states[1]);
+    const targets = namedTargets();
+    expect(targets.filter((s) => !drawnAlone.includes(s))).toEqual([]);
+    expect(kept.filter((s) => targets.includes(s))).toEqual([]);
   });
 
   it.each<[string, number, string[]]>([
