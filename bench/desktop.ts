@@ -14,6 +14,7 @@ import {
   type LauncherProcess,
   type Sandbox,
 } from '../test/e2e/launcherProcess';
+import { DEFAULT } from '../src/config/constants';
 import { epochMs } from './stats';
 
 interface Desktop {
@@ -138,7 +139,8 @@ export { cpuMs, processTree, rssBytes } from './proc';
 
 /** Starts the package pump from the page as the package service does: set-up, obtain, init. */
 export async function startPump(launcher: LauncherProcess, packageUrl: string): Promise<number> {
-  const folder = join(launcher.sandbox.dir, 'game');
+  // The launcher lets the library write only below a game folder: its default one will do.
+  const folder = join(launcher.sandbox.env.LAUNCHER_EXE_PATH!, '..', DEFAULT.SAVE_FOLDER, 'bench');
   return launcher.eval<number>(
     'main',
     `(async () => {
