@@ -152,6 +152,9 @@ export async function corruptedFileFixed(service: QNTPUpdateService): Promise<vo
   service.corrupted_file_fixing = false;
   // The game starts only from Done.
   if (service.state === GameUpdateState.ResFixed) service.setState(GameUpdateState.Done);
+  // The start tried again is the press that had the list checked, not a second press: a check
+  // that ends within the double-press gap of the game's last start must not be refused by it.
+  service.lastOpenTime = 0;
   await service.openGame();
 }
 
