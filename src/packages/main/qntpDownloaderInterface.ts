@@ -370,8 +370,7 @@ function watchStep(w: Watch): void {
  * in the library's order, by whichever tick comes first.
  */
 let checkEndsQueued = 0;
-let checkWatch: { id: number; running: number; timer: ReturnType<typeof setTimeout> } | null =
-  null;
+let checkWatch: { id: number; running: number; timer: ReturnType<typeof setTimeout> } | null = null;
 
 function stopCheckWatch(): void {
   if (checkWatch) clearTimeout(checkWatch.timer);
