@@ -14,6 +14,7 @@ import {
   type LauncherProcess,
   type Sandbox,
 } from '../test/e2e/launcherProcess';
+import { DEFAULT } from '../src/config/constants';
 import { epochMs } from './stats';
 
 interface Desktop {
@@ -100,15 +101,22 @@ export interface BareWindow {
   stop(): Promise<void>;
 }
 
-/** The bare Chromium window of the launcher's page, started as the launcher starts its own. */
-export async function startShownBare(): Promise<Started<BareWindow>> {
+/**
+ * The bare Chromium window of a launcher page, started as the launcher starts its own. The start
+ * row loads the page the launcher's main window shows ("main", its own bundle), so that both
+ * sides load the same document and scripts; the rest default to the stand-in page, which holds
+ * still where the main page without its bridge would not be at rest.
+ */
+export async function startShownBare(
+  page: 'main' | 'launcher' = 'launcher',
+): Promise<Started<BareWindow>> {
   const d = await getDesktop();
   const sandbox: Sandbox = makeSandbox();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...sandbox.env,
     BARE_PAGES_DIR: join(ROOT, 'dist', 'pages'),
-    BARE_PAGE: 'launcher',
+    BARE_PAGE: page,
   };
   if (d.display) env.DISPLAY = d.display;
   else delete env.DISPLAY;
@@ -138,7 +146,8 @@ export { cpuMs, processTree, rssBytes } from './proc';
 
 /** Starts the package pump from the page as the package service does: set-up, obtain, init. */
 export async function startPump(launcher: LauncherProcess, packageUrl: string): Promise<number> {
-  const folder = join(launcher.sandbox.dir, 'game');
+  // The launcher lets the library write only below a game folder: its default one will do.
+  const folder = join(launcher.sandbox.env.LAUNCHER_EXE_PATH!, '..', DEFAULT.SAVE_FOLDER, 'bench');
   return launcher.eval<number>(
     'main',
     `(async () => {

@@ -1,7 +1,8 @@
 /**
  * Cold start: a new launcher process (fresh profile and configuration folders, the stored log
  * level, the local services) from spawn to its main window shown (ready-to-show), against a bare
- * Chromium app window of the same page started the same way (bench/bareChromium.ts).
+ * Chromium app window of the same page (the main window's own) started the same way
+ * (bench/bareChromium.ts).
  */
 import { existsSync } from 'node:fs';
 import { MAIN_BUNDLE } from '../test/e2e/launcherProcess';
@@ -21,7 +22,7 @@ export async function run(): Promise<Figure[]> {
       return s.ms;
     },
     bare: async () => {
-      const s = await startShownBare();
+      const s = await startShownBare('main');
       await s.proc.stop();
       return s.ms;
     },

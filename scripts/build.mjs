@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds everything the launcher runs from dist/:
-//   dist/main/main.js          the main process (src/core/main/entry.ts)
+//   dist/main/main.js          the main process (src/core/main/entry.ts), its chunks in dist/main/chunks/
 //   dist/host/<name>.js        one page-side bundle per src/**/<name>.host.ts
 //   dist/pages/<name>/         one page per src/pages/<name>/index.html (Vite, React)
 //   dist/platform-fixture/     the platform's end-to-end fixture (test/e2e/platformFixture)
@@ -40,6 +40,16 @@ function buildMain(entry, outfile) {
   return esbuild({ ...nodeOptions, entryPoints: [entry], outfile });
 }
 
+/**
+ * The launcher's main process in chunks: main.js holds what runs before the browser is started
+ * (the single-instance lock, the early launch) and what it imports; each module the entry loads
+ * by a dynamic import is a chunk of its own, so that its packages (the native library's binding,
+ * tar, i18next, ...) load while the browser boots instead of before it is spawned.
+ */
+function buildMainChunks(entry, outdir) {
+  return esbuild({ ...nodeOptions, entryPoints: { main: entry }, outdir, splitting: true, chunkNames: 'chunks/[name]-[hash]' });
+}
+
 /** A page host bundle: the platform's host bootstrap, then the window's page-side module. */
 function buildHost(entry, outfile) {
   const bootstrap = join(root, 'src', 'platform', 'host', 'bootstrap.ts');
@@ -73,7 +83,7 @@ async function buildAll() {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const jobs = [
-    buildMain(join(root, 'src', 'core', 'main', 'entry.ts'), join(dist, 'main', 'main.js')),
+    buildMainChunks(join(root, 'src', 'core', 'main', 'entry.ts'), join(dist, 'main')),
     ...hostBundles(join(root, 'src'), join(dist, 'host')),
     buildPages(),
   ];

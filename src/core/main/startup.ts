@@ -29,6 +29,7 @@ import { MINIMIZE_TO_TRAY_EVENT, WIN_FOCUS_MESSAGE } from '../windowMessages';
 import { windowsConfig } from './windowsConfig';
 import { trayMgr } from './trayMgr';
 import { failStart } from './startFailure';
+import { trimMemoryAtRest } from './memoryTrim';
 
 const log = moduleLogger('main');
 
@@ -119,6 +120,7 @@ export async function readySequence(rt: Runtime): Promise<void> {
   win.once('ready-to-show', () => {
     log.info('ready to show');
     win.show();
+    trimMemoryAtRest();
   });
 
   if (isMac()) setApplicationMenu();

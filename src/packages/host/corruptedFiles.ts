@@ -81,6 +81,7 @@ export type CorruptedListEngine = Pick<
   RoadEngine,
   | 'deps'
   | 'getSavePath'
+  | 'lastOpenTime'
   | 'openGame'
   | 'preDownloadState'
   | 'resumePreDownloadState'
@@ -186,6 +187,9 @@ export class CorruptedList {
     // The game starts only from Done.
     if (engine.state === GameUpdateState.ResFixed)
       engine.setState(GameUpdateState.Done, 'repairEnded');
+    // The start tried again is the press that had the list checked, not a second press: a check
+    // that ends within the double-press gap of the game's last start must not be refused by it.
+    engine.lastOpenTime = 0;
     await engine.openGame();
   }
 

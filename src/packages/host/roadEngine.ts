@@ -35,6 +35,7 @@ export type RoadEngine = Pick<
   | 'expandIntervals'
   | 'checkUpdate'
   | 'openGame'
+  | 'lastOpenTime'
   | 'resumePreDownloadState'
   | 'getLauncherConfigInSavePath'
   | 'getGamePath'

@@ -229,6 +229,56 @@ describe('report watch', () => {
       }
     },
   );
+
+  it('delivers the end of each check, once and after its other reports, within a fraction of a slow pump tick', async () => {
+    const folder = fx.folder('watch-check');
+    const installed = qntp.obtain('PCLauncher', folder, '');
+    qntp.init(installed, fx.versionUrl('1.0.0'));
+    await log.initAnswer(installed);
+    const all = qntp.createBatchByAllRes(installed);
+    qntp.startDownload(installed, all);
+    await log.batchEnd(all);
+    qntp.uninit(installed);
+
+    hostRecord.settings.set('qntp_interval_ms', INTERVAL);
+    const id = qntp.obtain('PCLauncher', folder, '');
+    qntp.init(id, fx.versionUrl('1.0.0'));
+    try {
+      await log.initAnswer(id);
+      const checkReports = (batch: number) =>
+        log
+          .reports(QntpDownloadCallbackType.ResCheck)
+          .filter((r) => r.id === id && r.info.batchId === batch)
+          .map((r) => r.info.what);
+      // Checks start right after the init answer, the farthest from the timer's next tick; the
+      // second starts while the first may still be running.
+      for (const round of [1, 2]) {
+        const started = Date.now();
+        const batches = [qntp.createBatchByAllRes(id), qntp.createBatchByAllRes(id)];
+        for (const b of batches) qntp.batchResCheck(id, b);
+        for (const b of batches)
+          await log.waitFor(
+            () => checkReports(b).includes(QntpStatus.ResCheckEnd) || undefined,
+            `the end of check ${b} in round ${round}`,
+            INTERVAL * 2,
+          );
+        // Three files take milliseconds: the ends come within a few watch periods, not at the tick.
+        expect(Date.now() - started).toBeLessThan(INTERVAL / 4);
+        for (const b of batches) {
+          const whats = checkReports(b);
+          expect(whats[0]).toBe(QntpStatus.ResCheckStart);
+          expect(whats.filter((w) => w === QntpStatus.ResCheckEnd)).toHaveLength(1);
+          expect(whats.at(-1)).toBe(QntpStatus.ResCheckEnd);
+        }
+      }
+      // Nothing is handed on twice once the timer's tick comes too.
+      const before = log.messages.length;
+      qntp.update();
+      expect(log.messages.length).toBe(before);
+    } finally {
+      qntp.uninit(id);
+    }
+  });
 });
 
 describe('batches', () => {

@@ -1,6 +1,11 @@
 import koffi, { type TypeObject } from 'koffi';
 import { moduleLogger } from '../../core/logger';
-import { hasBatch, QntpResinfoProperty, QntpStatus } from '../codes';
+import {
+  hasBatch,
+  QntpDownloadCallbackType as ReportType,
+  QntpResinfoProperty,
+  QntpStatus,
+} from '../codes';
 import { expandIndexIntervals } from '../indexIntervals';
 import { downloaderInterface, readLibraryText } from './downloaderInterface';
 import { sendWindowMessage } from './messageSink';
@@ -211,7 +216,10 @@ const downloadCallback = koffi.register(
     try {
       const id = toNumber(rawId);
       const text = downloadJsonStr ?? '';
+      const checkEnd = type === ReportType.ResCheck && isCheckEnd(text);
+      if (checkEnd) checkEndsQueued += 1;
       callbackQueue.push(() => {
+        if (checkEnd) checkEndTaken(id);
         if (!isCurrent(id, `report of type ${type}`)) return;
         sendWindowMessage(mainWindow(), 'qntpDownloadCallback', {
           id,
@@ -225,6 +233,14 @@ const downloadCallback = koffi.register(
   },
   koffi.pointer(DownloadCallbackProto),
 );
+
+function isCheckEnd(text: string): boolean {
+  try {
+    return (JSON.parse(text) as { what?: unknown }).what === QntpStatus.ResCheckEnd;
+  } catch {
+    return false;
+  }
+}
 
 let fns: PackageFunctions | null = null;
 let bindError: NativeLibraryError | null = null;
@@ -252,6 +268,7 @@ function lib(): PackageFunctions {
 
 function stopPump(): void {
   stopWatch();
+  stopCheckWatch();
   if (timerId !== null) {
     clearInterval(timerId);
     timerId = null;
@@ -343,6 +360,57 @@ function watchStep(w: Watch): void {
     return;
   }
   scheduleWatch(w);
+}
+
+/**
+ * A check ends without any state the library can be asked about, and a short one ends long before
+ * the next tick. While checks run, their watch takes the library's reports into the one queue at
+ * the watch's period, behind what is queued already, and runs a whole tick at once when a check
+ * end is among them. The queue is the only way to the page, so each report is handed on once and
+ * in the library's order, by whichever tick comes first.
+ */
+let checkEndsQueued = 0;
+let checkWatch: { id: number; running: number; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function stopCheckWatch(): void {
+  if (checkWatch) clearTimeout(checkWatch.timer);
+  checkWatch = null;
+}
+
+function startCheckWatch(id: number): void {
+  if (timerId === null || id !== currentPackageId) return;
+  if (checkWatch?.id === id) {
+    checkWatch.running += 1;
+    return;
+  }
+  stopCheckWatch();
+  const period = Math.max(1, Math.floor(pumpInterval() / LOOKS_PER_TICK));
+  const w = { id, running: 1, timer: setTimeout(() => checkWatchStep(w, period), period) };
+  w.timer.unref?.();
+  checkWatch = w;
+}
+
+function checkWatchStep(w: NonNullable<typeof checkWatch>, period: number): void {
+  if (checkWatch !== w || timerId === null || w.id !== currentPackageId) return;
+  try {
+    if (checkEndsQueued === 0) lib().Update();
+    if (checkEndsQueued > 0) tick();
+  } catch (e) {
+    log.error({ err: e }, '[qntpDownloaderInterface] check watch failed');
+    checkWatch = null;
+    return;
+  }
+  if (checkWatch !== w) return;
+  w.timer = setTimeout(() => checkWatchStep(w, period), period);
+  w.timer.unref?.();
+}
+
+/** A queued check end is being handed on: the watch ends with the last check it waits for. */
+function checkEndTaken(id: number): void {
+  checkEndsQueued -= 1;
+  if (checkWatch?.id !== id) return;
+  checkWatch.running -= 1;
+  if (checkWatch.running <= 0) stopCheckWatch();
 }
 
 /** An init answer has reached the page: the init watch is done. */
@@ -513,7 +581,8 @@ export const qntpDownloaderInterface = {
 
   /** Starts a resource check; the library answers with reports of type ResCheck (a check of no batch finds nothing). */
   batchResCheck(qntpID: number, batchID: number): void {
-    lib().ResCheck(qntpID, batchID);
+    // A check the library refuses (-1) sends no report to wait for.
+    if (toNumber(lib().ResCheck(qntpID, batchID)) === 0) startCheckWatch(toNumber(qntpID));
   },
 
   /** Stops the pump, then releases the package with everything the library holds for it. */

@@ -1,0 +1,57 @@
+/**
+ * Gives the C heap's free pages back to the system. glibc keeps what the start-up, the page
+ * hosts and the native library's threads freed in its arenas, about 10 MiB of resident memory
+ * at rest that nothing uses again; `malloc_trim` returns it. Elsewhere the process has nothing
+ * of the kind to call, and this does nothing.
+ */
+import koffi from 'koffi';
+import { moduleLogger } from '../logger';
+import { getPlatform } from '../platformInfo';
+
+const log = moduleLogger('main');
+
+/**
+ * Trims when the window is shown, after the start-up's last work and V8's first shrinking of its
+ * heap (some seconds later), then at this period while the launcher runs.
+ */
+export const TRIMS_AFTER_SHOWN_MS = [0, 2_000, 15_000] as const;
+export const TRIM_PERIOD_MS = 60_000;
+
+let trimFn: ((pad: number) => number) | null | undefined;
+
+function mallocTrim(): ((pad: number) => number) | null {
+  if (trimFn !== undefined) return trimFn;
+  trimFn = null;
+  if (getPlatform() !== 'linux') return trimFn;
+  try {
+    const libc = koffi.load('libc.so.6');
+    trimFn = libc.func('int malloc_trim(size_t pad)') as (pad: number) => number;
+  } catch (e) {
+    // Another C library (musl) has no such call: nothing to give back.
+    log.info({ err: e }, 'malloc_trim is not available');
+  }
+  return trimFn;
+}
+
+/** Returns free C heap pages to the system; true when some were returned. */
+export function trimMemory(): boolean {
+  const fn = mallocTrim();
+  if (!fn) return false;
+  try {
+    return fn(0) === 1;
+  } catch (e) {
+    log.warn({ err: e }, 'malloc_trim failed');
+    trimFn = null;
+    return false;
+  }
+}
+
+let timer: ReturnType<typeof setInterval> | undefined;
+
+/** Starts the trims for a window just shown; the timers never keep the process alive. */
+export function trimMemoryAtRest(): void {
+  if (timer || !mallocTrim()) return;
+  for (const ms of TRIMS_AFTER_SHOWN_MS) setTimeout(trimMemory, ms).unref();
+  timer = setInterval(trimMemory, TRIM_PERIOD_MS);
+  timer.unref();
+}
