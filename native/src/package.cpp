@@ -43,6 +43,9 @@ std::atomic<int32_t> g_nextBatchId{1};
 
 constexpr const char* kStagingFolder = ".predownload";
 constexpr int64_t kReportEveryMs = 200;
+// Files from this size have their bytes sent to the disk in steps as they are written.
+constexpr uint64_t kWritebackFrom = 4u << 20;
+constexpr uint64_t kWritebackStep = 8u << 20;
 constexpr size_t kMaxManifestBytes = 64u << 20;
 constexpr uint64_t kFirstHeadBlock = 65536;
 constexpr uint64_t kMaxPatchHeadBytes = 64u << 20;
@@ -1364,6 +1367,15 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
         }
         setCounted(have);
         int writeErr = 0;
+        // Large files start their way to the disk while they arrive, so that the flush before
+        // the version is recorded finds little left to write.
+        int64_t flushedTo = have;
+        auto startWriteback = [&](int64_t upTo) {
+          if (r.size >= kWritebackFrom && upTo > flushedTo) {
+            sync_file_range(fd, flushedTo, upTo - flushedTo, SYNC_FILE_RANGE_WRITE);
+            flushedTo = upTo;
+          }
+        };
         HttpOutcome out;
         if (have < static_cast<int64_t>(r.size)) {
           HttpRequest req;
@@ -1398,9 +1410,11 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
                 have += static_cast<int64_t>(n);
                 setCounted(have);
                 received += static_cast<int64_t>(n);
+                if (have - flushedTo >= static_cast<int64_t>(kWritebackStep)) startWriteback(have);
                 return true;
               });
           --activeTransfers_;
+          if (writeErr == 0 && have == static_cast<int64_t>(r.size)) startWriteback(have);
         }
         if (close(fd) != 0 && writeErr == 0) writeErr = errno;
         if (writeErr > 0) {
