@@ -1835,7 +1835,10 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   std::vector<std::string> files;
   files.reserve(entries.size());
   for (const Entry& e : entries) files.push_back(e.file);
-  const std::vector<size_t> order = diskOrder(files);
+  const unsigned cores = std::max(1u, std::thread::hardware_concurrency());
+  const size_t threads = std::min<size_t>(cores, std::max<size_t>(1, entries.size()));
+  CheckFiles opened(files);
+  const std::vector<size_t> order = opened.diskOrder(threads);
 
   const size_t totalFiles = entries.size();
   std::atomic<size_t> next{0};
@@ -1858,10 +1861,8 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   };
   report(kTypeResCheck, kResCheckStart, checkJson(kResCheckStart, nullptr));
 
-  const unsigned cores = std::max(1u, std::thread::hardware_concurrency());
-  const size_t threads = std::min<size_t>(cores, std::max<size_t>(1, entries.size()));
   const size_t ahead = threads;
-  for (size_t k = 0; k < std::min(ahead, order.size()); ++k) readAhead(entries[order[k]].file);
+  for (size_t k = 0; k < std::min(ahead, order.size()); ++k) opened.readAhead(order[k]);
   std::atomic<size_t> runningThreads{threads};
   std::vector<std::thread> pool;
   // A check thread that cannot be started leaves its share to the ones that run.
@@ -1871,16 +1872,14 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
         while (!stop_) {
           const size_t k = next++;
           if (k >= order.size()) break;
-          if (k + ahead < order.size()) readAhead(entries[order[k + ahead]].file);
+          if (k + ahead < order.size()) opened.readAhead(order[k + ahead]);
           const Entry& e = entries[order[k]];
-          if (fileSize(e.file) >= 0) {
-            std::string md5;
-            uint64_t read = 0;
-            if (guarded("resource check", false, [&] { return md5FileStreamed(e.file, md5, read, &stop_); })) {
-              good[order[k]] = md5 == e.md5 && read == e.size ? 1 : 0;
-              actual[order[k]] = md5;
-              actualSize[order[k]] = read;
-            }
+          std::string md5;
+          uint64_t read = 0;
+          if (guarded("resource check", false, [&] { return opened.md5(order[k], md5, read, &stop_); })) {
+            good[order[k]] = md5 == e.md5 && read == e.size ? 1 : 0;
+            actual[order[k]] = md5;
+            actualSize[order[k]] = read;
           }
           curBytes += e.size;
           ++curFiles;
@@ -1905,24 +1904,38 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   if (stop_) return;
 
   std::vector<int32_t> broken;
+  // A check that finds the record right costs no write: the record changes, and is written,
+  // only for files found otherwise than recorded or a version that becomes complete.
+  bool changed = false;
+  bool complete = false;
   {
     std::lock_guard<std::mutex> lock(m_);
+    auto set = [&](const std::string& path, const std::string& md5, uint64_t size) {
+      auto [it, added] = record_.files.try_emplace(path, InstalledFile{md5, size});
+      if (added) {
+        changed = true;
+      } else if (it->second.md5 != md5 || it->second.size != size) {
+        it->second = {md5, size};
+        changed = true;
+      }
+    };
     for (size_t i = 0; i < entries.size(); ++i) {
       if (good[i]) {
-        record_.files[entries[i].path] = {entries[i].md5, entries[i].size};
+        set(entries[i].path, entries[i].md5, entries[i].size);
         continue;
       }
       broken.push_back(entries[i].index);
       if (!actual[i].empty()) {
-        record_.files[entries[i].path] = {actual[i], actualSize[i]};
-      } else {
-        record_.files.erase(entries[i].path);
+        set(entries[i].path, actual[i], actualSize[i]);
+      } else if (record_.files.erase(entries[i].path) > 0) {
+        changed = true;
       }
     }
-    dirty_ = true;
+    if (changed) dirty_ = true;
+    complete = broken.empty() && record_.version == manifest_.version;
   }
-  const bool stepWritten = finishIfComplete();
-  saveRecord(true);
+  const bool stepWritten = !complete && finishIfComplete();
+  saveRecord(false);
   if (stepWritten) clearApplyStep();
   const json incorrect = toIntervals(broken);
   QLOGI("check of batch %d: %zu files, %zu broken", batchId, totalFiles, broken.size());
