@@ -281,7 +281,7 @@ void Package::stopEverything() {
 
 void Package::release() {
   stopEverything();
-  saveRecord(true);
+  saveRecord(false);
 }
 
 // Writes the whole record, then cuts the journal lines it now holds. Only at set-up, batch and
@@ -298,7 +298,11 @@ void Package::saveRecord(bool force) {
     folded = journalTail_.size();
     dirty_ = false;
   }
-  if (!db_->store(folder_, copy)) return;
+  if (!db_->store(folder_, copy)) {
+    std::lock_guard<std::mutex> lock(m_);
+    dirty_ = true;  // written again at the next chance
+    return;
+  }
   std::lock_guard<std::mutex> lock(m_);
   journalTail_.erase(journalTail_.begin(), journalTail_.begin() + static_cast<std::ptrdiff_t>(folded));
   journal_->reset(journalTail_);
@@ -505,7 +509,7 @@ void Package::init(const std::string& paramsJson) {
     std::lock_guard<std::mutex> lock(m_);
     batches_.clear();
   }
-  if (inited_) saveRecord(true);
+  if (inited_) saveRecord(false);
   stop_ = false;
   inited_ = false;
   initing_ = true;

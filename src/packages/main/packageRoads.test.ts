@@ -389,6 +389,38 @@ describe('resource check', () => {
   });
 });
 
+describe('resource check and the record', () => {
+  it('leaves the record unwritten when every file is as recorded, and records what it found otherwise', async () => {
+    const folder = await install('check-record', '1.0.0', V1);
+    const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+    const record = join(fx.root, 'DownloadCache', 'PCLauncher');
+    const written = () => {
+      const st = statSync(record);
+      return `${st.ino}:${st.mtimeMs}`;
+    };
+    const before = written();
+    const clean = qntp.createBatchByAllRes(id);
+    qntp.batchResCheck(id, clean);
+    expect((await log.checkEnd(clean)).incorrectList).toEqual([]);
+    expect(written()).toBe(before);
+
+    writeFileSync(join(folder, 'Data/c.pak'), 'not the pack');
+    const found = qntp.createBatchByAllRes(id);
+    qntp.batchResCheck(id, found);
+    expect(pathsOf(id, (await log.checkEnd(found)).incorrectList as number[])).toEqual([
+      'Data/c.pak',
+    ]);
+    const doc = JSON.parse(readFileSync(record, 'utf8')) as {
+      folders: Record<string, { files: Record<string, unknown> }>;
+    };
+    expect(doc.folders[realpathSync(folder)].files['Data/c.pak']).toEqual([
+      md5('not the pack'),
+      12,
+    ]);
+    qntp.uninit(id);
+  });
+});
+
 describe('resource check against another version', () => {
   it('records what is on disk, so the update still patches the files of the installed version', async () => {
     const folder = await install('check-next', '1.1.0', V2);
