@@ -340,6 +340,42 @@ describe('interrupted transfers', () => {
     qntp.uninit(id);
   });
 
+  it('hashes a resumed file from its kept bytes: a partial changed while paused is caught and fetched whole again', async () => {
+    const folder = fx.folder('corrupt-partial');
+    const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+    downloaderInterface.setThrottleNetSpeed(100_000);
+    fx.server.requests.length = 0;
+    const batch = qntp.createBatchByResList(id, JSON.stringify({ target: ['Data/a.pak'] }));
+    qntp.startDownload(id, batch);
+    await log.waitFor(
+      (l) =>
+        l
+          .reports(QntpDownloadCallbackType.Batch)
+          .find((r) => r.info.batchId === batch && (r.info.curBytes as number) > 20_000),
+      'some progress',
+    );
+    qntp.pause(id);
+    expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.Pause);
+    const partial = join(folder, 'Data/a.pak.qntmp');
+    const kept = readFileSync(partial);
+    expect(kept.length).toBeGreaterThan(1000);
+    kept[kept.length >> 1] ^= 0xff;
+    writeFileSync(partial, kept);
+
+    downloaderInterface.setThrottleNetSpeed(0);
+    log.clear();
+    qntp.startDownload(id, batch);
+    expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.NoError);
+    expect(md5(readFileSync(join(folder, 'Data/a.pak')))).toBe(md5(V1['Data/a.pak']));
+    // Resumed from the kept bytes, found wrong at the end, then fetched from the start.
+    expect(requestsFor('1.0.0/files/Data/a.pak').map((r) => r.range)).toEqual([
+      undefined,
+      `bytes=${kept.length}-`,
+      undefined,
+    ]);
+    qntp.uninit(id);
+  });
+
   it('resumes a file whose connection was cut in the middle', async () => {
     const folder = fx.folder('cut');
     fx.server.requests.length = 0;
@@ -347,7 +383,9 @@ describe('interrupted transfers', () => {
     const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
     const { end } = await runList(id, ['Data/a.pak']);
     expect(end.curBytes).toBe(QntpErrorCode.NoError);
+    // Resumed once and verified from the kept bytes' hash: never fetched whole a second time.
     const ranges = requestsFor('1.0.0/files/Data/a.pak').map((r) => r.range);
+    expect(ranges).toHaveLength(2);
     expect(ranges[0]).toBeUndefined();
     expect(ranges[1]).toMatch(/^bytes=\d+-$/);
     expect(md5(readFileSync(join(folder, 'Data/a.pak')))).toBe(md5(V1['Data/a.pak']));
