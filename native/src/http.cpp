@@ -6,7 +6,6 @@
 #include <cstdlib>
 #include <mutex>
 #include <strings.h>
-#include <sys/socket.h>
 
 #include "common.h"
 #include "limiter.h"
@@ -86,26 +85,6 @@ size_t onWrite(char* data, size_t size, size_t count, void* user) {
   }
   st->received += n;
   return n;
-}
-
-// A limited transfer's receive buffer holds a quarter second of the limit: enough for one
-// transfer alone to reach the limit over a slow route, while the kernel no longer takes megabytes
-// from the network ahead of what the limit lets the transfers read.
-constexpr int64_t kLeastReceiveBuffer = 64 << 10;
-constexpr int64_t kMostReceiveBuffer = 8 << 20;
-
-int64_t receiveBufferFor(int64_t rate) {
-  if (rate <= 0) return 0;
-  return std::clamp<int64_t>(rate / 4, kLeastReceiveBuffer, kMostReceiveBuffer);
-}
-
-int onSocket(void* user, curl_socket_t fd, curlsocktype purpose) {
-  const int64_t size = *static_cast<const int64_t*>(user);
-  if (purpose == CURLSOCKTYPE_IPCXN && size > 0) {
-    const int value = static_cast<int>(size);
-    setsockopt(fd, SOL_SOCKET, SO_RCVBUF, &value, sizeof value);
-  }
-  return CURL_SOCKOPT_OK;
 }
 
 int onProgress(void* user, curl_off_t, curl_off_t, curl_off_t, curl_off_t) {
@@ -259,12 +238,6 @@ HttpOutcome HttpSession::get(const HttpRequest& request, const HeaderSink& onHea
   curl_easy_setopt(curl_, CURLOPT_LOW_SPEED_LIMIT, static_cast<long>(floor));
   curl_easy_setopt(curl_, CURLOPT_LOW_SPEED_TIME, static_cast<long>(info.lowSpeedTime));
   curl_easy_setopt(curl_, CURLOPT_BUFFERSIZE, 128L * 1024L);
-  // A kept connection was set up for the limit of its time: another limit needs a new one.
-  const int64_t receiveBuffer = request.throttled ? receiveBufferFor(throttle) : 0;
-  if (receiveBuffer != receiveBuffer_) curl_easy_setopt(curl_, CURLOPT_FRESH_CONNECT, 1L);
-  receiveBuffer_ = receiveBuffer;
-  curl_easy_setopt(curl_, CURLOPT_SOCKOPTFUNCTION, onSocket);
-  curl_easy_setopt(curl_, CURLOPT_SOCKOPTDATA, &receiveBuffer_);
   curl_easy_setopt(curl_, CURLOPT_TCP_NODELAY, 1L);
   curl_easy_setopt(curl_, CURLOPT_ERRORBUFFER, errbuf);
   curl_easy_setopt(curl_, CURLOPT_USERAGENT, "qntpdownloader-standin/1");

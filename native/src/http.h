@@ -48,7 +48,6 @@ class HttpSession {
 
  private:
   CURL* curl_;
-  int64_t receiveBuffer_ = 0;  // what the kept connection's receive buffer was set to, 0: the kernel's own
 };
 
 // Transient failures worth a retry of the same request.
