@@ -459,6 +459,24 @@ describe('resource check and the record', () => {
   });
 });
 
+describe('one record for two folders', () => {
+  it("keeps the other folder's record when each folder writes the record in turn", async () => {
+    const a = await install('shared-a', '1.0.0', V1);
+    const first = await setUpPackage(log, a, fx.versionUrl('1.0.0'));
+    // The second folder is installed while the first is set up: the record changes under it.
+    const b = await install('shared-b', '1.0.0', V1);
+    expect(qntp.deleteRes(first.id, 'Game.exe')).toBe(true);
+    qntp.uninit(first.id);
+    const doc = JSON.parse(readFileSync(join(fx.root, 'DownloadCache', 'PCLauncher'), 'utf8')) as {
+      folders: Record<string, { version: string; files: Record<string, unknown> }>;
+    };
+    const rest = Object.keys(V1).filter((p) => p !== 'Game.exe');
+    expect(Object.keys(doc.folders[realpathSync(a)].files).sort()).toEqual(rest.sort());
+    expect(doc.folders[realpathSync(b)].version).toBe('1.0.0');
+    expect(Object.keys(doc.folders[realpathSync(b)].files).sort()).toEqual(Object.keys(V1).sort());
+  });
+});
+
 describe('resource check against another version', () => {
   it('records what is on disk, so the update still patches the files of the installed version', async () => {
     const folder = await install('check-next', '1.1.0', V2);
