@@ -43,8 +43,7 @@ std::atomic<int32_t> g_nextBatchId{1};
 
 constexpr const char* kStagingFolder = ".predownload";
 constexpr int64_t kReportEveryMs = 200;
-// Files from this size have their bytes sent to the disk in steps as they are written.
-constexpr uint64_t kWritebackFrom = 4u << 20;
+// Bytes of a file in transfer sent on to the disk at a time, while it is written.
 constexpr uint64_t kWritebackStep = 8u << 20;
 constexpr size_t kMaxManifestBytes = 64u << 20;
 constexpr uint64_t kFirstHeadBlock = 65536;
@@ -1371,11 +1370,11 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
         }
         setCounted(have);
         int writeErr = 0;
-        // Large files start their way to the disk while they arrive, so that the flush before
-        // the version is recorded finds little left to write.
+        // Files start their way to the disk while they arrive (large ones in steps, every one
+        // when complete), so that the flush before the version is recorded finds little left.
         int64_t flushedTo = have;
         auto startWriteback = [&](int64_t upTo) {
-          if (r.size >= kWritebackFrom && upTo > flushedTo) {
+          if (upTo > flushedTo) {
             sync_file_range(fd, flushedTo, upTo - flushedTo, SYNC_FILE_RANGE_WRITE);
             flushedTo = upTo;
           }
