@@ -27,6 +27,8 @@ constexpr int kTaken = -2;
 // Descriptors left to the rest of the process beside those the check keeps.
 constexpr rlim_t kSpareDescriptors = 1024;
 constexpr size_t kMostKept = 16384;
+// Descriptors kept by every check of the process together: checks of several packages share the bound.
+std::atomic<size_t> g_kept{0};
 
 struct Place {
   bool missing = true;
@@ -70,14 +72,17 @@ CheckFiles::CheckFiles(const std::vector<std::string>& files)
 CheckFiles::~CheckFiles() {
   for (size_t i = 0; i < files_.size(); ++i) {
     const int fd = fds_[i].exchange(kTaken);
-    if (fd >= 0) close(fd);
+    if (fd >= 0) {
+      close(fd);
+      --g_kept;
+    }
   }
 }
 
 int CheckFiles::take(size_t i) {
   const int fd = fds_[i].exchange(kTaken);
   if (fd >= 0) {
-    --kept_;
+    --g_kept;
     return fd;
   }
   return openRegular(files_[i]);
@@ -86,7 +91,7 @@ int CheckFiles::take(size_t i) {
 int CheckFiles::keep(size_t i) {
   const int now = fds_[i].load();
   if (now >= 0 || now == kTaken) return now >= 0 ? now : -1;
-  if (kept_ >= keepAtMost_) return -1;
+  if (g_kept >= keepAtMost_) return -1;
   const int fd = openRegular(files_[i]);
   if (fd < 0) return -1;
   int expected = kEmpty;
@@ -94,7 +99,7 @@ int CheckFiles::keep(size_t i) {
     close(fd);  // the hash got there first
     return -1;
   }
-  ++kept_;
+  ++g_kept;
   return fd;
 }
 

@@ -36,7 +36,6 @@ class CheckFiles {
 
   const std::vector<std::string>& files_;
   std::unique_ptr<std::atomic<int>[]> fds_;
-  std::atomic<size_t> kept_{0};
   size_t keepAtMost_ = 0;
 };
 
