@@ -7,6 +7,8 @@
 #include <cstring>
 #include <set>
 
+#include <sys/stat.h>
+
 #include "journal.h"
 #include "log.h"
 #include "platform_state.h"
@@ -53,10 +55,61 @@ bool writeChecked(const std::string& path, const std::string& content) {
   return f.ok();
 }
 
-json filesToJson(const std::map<std::string, InstalledFile>& files) {
-  json out = json::object();
-  for (const auto& [path, f] : files) out[path] = json::array({f.md5, f.size});
+void appendString(std::string& out, const std::string& s) {
+  static const char* hex = "0123456789abcdef";
+  out.push_back('"');
+  for (const char ch : s) {
+    const auto c = static_cast<unsigned char>(ch);
+    if (c == '"' || c == '\\') {
+      out.push_back('\\');
+      out.push_back(ch);
+    } else if (c < 0x20) {
+      out += "\\u00";
+      out.push_back(hex[c >> 4]);
+      out.push_back(hex[c & 15]);
+    } else {
+      out.push_back(ch);  // the record's texts come from parsed JSON: valid UTF-8
+    }
+  }
+  out.push_back('"');
+}
+
+void appendFiles(std::string& out, const std::map<std::string, InstalledFile>& files) {
+  out.push_back('{');
+  bool first = true;
+  for (const auto& [path, f] : files) {
+    if (!first) out.push_back(',');
+    first = false;
+    appendString(out, path);
+    out += ":[";
+    appendString(out, f.md5);
+    out.push_back(',');
+    out += std::to_string(f.size);
+    out.push_back(']');
+  }
+  out.push_back('}');
+}
+
+// One folder's record as JSON, written straight into text: at tens of thousands of files a
+// document tree costs several times the text itself.
+std::string folderText(const FolderRecord& r) {
+  std::string out;
+  out.reserve(64 + (r.files.size() + r.staged.size()) * 96);
+  out += "{\"files\":";
+  appendFiles(out, r.files);
+  out += ",\"staged\":";
+  appendFiles(out, r.staged);
+  out += ",\"stagedVersion\":";
+  appendString(out, r.stagedVersion);
+  out += ",\"version\":";
+  appendString(out, r.version);
+  out.push_back('}');
   return out;
+}
+
+bool sameFile(const struct stat& a, const struct stat& b) {
+  return a.st_dev == b.st_dev && a.st_ino == b.st_ino && a.st_size == b.st_size &&
+         a.st_mtim.tv_sec == b.st_mtim.tv_sec && a.st_mtim.tv_nsec == b.st_mtim.tv_nsec;
 }
 
 void filesFromJson(const json& in, std::map<std::string, InstalledFile>& out) {
@@ -107,10 +160,21 @@ bool PackageDatabase::readAll(std::map<std::string, FolderRecord>& out) {
   return true;
 }
 
+void PackageDatabase::keepOthers(const std::string& folder, const std::map<std::string, FolderRecord>& all) {
+  others_.clear();
+  for (const auto& [key, r] : all) {
+    if (key != folder) others_[key] = folderText(r);
+  }
+  struct stat st {};
+  seenValid_ = stat(path_.c_str(), &st) == 0;
+  seen_ = st;
+}
+
 FolderRecord PackageDatabase::load(const std::string& folder) {
   std::lock_guard<std::mutex> lock(dbMutex());
   std::map<std::string, FolderRecord> all;
-  readAll(all);
+  seenValid_ = false;
+  if (readAll(all)) keepOthers(folder, all);
   auto it = all.find(folder);
   return it == all.end() ? FolderRecord{} : it->second;
 }
@@ -118,17 +182,44 @@ FolderRecord PackageDatabase::load(const std::string& folder) {
 bool PackageDatabase::store(const std::string& folder, const FolderRecord& record) {
   std::lock_guard<std::mutex> lock(dbMutex());
   if (!inCache() || !makeDirs(cacheDir_).ok()) return false;
-  std::map<std::string, FolderRecord> all;
-  readAll(all);
-  all[folder] = record;
-  json doc = {{"format", 1}, {"name", name_}, {"folders", json::object()}};
-  for (const auto& [key, r] : all) {
-    doc["folders"][key] = {{"version", r.version},
-                           {"files", filesToJson(r.files)},
-                           {"stagedVersion", r.stagedVersion},
-                           {"staged", filesToJson(r.staged)}};
+  // The other folders' records are read again only when someone else wrote the file since.
+  struct stat now {};
+  if (!seenValid_ || stat(path_.c_str(), &now) != 0 || !sameFile(now, seen_)) {
+    std::map<std::string, FolderRecord> all;
+    readAll(all);
+    keepOthers(folder, all);
   }
-  const bool ok = writeChecked(path_, doc.dump());
+  others_.erase(folder);
+  std::string mine = folderText(record);
+  size_t size = mine.size() + name_.size() + 64;
+  for (const auto& [key, text] : others_) size += key.size() + text.size() + 8;
+  std::string doc;
+  doc.reserve(size);
+  doc += "{\"folders\":{";
+  bool first = true;
+  bool placed = false;
+  auto add = [&](const std::string& key, const std::string& text) {
+    if (!first) doc.push_back(',');
+    first = false;
+    appendString(doc, key);
+    doc.push_back(':');
+    doc += text;
+  };
+  for (const auto& [key, text] : others_) {
+    if (!placed && folder < key) {
+      add(folder, mine);
+      placed = true;
+    }
+    add(key, text);
+  }
+  if (!placed) add(folder, mine);
+  doc += "},\"format\":1,\"name\":";
+  appendString(doc, name_);
+  doc.push_back('}');
+  const bool ok = writeChecked(path_, doc);
+  struct stat st {};
+  seenValid_ = ok && stat(path_.c_str(), &st) == 0;
+  seen_ = st;
   writeDownloaderConfig(cacheDir_, name_);
   return ok;
 }

@@ -9,6 +9,8 @@
 #include <mutex>
 #include <string>
 
+#include <sys/stat.h>
+
 namespace qntp {
 
 struct InstalledFile {
@@ -32,10 +34,15 @@ class PackageDatabase {
 
  private:
   bool readAll(std::map<std::string, FolderRecord>& out);
+  // Keeps the other folders' records as text, with what the file looked like when they were read.
+  void keepOthers(const std::string& folder, const std::map<std::string, FolderRecord>& all);
   bool inCache() const;
   std::string cacheDir_;
   std::string name_;
   std::string path_;
+  std::map<std::string, std::string> others_;
+  struct stat seen_ {};
+  bool seenValid_ = false;
 };
 
 std::shared_ptr<PackageDatabase> databaseFor(const std::string& cacheDir, const std::string& name);

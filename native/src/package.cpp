@@ -43,6 +43,8 @@ std::atomic<int32_t> g_nextBatchId{1};
 
 constexpr const char* kStagingFolder = ".predownload";
 constexpr int64_t kReportEveryMs = 200;
+// Bytes of a file in transfer sent on to the disk at a time, while it is written.
+constexpr uint64_t kWritebackStep = 8u << 20;
 constexpr size_t kMaxManifestBytes = 64u << 20;
 constexpr uint64_t kFirstHeadBlock = 65536;
 constexpr uint64_t kMaxPatchHeadBytes = 64u << 20;
@@ -278,7 +280,7 @@ void Package::stopEverything() {
 
 void Package::release() {
   stopEverything();
-  saveRecord(true);
+  saveRecord(false);
 }
 
 // Writes the whole record, then cuts the journal lines it now holds. Only at set-up, batch and
@@ -295,7 +297,11 @@ void Package::saveRecord(bool force) {
     folded = journalTail_.size();
     dirty_ = false;
   }
-  if (!db_->store(folder_, copy)) return;
+  if (!db_->store(folder_, copy)) {
+    std::lock_guard<std::mutex> lock(m_);
+    dirty_ = true;  // written again at the next chance
+    return;
+  }
   std::lock_guard<std::mutex> lock(m_);
   journalTail_.erase(journalTail_.begin(), journalTail_.begin() + static_cast<std::ptrdiff_t>(folded));
   journal_->reset(journalTail_);
@@ -502,7 +508,7 @@ void Package::init(const std::string& paramsJson) {
     std::lock_guard<std::mutex> lock(m_);
     batches_.clear();
   }
-  if (inited_) saveRecord(true);
+  if (inited_) saveRecord(false);
   stop_ = false;
   inited_ = false;
   initing_ = true;
@@ -1364,6 +1370,15 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
         }
         setCounted(have);
         int writeErr = 0;
+        // Files start their way to the disk while they arrive (large ones in steps, every one
+        // when complete), so that the flush before the version is recorded finds little left.
+        int64_t flushedTo = have;
+        auto startWriteback = [&](int64_t upTo) {
+          if (upTo > flushedTo) {
+            sync_file_range(fd, flushedTo, upTo - flushedTo, SYNC_FILE_RANGE_WRITE);
+            flushedTo = upTo;
+          }
+        };
         HttpOutcome out;
         if (have < static_cast<int64_t>(r.size)) {
           HttpRequest req;
@@ -1398,9 +1413,11 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
                 have += static_cast<int64_t>(n);
                 setCounted(have);
                 received += static_cast<int64_t>(n);
+                if (have - flushedTo >= static_cast<int64_t>(kWritebackStep)) startWriteback(have);
                 return true;
               });
           --activeTransfers_;
+          if (writeErr == 0 && have == static_cast<int64_t>(r.size)) startWriteback(have);
         }
         if (close(fd) != 0 && writeErr == 0) writeErr = errno;
         if (writeErr > 0) {
@@ -1821,7 +1838,10 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   std::vector<std::string> files;
   files.reserve(entries.size());
   for (const Entry& e : entries) files.push_back(e.file);
-  const std::vector<size_t> order = diskOrder(files);
+  const unsigned cores = std::max(1u, std::thread::hardware_concurrency());
+  const size_t threads = std::min<size_t>(cores, std::max<size_t>(1, entries.size()));
+  CheckFiles opened(files);
+  const std::vector<size_t> order = opened.diskOrder(threads);
 
   const size_t totalFiles = entries.size();
   std::atomic<size_t> next{0};
@@ -1844,10 +1864,8 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   };
   report(kTypeResCheck, kResCheckStart, checkJson(kResCheckStart, nullptr));
 
-  const unsigned cores = std::max(1u, std::thread::hardware_concurrency());
-  const size_t threads = std::min<size_t>(cores, std::max<size_t>(1, entries.size()));
   const size_t ahead = threads;
-  for (size_t k = 0; k < std::min(ahead, order.size()); ++k) readAhead(entries[order[k]].file);
+  for (size_t k = 0; k < std::min(ahead, order.size()); ++k) opened.readAhead(order[k]);
   std::atomic<size_t> runningThreads{threads};
   std::vector<std::thread> pool;
   // A check thread that cannot be started leaves its share to the ones that run.
@@ -1857,16 +1875,14 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
         while (!stop_) {
           const size_t k = next++;
           if (k >= order.size()) break;
-          if (k + ahead < order.size()) readAhead(entries[order[k + ahead]].file);
+          if (k + ahead < order.size()) opened.readAhead(order[k + ahead]);
           const Entry& e = entries[order[k]];
-          if (fileSize(e.file) >= 0) {
-            std::string md5;
-            uint64_t read = 0;
-            if (guarded("resource check", false, [&] { return md5FileStreamed(e.file, md5, read, &stop_); })) {
-              good[order[k]] = md5 == e.md5 && read == e.size ? 1 : 0;
-              actual[order[k]] = md5;
-              actualSize[order[k]] = read;
-            }
+          std::string md5;
+          uint64_t read = 0;
+          if (guarded("resource check", false, [&] { return opened.md5(order[k], md5, read, &stop_); })) {
+            good[order[k]] = md5 == e.md5 && read == e.size ? 1 : 0;
+            actual[order[k]] = md5;
+            actualSize[order[k]] = read;
           }
           curBytes += e.size;
           ++curFiles;
@@ -1891,24 +1907,38 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   if (stop_) return;
 
   std::vector<int32_t> broken;
+  // A check that finds the record right costs no write: the record changes, and is written,
+  // only for files found otherwise than recorded or a version that becomes complete.
+  bool changed = false;
+  bool complete = false;
   {
     std::lock_guard<std::mutex> lock(m_);
+    auto set = [&](const std::string& path, const std::string& md5, uint64_t size) {
+      auto [it, added] = record_.files.try_emplace(path, InstalledFile{md5, size});
+      if (added) {
+        changed = true;
+      } else if (it->second.md5 != md5 || it->second.size != size) {
+        it->second = {md5, size};
+        changed = true;
+      }
+    };
     for (size_t i = 0; i < entries.size(); ++i) {
       if (good[i]) {
-        record_.files[entries[i].path] = {entries[i].md5, entries[i].size};
+        set(entries[i].path, entries[i].md5, entries[i].size);
         continue;
       }
       broken.push_back(entries[i].index);
       if (!actual[i].empty()) {
-        record_.files[entries[i].path] = {actual[i], actualSize[i]};
-      } else {
-        record_.files.erase(entries[i].path);
+        set(entries[i].path, actual[i], actualSize[i]);
+      } else if (record_.files.erase(entries[i].path) > 0) {
+        changed = true;
       }
     }
-    dirty_ = true;
+    if (changed) dirty_ = true;
+    complete = broken.empty() && record_.version == manifest_.version;
   }
-  const bool stepWritten = finishIfComplete();
-  saveRecord(true);
+  const bool stepWritten = !complete && finishIfComplete();
+  saveRecord(false);
   if (stepWritten) clearApplyStep();
   const json incorrect = toIntervals(broken);
   QLOGI("check of batch %d: %zu files, %zu broken", batchId, totalFiles, broken.size());

@@ -340,6 +340,42 @@ describe('interrupted transfers', () => {
     qntp.uninit(id);
   });
 
+  it('hashes a resumed file from its kept bytes: a partial changed while paused is caught and fetched whole again', async () => {
+    const folder = fx.folder('corrupt-partial');
+    const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+    downloaderInterface.setThrottleNetSpeed(100_000);
+    fx.server.requests.length = 0;
+    const batch = qntp.createBatchByResList(id, JSON.stringify({ target: ['Data/a.pak'] }));
+    qntp.startDownload(id, batch);
+    await log.waitFor(
+      (l) =>
+        l
+          .reports(QntpDownloadCallbackType.Batch)
+          .find((r) => r.info.batchId === batch && (r.info.curBytes as number) > 20_000),
+      'some progress',
+    );
+    qntp.pause(id);
+    expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.Pause);
+    const partial = join(folder, 'Data/a.pak.qntmp');
+    const kept = readFileSync(partial);
+    expect(kept.length).toBeGreaterThan(1000);
+    kept[kept.length >> 1] ^= 0xff;
+    writeFileSync(partial, kept);
+
+    downloaderInterface.setThrottleNetSpeed(0);
+    log.clear();
+    qntp.startDownload(id, batch);
+    expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.NoError);
+    expect(md5(readFileSync(join(folder, 'Data/a.pak')))).toBe(md5(V1['Data/a.pak']));
+    // Resumed from the kept bytes, found wrong at the end, then fetched from the start.
+    expect(requestsFor('1.0.0/files/Data/a.pak').map((r) => r.range)).toEqual([
+      undefined,
+      `bytes=${kept.length}-`,
+      undefined,
+    ]);
+    qntp.uninit(id);
+  });
+
   it('resumes a file whose connection was cut in the middle', async () => {
     const folder = fx.folder('cut');
     fx.server.requests.length = 0;
@@ -347,7 +383,9 @@ describe('interrupted transfers', () => {
     const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
     const { end } = await runList(id, ['Data/a.pak']);
     expect(end.curBytes).toBe(QntpErrorCode.NoError);
+    // Resumed once and verified from the kept bytes' hash: never fetched whole a second time.
     const ranges = requestsFor('1.0.0/files/Data/a.pak').map((r) => r.range);
+    expect(ranges).toHaveLength(2);
     expect(ranges[0]).toBeUndefined();
     expect(ranges[1]).toMatch(/^bytes=\d+-$/);
     expect(md5(readFileSync(join(folder, 'Data/a.pak')))).toBe(md5(V1['Data/a.pak']));
@@ -386,6 +424,56 @@ describe('resource check', () => {
     unlinkSync(join(folder, 'Game.exe'));
     expect(qntp.getBatchLostFiles(id, again)).toEqual(['Game.exe']);
     qntp.uninit(id);
+  });
+});
+
+describe('resource check and the record', () => {
+  it('leaves the record unwritten when every file is as recorded, and records what it found otherwise', async () => {
+    const folder = await install('check-record', '1.0.0', V1);
+    const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+    const record = join(fx.root, 'DownloadCache', 'PCLauncher');
+    const written = () => {
+      const st = statSync(record);
+      return `${st.ino}:${st.mtimeMs}`;
+    };
+    const before = written();
+    const clean = qntp.createBatchByAllRes(id);
+    qntp.batchResCheck(id, clean);
+    expect((await log.checkEnd(clean)).incorrectList).toEqual([]);
+    expect(written()).toBe(before);
+
+    writeFileSync(join(folder, 'Data/c.pak'), 'not the pack');
+    const found = qntp.createBatchByAllRes(id);
+    qntp.batchResCheck(id, found);
+    expect(pathsOf(id, (await log.checkEnd(found)).incorrectList as number[])).toEqual([
+      'Data/c.pak',
+    ]);
+    const doc = JSON.parse(readFileSync(record, 'utf8')) as {
+      folders: Record<string, { files: Record<string, unknown> }>;
+    };
+    expect(doc.folders[realpathSync(folder)].files['Data/c.pak']).toEqual([
+      md5('not the pack'),
+      12,
+    ]);
+    qntp.uninit(id);
+  });
+});
+
+describe('one record for two folders', () => {
+  it("keeps the other folder's record when each folder writes the record in turn", async () => {
+    const a = await install('shared-a', '1.0.0', V1);
+    const first = await setUpPackage(log, a, fx.versionUrl('1.0.0'));
+    // The second folder is installed while the first is set up: the record changes under it.
+    const b = await install('shared-b', '1.0.0', V1);
+    expect(qntp.deleteRes(first.id, 'Game.exe')).toBe(true);
+    qntp.uninit(first.id);
+    const doc = JSON.parse(readFileSync(join(fx.root, 'DownloadCache', 'PCLauncher'), 'utf8')) as {
+      folders: Record<string, { version: string; files: Record<string, unknown> }>;
+    };
+    const rest = Object.keys(V1).filter((p) => p !== 'Game.exe');
+    expect(Object.keys(doc.folders[realpathSync(a)].files).sort()).toEqual(rest.sort());
+    expect(doc.folders[realpathSync(b)].version).toBe('1.0.0');
+    expect(Object.keys(doc.folders[realpathSync(b)].files).sort()).toEqual(Object.keys(V1).sort());
   });
 });
 
