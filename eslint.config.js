@@ -1,7 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import { existsSync } from 'node:fs';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import { LAYERS, PAGES } from './scripts/layers.mjs';
 
@@ -27,8 +26,6 @@ const layerRule = {
   settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })] },
   rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }] },
 };
-// The rule holds once src/ is laid out in layers (src/app holds the composition roots).
-const layered = existsSync(new URL('./src/app', import.meta.url));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
@@ -63,5 +60,5 @@ export default tseslint.config(
       ],
     },
   },
-  ...(layered ? [layerRule] : []),
+  layerRule,
 );

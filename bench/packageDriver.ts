@@ -5,7 +5,7 @@
  * taken where the main process hands them to the window layer, with their arrival time.
  */
 import { join } from 'node:path';
-import { logger } from '../src/core/logger';
+import { logger } from '../src/base/logger';
 import { QntpDownloadCallbackType, QntpStatus } from '../src/packages/codes';
 import { downloaderInterface } from '../src/packages/main/downloaderInterface';
 import { setWindowMessageSink } from '../src/packages/main/messageSink';

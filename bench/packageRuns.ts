@@ -8,7 +8,7 @@
 import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { runTool } from '../src/core/toolRunner';
+import { runTool } from '../src/base/toolRunner';
 import type { GameFixture } from './gameFixture';
 import { check, install, SHIPPED_PUMP_MS } from './packageDriver';
 import { cachedFraction, evict, warm } from './pageCache';

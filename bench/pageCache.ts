@@ -5,7 +5,7 @@
  */
 import { closeSync, fsyncSync, openSync, readSync } from 'node:fs';
 import koffi from 'koffi';
-import { runTool } from '../src/core/toolRunner';
+import { runTool } from '../src/base/toolRunner';
 
 const POSIX_FADV_DONTNEED = 4;
 const libc = koffi.load('libc.so.6');

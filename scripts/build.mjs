@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds everything the launcher runs from dist/:
-//   dist/main/main.js          the main process (src/core/main/entry.ts), its chunks in dist/main/chunks/
+//   dist/main/main.js          the main process (src/app/main/entry.ts), its chunks in dist/main/chunks/
 //   dist/host/<name>.js        one page-side bundle per src/**/<name>.host.ts
 //   dist/pages/<name>/         one page per src/pages/<name>/index.html (Vite, React)
 //   dist/platform-fixture/     the platform's end-to-end fixture (test/e2e/platformFixture)
@@ -83,7 +83,7 @@ async function buildAll() {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const jobs = [
-    buildMainChunks(join(root, 'src', 'core', 'main', 'entry.ts'), join(dist, 'main')),
+    buildMainChunks(join(root, 'src', 'app', 'main', 'entry.ts'), join(dist, 'main')),
     ...hostBundles(join(root, 'src'), join(dist, 'host')),
     buildPages(),
   ];

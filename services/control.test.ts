@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { httpGet, httpPost, request } from '../src/core/http';
+import { httpGet, httpPost, request } from '../src/base/http';
 import { extraRoutePlugins, type RoutePlugin } from './plugins';
 import { startServices, type RunningServices } from './server';
 

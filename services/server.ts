@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { moduleLogger } from '../src/core/logger';
+import { moduleLogger } from '../src/base/logger';
 import { ServicesControl } from './control';
 import { controlRoutes } from './controlRoutes';
 import { FaultTable, installFaultHooks } from './faults';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { httpGet, httpPost } from '../src/core/http';
+import { httpGet, httpPost } from '../src/base/http';
 import { startServices, type RunningServices } from './server';
 
 let services: RunningServices;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { acquireFileLock } from '../../src/core/fileLock';
+import { acquireFileLock } from '../../src/base/fileLock';
 import { buildPackageStore } from '../packages/buildPackages';
 import type { PackageManifest } from '../packages/format';
 import { generateSampleGame } from './generate';

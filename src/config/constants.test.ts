@@ -10,9 +10,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { resetPlatform, setPlatform, type ArchName, type PlatformName } from '../core/platformInfo';
-import { resetLauncherPathOverrides, setLauncherPathOverrides } from '../core/runFolder';
-import { resetToolRunner, setToolRunner, type ToolResult } from '../core/toolRunner';
+import { resetPlatform, setPlatform, type ArchName, type PlatformName } from '../base/platformInfo';
+import { resetLauncherPathOverrides, setLauncherPathOverrides } from '../base/runFolder';
+import { resetToolRunner, setToolRunner, type ToolResult } from '../base/toolRunner';
 import {
   changeChannel,
   DEFAULT,
@@ -28,7 +28,7 @@ import { resetKeychainStep } from './hotConfig';
 import { getServiceAddress, SERVICE_ADDRESSES, type ServiceName } from './serviceAddresses';
 
 const logs = vi.hoisted(() => [] as { level: string; msg: string }[]);
-vi.mock('../core/logger', () => {
+vi.mock('../base/logger', () => {
   const at =
     (level: string) =>
     (...args: unknown[]) =>
@@ -193,7 +193,7 @@ describe('channelID at load', () => {
       mkdirSync(run, { recursive: true });
       if (content) writeFileSync(path.join(run, 'launcher_config.json'), content);
       vi.resetModules();
-      (await import('../core/platformInfo')).setPlatform(platform, arch);
+      (await import('../base/platformInfo')).setPlatform(platform, arch);
       const constants = await import('./constants');
       expect([constants.hotConfig.channelID, constants.channelID]).toEqual([hotChannel, expected]);
     },

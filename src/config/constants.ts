@@ -1,4 +1,4 @@
-import { getArch } from '../core/platformInfo';
+import { getArch } from '../base/platformInfo';
 import { gameConfig } from './gameConfig';
 import { computeChannelID, getPCHotConfig, type HotConfig } from './hotConfig';
 import { getServiceAddress } from './serviceAddresses';

@@ -1,6 +1,6 @@
-import { writeFileAtomicSync } from '../core/atomicFile';
-import { readLocalFileSync } from '../core/boundedFile';
-import { moduleLogger } from '../core/logger';
+import { writeFileAtomicSync } from '../base/atomicFile';
+import { readLocalFileSync } from '../base/boundedFile';
+import { moduleLogger } from '../base/logger';
 import {
   channelMemberName,
   getPCHotConfig,

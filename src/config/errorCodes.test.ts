@@ -1,4 +1,4 @@
-import { HttpError, httpGet, TimeoutError, TransportError } from '../core/http';
+import { HttpError, httpGet, TimeoutError, TransportError } from '../base/http';
 import { convertErrorCode, LauncherErrorCode } from './errorCodes';
 
 const named = (name: string, message = 'x') => Object.assign(new Error(message), { name });

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import { isMainThread } from 'node:worker_threads';
-import { moduleLogger } from '../core/logger';
-import { getPlatform, type ArchName } from '../core/platformInfo';
-import { readLocalFileSync } from '../core/boundedFile';
-import { aKind } from '../core/valueText';
-import { getCurrentExcPath, pathFor } from '../core/runFolder';
-import { runTool } from '../core/toolRunner';
+import { moduleLogger } from '../base/logger';
+import { getPlatform, type ArchName } from '../base/platformInfo';
+import { readLocalFileSync } from '../base/boundedFile';
+import { aKind } from '../base/valueText';
+import { getCurrentExcPath, pathFor } from '../base/runFolder';
+import { runTool } from '../base/toolRunner';
 
 /**
  * The hot configuration: "launcher_config.json" beside the launcher, giving the environment

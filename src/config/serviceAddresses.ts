@@ -1,4 +1,4 @@
-import { moduleLogger } from '../core/logger';
+import { moduleLogger } from '../base/logger';
 
 /**
  * Every online service address of the launcher, by environment and server region, in one

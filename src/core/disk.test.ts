@@ -15,8 +15,8 @@ import {
   setLinuxDiskSources,
   type DiskInfo,
 } from './disk';
-import { getPlatform, resetPlatform, setPlatform } from './platformInfo';
-import { resetToolRunner, setToolRunner, type ToolResult } from './toolRunner';
+import { getPlatform, resetPlatform, setPlatform } from '../base/platformInfo';
+import { resetToolRunner, setToolRunner, type ToolResult } from '../base/toolRunner';
 
 const RUN_DIR = '/opt/launcher';
 
@@ -27,7 +27,7 @@ vi.mock('./paths', () => ({
 }));
 
 const logs = vi.hoisted(() => [] as { level: string; msg: string }[]);
-vi.mock('./logger', () => {
+vi.mock('../base/logger', () => {
   const at = (level: string) => (msg: unknown) => void logs.push({ level, msg: String(msg) });
   const fake = { info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') };
   return { moduleLogger: () => fake, logger: fake, setLogLevel: () => undefined };

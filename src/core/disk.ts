@@ -1,10 +1,10 @@
 import { accessSync, constants, readFileSync, realpathSync, statSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { basename, dirname, join, posix, win32 } from 'node:path';
-import { moduleLogger } from './logger';
+import { moduleLogger } from '../base/logger';
 import { getCurrentExcPath, pathResolve } from './paths';
-import { getPlatform } from './platformInfo';
-import { runTool } from './toolRunner';
+import { getPlatform } from '../base/platformInfo';
+import { runTool } from '../base/toolRunner';
 
 const log = moduleLogger('disk');
 

@@ -9,8 +9,8 @@ import {
   setLspciLocator,
 } from './hardware';
 import { powershellPath } from './disk';
-import { resetPlatform, setPlatform, type PlatformName } from './platformInfo';
-import { execTool, resetToolRunner, setToolRunner, type ToolResult } from './toolRunner';
+import { resetPlatform, setPlatform, type PlatformName } from '../base/platformInfo';
+import { execTool, resetToolRunner, setToolRunner, type ToolResult } from '../base/toolRunner';
 
 vi.mock('./paths', () => ({
   getCurrentExcPath: () => '/opt/launcher',
@@ -18,7 +18,7 @@ vi.mock('./paths', () => ({
 }));
 
 const logs = vi.hoisted(() => [] as { level: string; msg: string }[]);
-vi.mock('./logger', () => {
+vi.mock('../base/logger', () => {
   const at = (level: string) => (msg: unknown) => void logs.push({ level, msg: String(msg) });
   const fake = { info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') };
   return { moduleLogger: () => fake, logger: fake, setLogLevel: () => undefined };

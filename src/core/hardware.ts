@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { moduleLogger } from './logger';
-import { getPlatform } from './platformInfo';
-import { runTool } from './toolRunner';
+import { moduleLogger } from '../base/logger';
+import { getPlatform } from '../base/platformInfo';
+import { runTool } from '../base/toolRunner';
 import { powershellPath } from './disk';
 
 const log = moduleLogger('hardware');

@@ -14,7 +14,7 @@ vi.mock('./storage', () => ({ storage: { get: store.get, set: store.set, delete:
 vi.mock('../config/constants', () => ({ GAME_KEY: { SELECTED_LANGUAGE: 'game.selectedLanguage' } }));
 const row = vi.hoisted(() => ({ region: 'sg', supportLanguages: undefined as string[] | undefined }));
 vi.mock('../config/gameConfig', () => ({ gameConfig: row }));
-vi.mock('./logger', () => {
+vi.mock('../base/logger', () => {
   const fake = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
   return { moduleLogger: () => fake, logger: fake, setLogLevel: () => undefined };
 });

@@ -2,7 +2,7 @@ import i18next from 'i18next';
 import { GAME_KEY } from '../config/constants';
 import { gameConfig } from '../config/gameConfig';
 import { localeTables } from './localeTables';
-import { moduleLogger } from './logger';
+import { moduleLogger } from '../base/logger';
 import { storage } from './storage';
 
 const log = moduleLogger('i18n');

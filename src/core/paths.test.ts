@@ -22,7 +22,7 @@ import {
   resetLauncherPathOverrides,
   setLauncherPathOverrides,
 } from './paths';
-import { resetPlatform, setPlatform, type PlatformName } from './platformInfo';
+import { resetPlatform, setPlatform, type PlatformName } from '../base/platformInfo';
 
 let tmp: string;
 beforeEach(() => {
@@ -117,7 +117,7 @@ describe('configuration folder', () => {
       'launcher',
     );
     vi.resetModules();
-    (await import('./platformInfo')).setPlatform(platform, 'x64');
+    (await import('../base/platformInfo')).setPlatform(platform, 'x64');
     const paths = await import('./paths');
     paths.setLauncherPathOverrides({ userDataFolder: path.join(tmp, 'user') });
     expect([paths.getConfigPath(), paths.getDownloadCacheDir()]).toEqual([
@@ -135,7 +135,7 @@ describe('configuration folder', () => {
     writeFileSync(path.join(tmp, 'launcher_config.json'), '{"env":"zke"}');
     process.env.LAUNCHER_EXE_PATH = path.join(tmp, 'launcher.exe');
     vi.resetModules();
-    (await import('./platformInfo')).setPlatform('win32', 'ia32');
+    (await import('../base/platformInfo')).setPlatform('win32', 'ia32');
     const paths = await import('./paths');
     expect(paths.getConfigPath()).toBe(path.join(tmp, 'zke', 'PCLauncher32'));
   });

@@ -1,10 +1,10 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { channelID, getPCHotConfig, isValidChannelID } from '../config/constants';
-import { readLocalFileSync } from './boundedFile';
-import { moduleLogger } from './logger';
-import { getPlatform } from './platformInfo';
-import { getCurrentExcPath, getUserDataPath, pathFor } from './runFolder';
+import { readLocalFileSync } from '../base/boundedFile';
+import { moduleLogger } from '../base/logger';
+import { getPlatform } from '../base/platformInfo';
+import { getCurrentExcPath, getUserDataPath, pathFor } from '../base/runFolder';
 
 export {
   getCurrentExcPath,
@@ -13,7 +13,7 @@ export {
   resetLauncherPathOverrides,
   setLauncherPathOverrides,
   type LauncherPathOverrides,
-} from './runFolder';
+} from '../base/runFolder';
 
 const log = moduleLogger('paths');
 

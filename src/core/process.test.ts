@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { resetLauncherPathOverrides, setLauncherPathOverrides } from './paths';
-import { resetPlatform, setPlatform, type PlatformName } from './platformInfo';
+import { resetPlatform, setPlatform, type PlatformName } from '../base/platformInfo';
 import {
   addPathEnv,
   isProcessRunning,
@@ -13,7 +13,7 @@ import {
   versionCompare,
   WINDOWS_SYSTEM_FOLDERS,
 } from './process';
-import { resetToolRunner, setToolRunner, type ToolResult } from './toolRunner';
+import { resetToolRunner, setToolRunner, type ToolResult } from '../base/toolRunner';
 
 type Call = { file: string; args: readonly string[] };
 let calls: Call[];

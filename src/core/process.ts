@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { moduleLogger } from './logger';
+import { moduleLogger } from '../base/logger';
 import { pathResolve } from './paths';
-import { getPlatform } from './platformInfo';
-import { runTool } from './toolRunner';
+import { getPlatform } from '../base/platformInfo';
+import { runTool } from '../base/toolRunner';
 
 /**
  * Process checks, the search-path extension and version comparison. Windows and macOS use

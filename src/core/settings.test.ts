@@ -45,7 +45,7 @@ const row = vi.hoisted(() => ({
 }));
 vi.mock('../config/gameConfig', () => ({ gameConfig: row }));
 const logs = vi.hoisted(() => [] as { level: string; msg: string }[]);
-vi.mock('./logger', () => {
+vi.mock('../base/logger', () => {
   const at = (level: string) => (msg: unknown) => void logs.push({ level, msg: String(msg) });
   const fake = { info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') };
   return { moduleLogger: () => fake, logger: fake, setLogLevel: () => undefined };

@@ -2,10 +2,10 @@ import { GAME_KEY, hotConfig } from '../config/constants';
 import { SocialMediaContentType, SocialMediaType } from '../config/enums';
 import { gameConfig } from '../config/gameConfig';
 import { getServiceAddress } from '../config/serviceAddresses';
-import { describeRequestError, httpGet } from './http';
-import { moduleLogger } from './logger';
-import { aKind, describeValue, typeName } from './valueText';
-import { getPlatform } from './platformInfo';
+import { describeRequestError, httpGet } from '../base/http';
+import { moduleLogger } from '../base/logger';
+import { aKind, describeValue, typeName } from '../base/valueText';
+import { getPlatform } from '../base/platformInfo';
 import { storage } from './storage';
 
 const log = moduleLogger('settings');

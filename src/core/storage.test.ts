@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { createStorage, MAX_CORRUPT_COPIES } from './storage';
 
 const logs = vi.hoisted(() => [] as { level: string; msg: string }[]);
-vi.mock('./logger', () => {
+vi.mock('../base/logger', () => {
   const at =
     (level: string) =>
     (...args: unknown[]) =>

@@ -1,10 +1,10 @@
 import { copyFileSync, linkSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { renameWithRetry, tempPathFor, writeFileAtomicSync } from './atomicFile';
-import { LocalFileRefused, readLocalFileSync } from './boundedFile';
-import { processExists, withFileLockSync } from './fileLock';
-import { moduleLogger } from './logger';
-import { aKind, describeValue, typeName } from './valueText';
+import { renameWithRetry, tempPathFor, writeFileAtomicSync } from '../base/atomicFile';
+import { LocalFileRefused, readLocalFileSync } from '../base/boundedFile';
+import { processExists, withFileLockSync } from '../base/fileLock';
+import { moduleLogger } from '../base/logger';
+import { aKind, describeValue, typeName } from '../base/valueText';
 import { getConfigPath, STORE_FILE_NAME } from './paths';
 
 /**

@@ -10,7 +10,7 @@ import {
   QntpResinfoProperty,
   QntpStatus,
 } from './codes';
-import { expandIndexIntervals } from './indexIntervals';
+import { expandIndexIntervals } from '../update/indexIntervals';
 import { QntpListenerCallBackStatus } from './main/qntpDownloaderInterface';
 
 describe('codes', () => {

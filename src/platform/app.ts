@@ -6,7 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { moduleLogger } from '../core/logger';
+import { moduleLogger } from '../base/logger';
 import {
   getAppName,
   getAppRoot,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetPlatform, setPlatform, type PlatformName } from '../core/platformInfo';
+import { resetPlatform, setPlatform, type PlatformName } from '../base/platformInfo';
 import { getAppName, getMainBundlePath, getPath, getSystemLocale, posixLocaleToTag } from './appInfo';
 
 const saved = { ...process.env };

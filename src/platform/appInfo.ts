@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getPlatform } from '../core/platformInfo';
+import { getPlatform } from '../base/platformInfo';
 
 export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'logs' | 'module';
 

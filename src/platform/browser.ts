@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { moduleLogger } from '../core/logger';
+import { moduleLogger } from '../base/logger';
 import { getLauncherTempDir } from './appInfo';
 import { chromiumFlags, findChromium, useSandbox } from './chromium';
 import { PAGE_ORIGIN } from './pageServer';

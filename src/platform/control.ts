@@ -4,7 +4,7 @@
  * parent may read state and drive the launcher. The parent started this process, so it is
  * trusted as much as the one who started it; without both conditions nothing listens.
  */
-import { moduleLogger } from '../core/logger';
+import { moduleLogger } from '../base/logger';
 
 const log = moduleLogger('control');
 

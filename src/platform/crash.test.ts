@@ -12,7 +12,7 @@ async function logWithLostConsole(): Promise<{ crashes: string[]; code: number |
   const out = join(work, 'crashes.json');
   const script = `
     const { installProcessCrashCapture, getRecentCrashes } = await import(${JSON.stringify(new URL('./crash.ts', import.meta.url).href)});
-    const { moduleLogger } = await import(${JSON.stringify(new URL('../core/logger.ts', import.meta.url).href)});
+    const { moduleLogger } = await import(${JSON.stringify(new URL('../base/logger.ts', import.meta.url).href)});
     const { writeFileSync } = await import('node:fs');
     installProcessCrashCapture('main');
     const log = moduleLogger('test');

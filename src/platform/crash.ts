@@ -3,7 +3,7 @@
  * every page are logged here and handed to one hook (monitoring sets it). Reports made before
  * the hook exists are kept, a few, and handed over when it is set.
  */
-import { moduleLogger } from '../core/logger';
+import { moduleLogger } from '../base/logger';
 
 const log = moduleLogger('crash');
 

@@ -8,9 +8,9 @@
  * can change it during a run).
  */
 import { readFile } from 'node:fs/promises';
-import { moduleLogger } from '../core/logger';
-import { getPlatform } from '../core/platformInfo';
-import { runTool } from '../core/toolRunner';
+import { moduleLogger } from '../base/logger';
+import { getPlatform } from '../base/platformInfo';
+import { runTool } from '../base/toolRunner';
 import type { OpenDialogResult } from '../contract/openDialogResult';
 
 const log = moduleLogger('dialog');

@@ -4,7 +4,7 @@
  * values go down one ordered line. Calls are checked here before they reach the page host.
  */
 import type { CDPSession } from 'playwright-core';
-import { moduleLogger } from '../core/logger';
+import { moduleLogger } from '../base/logger';
 import { describeError } from './crash';
 import type { PageHost } from './pageHost';
 import { bridgeScript, PAGE_BINDING } from './pageServer';

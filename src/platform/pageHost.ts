@@ -4,7 +4,7 @@
  * its answers back, and reports it when it throws or dies.
  */
 import { Worker } from 'node:worker_threads';
-import { moduleLogger } from '../core/logger';
+import { moduleLogger } from '../base/logger';
 import { describeError } from './crash';
 import {
   errorInfo,

@@ -5,7 +5,7 @@
  */
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { moduleLogger } from '../core/logger';
+import { moduleLogger } from '../base/logger';
 import { app, type WindowHost } from './app';
 import { getAppRoot } from './appInfo';
 import { BrowserSession, type BrowserHooks } from './browser';

@@ -3,9 +3,9 @@
  * each started with an argument vector. Only a well-formed absolute URL is handed over, so the
  * text can never be read as an option of the tool.
  */
-import { moduleLogger } from '../core/logger';
-import { getPlatform } from '../core/platformInfo';
-import { runTool } from '../core/toolRunner';
+import { moduleLogger } from '../base/logger';
+import { getPlatform } from '../base/platformInfo';
+import { runTool } from '../base/toolRunner';
 
 const log = moduleLogger('shell');
 

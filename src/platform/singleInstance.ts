@@ -10,9 +10,9 @@ import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { acquireFileLock } from '../core/fileLock';
-import { moduleLogger } from '../core/logger';
-import { getPlatform } from '../core/platformInfo';
+import { acquireFileLock } from '../base/fileLock';
+import { moduleLogger } from '../base/logger';
+import { getPlatform } from '../base/platformInfo';
 
 const log = moduleLogger('single-instance');
 

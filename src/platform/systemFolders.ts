@@ -4,7 +4,7 @@
  * letter for the system folders that each drive may carry.
  */
 import path from 'node:path';
-import type { PlatformName } from '../core/platformInfo';
+import type { PlatformName } from '../base/platformInfo';
 
 export const SYSTEM_FOLDERS: Readonly<Record<PlatformName, readonly string[]>> = {
   linux: ['/proc', '/sys', '/dev', '/etc', '/usr', '/bin', '/sbin', '/boot', '/lib', '/lib32', '/lib64', '/run'],

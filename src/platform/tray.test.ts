@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, setPlatform, type PlatformName } from '../core/platformInfo';
+import { resetPlatform, setPlatform, type PlatformName } from '../base/platformInfo';
 import { getAppRoot } from './appInfo';
 import { systemTrayAvailable, Tray } from './tray';
 

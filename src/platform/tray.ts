@@ -6,8 +6,8 @@
  */
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { moduleLogger } from '../core/logger';
-import { getPlatform } from '../core/platformInfo';
+import { moduleLogger } from '../base/logger';
+import { getPlatform } from '../base/platformInfo';
 import type { Menu } from './menu';
 
 const log = moduleLogger('tray');

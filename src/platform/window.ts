@@ -6,7 +6,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page, Route } from 'playwright-core';
-import { moduleLogger } from '../core/logger';
+import { moduleLogger } from '../base/logger';
 import { describeError, reportCrash } from './crash';
 import { PageHost } from './pageHost';
 import { PageChannel } from './pageChannel';

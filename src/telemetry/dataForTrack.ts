@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { GAME_KEY } from '../config/constants';
 import { storage } from '../core/storage';
-import { moduleLogger } from '../core/logger';
+import { moduleLogger } from '../base/logger';
 import type { DataForTrack } from '../contract/dataForTrack';
 
 export { InstallProcessStep, stepIDOf, stepFields } from './installProcessStep';

@@ -14,7 +14,7 @@ const state = vi.hoisted(() => ({
 }));
 
 vi.mock('../config/gameConfig', async () => ({ gameConfig: (await import('./testing/fakes')).fakeGameConfig }));
-vi.mock('../core/logger', async () => (await import('./testing/fakes')).fakeLoggerModule);
+vi.mock('../base/logger', async () => (await import('./testing/fakes')).fakeLoggerModule);
 vi.mock('../core/paths', () => ({ getConfigPath: () => state.configDir, pathResolve: (...p: string[]) => join(state.configDir, ...p) }));
 vi.mock('./main/deviceInfo', () => ({ deviceInfoUtils: { getDeviceInfo: () => Promise.resolve({ ...state.device }) } }));
 vi.mock('./clients/wardix', async (importOriginal) => {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pathResolve } from '../core/paths';
-import { moduleLogger } from '../core/logger';
+import { moduleLogger } from '../base/logger';
 
 const log = moduleLogger('packageInfo');
 

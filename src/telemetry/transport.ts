@@ -1,5 +1,5 @@
-import { httpGet, httpPost, type QueryValue } from '../core/http';
-import { moduleLogger } from '../core/logger';
+import { httpGet, httpPost, type QueryValue } from '../base/http';
+import { moduleLogger } from '../base/logger';
 
 const log = moduleLogger('wardixTransport');
 

@@ -11,13 +11,13 @@ import {
 import { BlockType, GameUpdateState, PreDownloadState, VersionUpdateType } from '../config/enums';
 import { convertErrorCode } from '../config/errorCodes';
 import { DiskType, getDiskType } from '../core/disk';
-import { httpGet, httpPost } from '../core/http';
-import { moduleLogger } from '../core/logger';
+import { httpGet, httpPost } from '../base/http';
+import { moduleLogger } from '../base/logger';
 import { getCurrentExcPath, getLauncherExecutablePath, pathResolve } from '../core/paths';
-import { getPlatform } from '../core/platformInfo';
+import { getPlatform } from '../base/platformInfo';
 import { versionCompare } from '../core/process';
-import { pathFor } from '../core/runFolder';
-import { expandIndexIntervals } from '../packages/indexIntervals';
+import { pathFor } from '../base/runFolder';
+import { expandIndexIntervals } from './indexIntervals';
 import { InstallProcessStep, stepFields } from '../telemetry/installProcessStep';
 import { blockTypeOf, GradingRefusal, gradingAddress, type HWQInfo } from './deviceGrading';
 import { deviceIdsOf, failureText, isRecord } from './replyReading';

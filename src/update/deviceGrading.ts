@@ -1,5 +1,5 @@
 import { BlockType } from '../config/enums';
-import { moduleLogger } from '../core/logger';
+import { moduleLogger } from '../base/logger';
 
 const log = moduleLogger('deviceGrading');
 const BYTES_PER_GIB = 1024 * 1024 * 1024;

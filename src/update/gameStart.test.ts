@@ -14,8 +14,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GAME_KEY } from '../config/constants';
 import { GameUpdateState } from '../config/enums';
 import { gameConfig, type GameConfig } from '../config/gameConfig';
-import { resetPlatform, setPlatform, type PlatformName } from '../core/platformInfo';
-import type { ToolResult } from '../core/toolRunner';
+import { resetPlatform, setPlatform, type PlatformName } from '../base/platformInfo';
+import type { ToolResult } from '../base/toolRunner';
 import {
   filePathRead,
   getGamePath,

@@ -8,8 +8,8 @@
  * listener only; when the page loads a new document, the listeners it registered go with it.
  */
 import { BlockType, GameUpdateState } from '../config/enums';
-import { moduleLogger } from '../core/logger';
-import { isSpeedLimit, MAX_SPEED_LIMIT, requireSetting } from '../core/setterChecks';
+import { moduleLogger } from '../base/logger';
+import { isSpeedLimit, MAX_SPEED_LIMIT, requireSetting } from '../base/setterChecks';
 import { refusedSavePath, savePathRefusal } from './savePathCheck';
 import type {
   AbstractUpdateService,

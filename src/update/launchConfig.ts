@@ -9,8 +9,8 @@
  * Readers never fail: a missing or unreadable file, or one that is not such a record, reads as
  * no configuration; members of the wrong type are left out and logged.
  */
-import { readLocalFile } from '../core/boundedFile';
-import { moduleLogger } from '../core/logger';
+import { readLocalFile } from '../base/boundedFile';
+import { moduleLogger } from '../base/logger';
 
 const log = moduleLogger('launchConfig');
 

@@ -5,7 +5,7 @@ import { DEFAULT, GAME_KEY } from '../config/constants';
 import { gameConfig } from '../config/gameConfig';
 import type { DiskInfo } from '../core/disk';
 import { setLauncherPathOverrides } from '../core/paths';
-import { resetPlatform, setPlatform } from '../core/platformInfo';
+import { resetPlatform, setPlatform } from '../base/platformInfo';
 import { makeHarness, type Harness, type HarnessOptions } from './testing/harness';
 
 const GB = 1024 ** 3;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { resetPlatform, setPlatform, type PlatformName } from '../core/platformInfo';
+import { resetPlatform, setPlatform, type PlatformName } from '../base/platformInfo';
 import { savePathPlaceRefusal, savePathTextRefusal } from './savePathCheck';
 
 const root = mkdtempSync(join(tmpdir(), 'save-path-check-'));

@@ -5,11 +5,11 @@
  * written. Each refusal says why, with the file system's error text where the disk refused.
  */
 import { existsSync, mkdirSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { moduleLogger } from '../core/logger';
-import { describeValue } from '../core/valueText';
+import { moduleLogger } from '../base/logger';
+import { describeValue } from '../base/valueText';
 import { getConfigPath, getDownloadCacheDir } from '../core/paths';
-import { getPlatform } from '../core/platformInfo';
-import { getCurrentExcPath, pathFor } from '../core/runFolder';
+import { getPlatform } from '../base/platformInfo';
+import { getCurrentExcPath, pathFor } from '../base/runFolder';
 import { isRootFolder, systemFolderOf } from '../platform/systemFolders';
 
 const log = moduleLogger('savePath');

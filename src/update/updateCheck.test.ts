@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GAME_KEY } from '../config/constants';
 import { GameUpdateState as S } from '../config/enums';
-import { resetPlatform, setPlatform } from '../core/platformInfo';
+import { resetPlatform, setPlatform } from '../base/platformInfo';
 import { startServices, type RunningServices } from '../../services/server';
 import { makeHarness, type Harness, type HarnessOptions } from './testing/harness';
 

@@ -15,7 +15,7 @@ import { createQntpDownloader } from '../../src/packages/host/qntpDownloader';
 import { QNTPUpdateService } from '../../src/packages/host/qntpUpdateService';
 import { setNativeHost } from '../../src/packages/main/nativeHost';
 import { fakeHost, hostRecord } from '../../src/packages/testing/fakeHost';
-import { mainHostLine } from '../../src/packages/testing/mainLine';
+import { mainPageHostServices } from '../../src/packages/testing/mainLine';
 import type { UpgradeInfo } from '../../src/update/upgradeInfo';
 
 export type RoadName = 'install' | 'update' | 'repair' | 'preDownload' | 'release';
@@ -40,7 +40,7 @@ setNativeHost(fakeHost);
 
 const storage = createStorage(task.storeFile);
 const settings = new Map<string, unknown>();
-const main = mainHostLine(settings);
+const main = mainPageHostServices(settings);
 const service = new QNTPUpdateService(
   {
     storage,

@@ -67,7 +67,7 @@ export async function buildRow(game: string, region: string): Promise<string> {
   await Promise.all([
     build({
       ...options,
-      entryPoints: [join(ROOT, 'src', 'core', 'main', 'entry.ts')],
+      entryPoints: [join(ROOT, 'src', 'app', 'main', 'entry.ts')],
       outfile: join(root, 'dist', 'main', 'main.js'),
     }),
     ...hostEntries(join(ROOT, 'src')).map((entry) =>

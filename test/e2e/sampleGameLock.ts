@@ -6,7 +6,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { acquireFileLock } from '../../src/core/fileLock';
+import { acquireFileLock } from '../../src/base/fileLock';
 
 const LOCK_FILE = join(tmpdir(), 'launcher-e2e-sample-game.owner');
 /** Long enough for every other game suite of one run to finish first. */

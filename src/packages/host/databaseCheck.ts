@@ -8,7 +8,7 @@
 import { existsSync, readFileSync, realpathSync, renameSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import { versionCompare } from '../../core/process';
 
 const log = moduleLogger('qntpUpdateService');

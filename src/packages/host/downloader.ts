@@ -3,9 +3,9 @@
  * the speed limit and the native log level, each a call of "downloaderInterface.<member>".
  */
 import type { WindowMessageName } from '../../contract/windowMessages';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import { DownloaderErrorCode, DownloadStatus, LogPriority } from '../codes';
-import { pageHostLine, type HostLine, type Subscription } from './hostLine';
+import { pageHostServices, type PageHostServices, type Subscription } from './pageHostServices';
 
 export { DownloaderErrorCode, DownloadStatus, LogPriority };
 
@@ -23,7 +23,7 @@ interface DownloadPayload {
   msg?: unknown;
 }
 
-export function createDownloader(line: HostLine = pageHostLine) {
+export function createDownloader(line: PageHostServices = pageHostServices) {
   const call = (member: string, ...args: unknown[]) =>
     line.callMain(`${SERVICE}.${member}`, ...args);
   const send = (member: string, ...args: unknown[]): void => {

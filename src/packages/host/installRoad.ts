@@ -6,7 +6,7 @@
 import { basename } from 'node:path';
 import { DEFAULT, GAME_KEY } from '../../config/constants';
 import { GameUpdateState, PreDownloadState } from '../../config/enums';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import { InstallProcessStep, stepFields } from '../../telemetry/installProcessStep';
 import { targetVersionOf } from '../../update/upgradeInfo';
 import { DownloaderErrorCode, hasBatch, QntpErrorCode, QntpStatus } from '../codes';

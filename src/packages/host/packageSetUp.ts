@@ -9,7 +9,7 @@
  */
 import { GAME_KEY } from '../../config/constants';
 import { GameUpdateState, PreDownloadState } from '../../config/enums';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import { InstallProcessStep } from '../../telemetry/installProcessStep';
 import { targetVersionOf, type UpgradeInfo } from '../../update/upgradeInfo';
 import { DownloaderErrorCode, hasBatch, QntpErrorCode, QntpStatus } from '../codes';

@@ -19,7 +19,7 @@ import { QntpStatus } from '../codes';
 import { downloaderInterface } from '../main/downloaderInterface';
 import { qntpDownloaderInterface } from '../main/qntpDownloaderInterface';
 import { useCacheDir } from '../testing/bindingDriver';
-import { mainHostLine } from '../testing/mainLine';
+import { mainPageHostServices } from '../testing/mainLine';
 import { md5, waitFor as waitUntil, fetchedSince } from '../testing/roads';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
@@ -98,7 +98,7 @@ const waitFor = (test: () => boolean, what: string, timeoutMs = 60_000) =>
 
 /** One start of the launcher's page process over the same store and game folder. */
 function launch(folder: string, storage: Storage) {
-  const main = mainHostLine();
+  const main = mainPageHostServices();
   const events: { name: string; params: Record<string, unknown> }[] = [];
   const service = new QNTPUpdateService(
     {

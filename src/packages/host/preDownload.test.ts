@@ -11,7 +11,7 @@ import { QntpDownloadCallbackType, QntpStatus } from '../codes';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
 import { QNTPUpdateService } from './qntpUpdateService';
-import { fakeHostLine } from './testing/fakeHostLine';
+import { fakePageHostServices } from './testing/fakePageHostServices';
 
 const Q = 'qntpDownloaderInterface.';
 const D = 'downloaderInterface.';
@@ -56,7 +56,7 @@ function setUp(opts: Options = {}) {
     ...opts.init,
   };
   let nextId = 100;
-  const fake = fakeHostLine();
+  const fake = fakePageHostServices();
   Object.assign(fake.answers, {
     [Q + 'initManager']: null,
     [Q + 'obtain']: () => {

@@ -6,7 +6,7 @@
  */
 import { GAME_KEY } from '../../config/constants';
 import { PreDownloadState } from '../../config/enums';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import type { PreDownloadOptions } from '../../update/abstractUpdateService';
 import { targetVersionOf } from '../../update/upgradeInfo';
 import { DownloaderErrorCode, hasBatch } from '../codes';

@@ -9,7 +9,7 @@ import {
 } from '../codes';
 import { createDownloader } from './downloader';
 import { createQntpDownloader, INIT_TIMEOUT_SETTING } from './qntpDownloader';
-import { fakeHostLine } from './testing/fakeHostLine';
+import { fakePageHostServices } from './testing/fakePageHostServices';
 
 const S = 'qntpDownloaderInterface.';
 
@@ -95,7 +95,7 @@ describe('qntpDownloader forwarding', () => {
   ];
 
   it.each(rows)('%s calls %s', async (member, args, service, sent, answer, result) => {
-    const fake = fakeHostLine({ [S + service]: answer });
+    const fake = fakePageHostServices({ [S + service]: answer });
     const q = createQntpDownloader(fake.line) as unknown as Record<
       string,
       (...a: unknown[]) => unknown
@@ -112,7 +112,7 @@ describe('qntpDownloader forwarding', () => {
   ])(
     '%s sends its call without waiting and drops its failure',
     async (member, args, service, sent) => {
-      const fake = fakeHostLine({
+      const fake = fakePageHostServices({
         [S + service]: () => {
           throw new Error('main is gone');
         },
@@ -127,7 +127,7 @@ describe('qntpDownloader forwarding', () => {
   );
 
   it('fails a waiting call with the main failure and a resource path answer that is not JSON', async () => {
-    const fake = fakeHostLine({
+    const fake = fakePageHostServices({
       [S + 'createBatchByAllRes']: () => {
         throw new Error('bind failed');
       },
@@ -151,7 +151,7 @@ const initText = (status: number, errorCode = 0, extra: Record<string, unknown> 
   });
 
 describe('qntpDownloader.init', () => {
-  const start = (fake = fakeHostLine()) => {
+  const start = (fake = fakePageHostServices()) => {
     const q = createQntpDownloader(fake.line);
     return { fake, q, init: (id: number) => q.init(id, 'u', ['b'], ['d.qntd'], ['p.qntp']) };
   };
@@ -207,7 +207,7 @@ describe('qntpDownloader.init', () => {
     ['the main call fails', 'reject', DownloaderErrorCode.UnKnown],
   ])('fails the set-up when %s', async (_what, how, code) => {
     vi.useFakeTimers();
-    const fake = fakeHostLine(
+    const fake = fakePageHostServices(
       how === 'reject'
         ? {
             [S + 'init']: () => {
@@ -251,7 +251,7 @@ describe('qntpDownloader.init', () => {
 
 describe('report listeners', () => {
   it('hand each report of their own type, parsed, to every subscriber in order; other types are not parsed', () => {
-    const fake = fakeHostLine();
+    const fake = fakePageHostServices();
     const q = createQntpDownloader(fake.line);
     const seen: string[] = [];
     q.setDownloadCallback((id, info) => seen.push(`batch1 ${id} ${info.what}`));
@@ -282,7 +282,7 @@ describe('downloader', () => {
     ['setLogLevel', ['3'], 'setLogLevel', [3]],
     ['setThrottleNetSpeed', [102400], 'setThrottleNetSpeed', [102400]],
   ])('%s sends its call', (member, args, service, sent) => {
-    const fake = fakeHostLine();
+    const fake = fakePageHostServices();
     const d = createDownloader(fake.line) as unknown as Record<
       string,
       (...a: unknown[]) => unknown
@@ -292,7 +292,7 @@ describe('downloader', () => {
   });
 
   it('download gives the id; done settles on the success of that download only', async () => {
-    const fake = fakeHostLine({ [D + 'download']: 21, [D + 'init']: null });
+    const fake = fakePageHostServices({ [D + 'download']: 21, [D + 'init']: null });
     const d = createDownloader(fake.line);
     await d.init();
     expect(await d.download('http://127.0.0.1/x', '/tmp/x', [''])).toBe(21);

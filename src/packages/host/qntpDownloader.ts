@@ -4,7 +4,7 @@
  * its JSON answers and turns the binding's window messages into results and callbacks.
  */
 import type { WindowMessageName } from '../../contract/windowMessages';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import {
   DownloaderErrorCode,
   QntpDownloadCallbackType,
@@ -12,8 +12,8 @@ import {
   QntpResinfoProperty,
   QntpStatus,
 } from '../codes';
-import type { IndexIntervalList } from '../indexIntervals';
-import { pageHostLine, type HostLine, type Subscription } from './hostLine';
+import type { IndexIntervalList } from '../../update/indexIntervals';
+import { pageHostServices, type PageHostServices, type Subscription } from './pageHostServices';
 
 export { QntpDownloadCallbackType, QntpErrorCode, QntpResinfoProperty, QntpStatus };
 
@@ -129,7 +129,7 @@ function toInitJson(raw: Record<string, unknown>): QntpInitJson {
   };
 }
 
-export function createQntpDownloader(line: HostLine = pageHostLine) {
+export function createQntpDownloader(line: PageHostServices = pageHostServices) {
   const call = (member: string, ...args: unknown[]) =>
     line.callMain(`${SERVICE}.${member}`, ...args);
   /** Sends a call whose answer nobody waits for; a failure is only logged. */

@@ -20,7 +20,7 @@ import { QntpStatus } from '../codes';
 import { downloaderInterface } from '../main/downloaderInterface';
 import { qntpDownloaderInterface } from '../main/qntpDownloaderInterface';
 import { useCacheDir } from '../testing/bindingDriver';
-import { mainHostLine } from '../testing/mainLine';
+import { mainPageHostServices } from '../testing/mainLine';
 import { askUpdate, md5, waitFor } from '../testing/roads';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
@@ -85,7 +85,7 @@ function packageRequests(since: number) {
 
 interface Launch {
   service: QNTPUpdateService;
-  main: ReturnType<typeof mainHostLine>;
+  main: ReturnType<typeof mainPageHostServices>;
   events: { name: string; params: Record<string, unknown> }[];
   states: GameUpdateState[];
   progress: [number, number, number][];
@@ -100,7 +100,7 @@ function launch(
   config: GameConfig = gameConfig,
   settings = new Map<string, unknown>(),
 ): Launch {
-  const main = mainHostLine(settings);
+  const main = mainPageHostServices(settings);
   const events: Launch['events'] = [];
   const service = new QNTPUpdateService(
     {

@@ -8,13 +8,13 @@ import { gameConfig } from '../../config/gameConfig';
 import type { GameConfig } from '../../config/gameConfigRecord';
 import { labelledGameConfig } from '../../config/testRows';
 import { createStorage } from '../../core/storage';
-import type { PlatformName } from '../../core/platformInfo';
+import type { PlatformName } from '../../base/platformInfo';
 import type { UpgradeInfo } from '../../update/upgradeInfo';
 import { DownloaderErrorCode, QntpDownloadCallbackType, QntpStatus } from '../codes';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
 import { QNTPUpdateService } from './qntpUpdateService';
-import { fakeHostLine } from './testing/fakeHostLine';
+import { fakePageHostServices } from './testing/fakePageHostServices';
 
 const Q = 'qntpDownloaderInterface.';
 const root = mkdtempSync(join(tmpdir(), 'qntp-service-'));
@@ -71,7 +71,7 @@ function setUp(opts: Options = {}) {
     deleted: [],
     ...opts.init,
   };
-  const fake = fakeHostLine();
+  const fake = fakePageHostServices();
   const emitLater = (message: string, payload: unknown) =>
     setImmediate(() => fake.emit(message, payload));
   Object.assign(fake.answers, {

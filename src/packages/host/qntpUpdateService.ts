@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import { GAME_KEY } from '../../config/constants';
 import { GameUpdateState } from '../../config/enums';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import { AbstractUpdateService, type PreDownloadOptions } from '../../update/abstractUpdateService';
 import type { UpdateServiceDeps } from '../../update/updateServiceDeps';
 import type { UpgradeInfo } from '../../update/upgradeInfo';
@@ -29,7 +29,7 @@ import { describeError, isInstalled, storedUpgradeInfo } from './roadEngine';
 import { defaultParts, type QntpServiceParts } from './serviceParts';
 import { getUpgradeInfoUniqueId } from './upgradeUrls';
 
-export { awaitExec, corrupted_file_name, regDelete, removeDir } from './moduleItems';
+export { awaitExec, corrupted_file_name, regDelete, removeDir } from './programsAndFolders';
 export { convertPreDownloadErrorCode, convertQNTPErrorCode } from './errorTexts';
 export {
   PREDOWNLOAD_FAIL_EVENT,

@@ -1,7 +1,7 @@
 /** Removal of the resources that a new version no longer has, inside the game folder only. */
 import { realpath, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 
 const log = moduleLogger('removeDeletedFile');
 

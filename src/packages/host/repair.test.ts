@@ -7,9 +7,9 @@ import { GameUpdateState, PreDownloadState } from '../../config/enums';
 import { gameConfig } from '../../config/gameConfig';
 import type { GameConfig } from '../../config/gameConfigRecord';
 import { getCurrentExcPath } from '../../core/paths';
-import { resetPlatform, setPlatform, type PlatformName } from '../../core/platformInfo';
+import { resetPlatform, setPlatform, type PlatformName } from '../../base/platformInfo';
 import { createStorage } from '../../core/storage';
-import { resetToolRunner, setToolRunner, type ToolResult } from '../../core/toolRunner';
+import { resetToolRunner, setToolRunner, type ToolResult } from '../../base/toolRunner';
 import { setGameStartDeps } from '../../update/gameStart';
 import type { UpgradeInfo } from '../../update/upgradeInfo';
 import { QntpStatus } from '../codes';
@@ -17,7 +17,7 @@ import { validResourcePaths } from './corruptedFiles';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
 import { QNTPUpdateService } from './qntpUpdateService';
-import { fakeHostLine } from './testing/fakeHostLine';
+import { fakePageHostServices } from './testing/fakePageHostServices';
 
 const Q = 'qntpDownloaderInterface.';
 const root = mkdtempSync(join(tmpdir(), 'qntp-repair-unit-'));
@@ -46,7 +46,7 @@ function setUp(config: Partial<GameConfig> = {}, settings: Record<string, unknow
   const storage = createStorage(join(dir, 'config.json'));
   storage.set(GAME_KEY.VERSION, '1.0.0');
   storage.set(GAME_KEY.UPGRADE_INFO, RECORD);
-  const fake = fakeHostLine();
+  const fake = fakePageHostServices();
   Object.assign(fake.answers, {
     [Q + 'initManager']: null,
     [Q + 'obtain']: 5,

@@ -29,7 +29,7 @@ import type { UpgradeInfo } from '../../update/upgradeInfo';
 import { downloaderInterface } from '../main/downloaderInterface';
 import { qntpDownloaderInterface } from '../main/qntpDownloaderInterface';
 import { useCacheDir } from '../testing/bindingDriver';
-import { mainHostLine } from '../testing/mainLine';
+import { mainPageHostServices } from '../testing/mainLine';
 import { askUpdate, md5 } from '../testing/roads';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
@@ -86,7 +86,7 @@ function fetchedSince(since: number): string[] {
 
 interface Launch {
   service: QNTPUpdateService;
-  main: ReturnType<typeof mainHostLine>;
+  main: ReturnType<typeof mainPageHostServices>;
   events: { name: string; params: Record<string, unknown> }[];
   states: GameUpdateState[];
   progress: [number, number, number][];
@@ -96,7 +96,7 @@ interface Launch {
 }
 
 function launch(folder: string, storage: Storage, settings = new Map<string, unknown>()): Launch {
-  const main = mainHostLine(settings);
+  const main = mainPageHostServices(settings);
   const picker: Launch['picker'] = { answer: { canceled: true, filePaths: [] } };
   const callMain: typeof main.line.callMain = (service, ...args) =>
     service === 'showFolderPicker'

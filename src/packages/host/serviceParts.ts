@@ -8,7 +8,7 @@ import { channelID as launcherChannelID } from '../../config/constants';
 import { gameConfig as activeGameConfig } from '../../config/gameConfig';
 import type { GameConfig } from '../../config/gameConfigRecord';
 import { getDownloadCacheDir } from '../../core/paths';
-import { getPlatform, type PlatformName } from '../../core/platformInfo';
+import { getPlatform, type PlatformName } from '../../base/platformInfo';
 import { downloader as pageDownloader, type Downloader } from './downloader';
 import { qntpDownloader as pageQntpDownloader, type QntpDownloader } from './qntpDownloader';
 import { fsRemovalParts, type RemovalParts } from './removeDeleted';

@@ -21,7 +21,7 @@ import { downloaderInterface } from '../main/downloaderInterface';
 import { qntpDownloaderInterface } from '../main/qntpDownloaderInterface';
 import { SPACE_RESERVE_BYTES } from '../spaceReserve';
 import { useCacheDir } from '../testing/bindingDriver';
-import { mainHostLine } from '../testing/mainLine';
+import { mainPageHostServices } from '../testing/mainLine';
 import { askUpdate } from '../testing/roads';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
@@ -77,7 +77,7 @@ describe('a disk short of the reserve', () => {
     if (!mounted) ctx.skip('mounting a small file system is not allowed here');
     const folder = join(disk, 'Game');
     const storage = createStorage(join(root, 'config.json'));
-    const main = mainHostLine();
+    const main = mainPageHostServices();
     // The main process answers the free-space query with the library's own figure.
     const callMain: typeof main.line.callMain = (name, ...args) =>
       name === 'getFreeBytes'

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import koffi from 'koffi';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, setPlatform, type PlatformName } from '../../core/platformInfo';
+import { resetPlatform, setPlatform, type PlatformName } from '../../base/platformInfo';
 import {
   DownloadStatus,
   QntpDownloadCallbackType,

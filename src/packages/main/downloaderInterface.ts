@@ -1,6 +1,6 @@
 import koffi, { type TypeObject } from 'koffi';
-import { moduleLogger } from '../../core/logger';
-import { getPlatform } from '../../core/platformInfo';
+import { moduleLogger } from '../../base/logger';
+import { getPlatform } from '../../base/platformInfo';
 import { SPACE_LIMIT_MB } from '../spaceReserve';
 import { sendWindowMessage } from './messageSink';
 import { getNativeHost, type NativeHost } from './nativeHost';

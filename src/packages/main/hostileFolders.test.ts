@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DownloaderErrorCode, QntpErrorCode, QntpStatus } from '../codes';
-import { expandIndexIntervals } from '../indexIntervals';
+import { expandIndexIntervals } from '../../update/indexIntervals';
 import { MessageLog, releaseAll, setUpPackage, useCacheDir } from '../testing/bindingDriver';
 import { startHostileServer, type HostileServer } from '../testing/hostileServer';
 import { downloaderInterface } from './downloaderInterface';

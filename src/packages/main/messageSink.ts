@@ -1,5 +1,5 @@
 import type { WindowMessageArgs, WindowMessageName } from '../../contract/windowMessages';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 
 const log = moduleLogger('nativeMessages');
 

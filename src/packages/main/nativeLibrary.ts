@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
 
 type TypeSpec = string | TypeObject;
-import { moduleLogger } from '../../core/logger';
-import { getPlatform } from '../../core/platformInfo';
+import { moduleLogger } from '../../base/logger';
+import { getPlatform } from '../../base/platformInfo';
 
 const log = moduleLogger('nativeLibrary');
 

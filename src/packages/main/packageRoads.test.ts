@@ -22,7 +22,7 @@ import {
   QntpResinfoProperty,
   QntpStatus,
 } from '../codes';
-import { expandIndexIntervals } from '../indexIntervals';
+import { expandIndexIntervals } from '../../update/indexIntervals';
 import {
   bytes,
   makePackageFixture,

@@ -1,12 +1,12 @@
 import koffi, { type TypeObject } from 'koffi';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import {
   hasBatch,
   QntpDownloadCallbackType as ReportType,
   QntpResinfoProperty,
   QntpStatus,
 } from '../codes';
-import { expandIndexIntervals } from '../indexIntervals';
+import { expandIndexIntervals } from '../../update/indexIntervals';
 import { downloaderInterface, readLibraryText } from './downloaderInterface';
 import { sendWindowMessage } from './messageSink';
 import { getNativeHost } from './nativeHost';

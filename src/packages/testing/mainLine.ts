@@ -1,4 +1,4 @@
-import type { HostLine, Subscription } from '../host/hostLine';
+import type { PageHostServices, Subscription } from '../host/pageHostServices';
 import { downloaderInterface } from '../main/downloaderInterface';
 import { setWindowMessageSink } from '../main/messageSink';
 import { qntpDownloaderInterface } from '../main/qntpDownloaderInterface';
@@ -19,7 +19,7 @@ const overTheLine = <T>(value: T): T =>
  * run the binding's member, and the bindings' window messages for the main window reach the
  * subscribers on a later turn, in order, as they would cross from main.
  */
-export function mainHostLine(settings = new Map<string, unknown>()) {
+export function mainPageHostServices(settings = new Map<string, unknown>()) {
   const calls: { service: string; args: unknown[] }[] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const messages: { message: string; payload: Record<string, unknown> }[] = [];
@@ -31,7 +31,7 @@ export function mainHostLine(settings = new Map<string, unknown>()) {
       for (const l of [...(listeners.get(message) ?? [])]) l(copy);
     });
   });
-  const line: HostLine = {
+  const line: PageHostServices = {
     async callMain(service, ...args) {
       calls.push({ service, args: overTheLine(args) });
       const [object, member] = service.split('.');

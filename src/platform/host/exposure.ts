@@ -5,7 +5,7 @@
  * the page; functions returned to the page become handles it can call. Everything a page passed
  * or received belongs to its document: a new document (reload) drops all of it.
  */
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import {
   decodeValue,
   encodeValue,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VersionUpdateType } from '../../config/enums';
-import { resetPlatform, setPlatform, type PlatformName } from '../../core/platformInfo';
+import { resetPlatform, setPlatform, type PlatformName } from '../../base/platformInfo';
 import type { LauncherUpdateInfo } from '../launcherUpdateInfo';
 import { createLauncherUpdater, type LauncherUpdaterDeps } from './launcherUpdater';
 

@@ -10,10 +10,10 @@
  */
 import { GAME_KEY } from '../../config/constants';
 import { VersionUpdateType } from '../../config/enums';
-import { moduleLogger } from '../../core/logger';
-import { getPlatform } from '../../core/platformInfo';
+import { moduleLogger } from '../../base/logger';
+import { getPlatform } from '../../base/platformInfo';
 import { versionCompare } from '../../core/process';
-import { isVersionText, requireSetting, VERSION_TEXT } from '../../core/setterChecks';
+import { isVersionText, requireSetting, VERSION_TEXT } from '../../base/setterChecks';
 import { launcherSettingsUtil } from '../../core/settings';
 import { storage } from '../../core/storage';
 import { WIN_FOCUS_MESSAGE, LAUNCHER_START_TO_UPDATE_MESSAGE } from '../../core/windowMessages';

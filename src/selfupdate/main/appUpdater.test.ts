@@ -12,8 +12,8 @@ import {
   STAND_IN_START_MARKER,
   type SigningKeys,
 } from '../../../services/launcherFeed/installers';
-import { resetPlatform, setPlatform, type PlatformName } from '../../core/platformInfo';
-import { resetToolRunner, setToolRunner, type ToolRunner } from '../../core/toolRunner';
+import { resetPlatform, setPlatform, type PlatformName } from '../../base/platformInfo';
+import { resetToolRunner, setToolRunner, type ToolRunner } from '../../base/toolRunner';
 import type { FeedRelease } from '../protocol';
 import { PUBLIC_KEY_ENV, PUBLISHER_ENV } from '../updaterSettings';
 import { AppUpdater, type ProgressInfo } from './appUpdater';

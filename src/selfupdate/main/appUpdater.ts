@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { getPlatform } from '../../core/platformInfo';
+import { getPlatform } from '../../base/platformInfo';
 import { versionCompare } from '../../core/process';
-import { getCurrentExcPath, getLauncherExecutablePath, getUserDataPath } from '../../core/runFolder';
+import { getCurrentExcPath, getLauncherExecutablePath, getUserDataPath } from '../../base/runFolder';
 import { getPackageDescription } from '../../telemetry/packageInfo';
 import type { FeedRelease } from '../protocol';
 import { downloadToFile, fetchJson, type ProgressInfo } from './download';

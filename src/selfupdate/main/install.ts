@@ -4,7 +4,7 @@ import { lstat, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises'
 import path from 'node:path';
 import type { Stats } from 'node:fs';
 import { extract, type ReadEntry } from 'tar';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import { PACKAGE_MANIFEST, type LauncherPackageManifest } from '../protocol';
 
 const log = moduleLogger('selfupdate.install');

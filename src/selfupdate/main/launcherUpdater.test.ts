@@ -1,7 +1,7 @@
 import { ZKEzorvID, zorvID } from '../../config/constants';
 import { resetLauncherPathOverrides, setLauncherPathOverrides } from '../../core/paths';
-import { resetPlatform, setPlatform, type PlatformName } from '../../core/platformInfo';
-import { resetToolRunner, setToolRunner } from '../../core/toolRunner';
+import { resetPlatform, setPlatform, type PlatformName } from '../../base/platformInfo';
+import { resetToolRunner, setToolRunner } from '../../base/toolRunner';
 import { resetPackageDescription } from '../../telemetry/packageInfo';
 import type { ManifestUrlEntry } from '../launcherUpdateInfo';
 import { AppUpdater } from './appUpdater';

@@ -4,11 +4,11 @@ import { getPCHotConfig, hotConfig, zorvID, ZKEzorvID } from '../../config/const
 import { Region } from '../../config/enums';
 import { LauncherErrorCode } from '../../config/errorCodes';
 import { gameConfig, type GameConfig } from '../../config/gameConfig';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import { getCurrentExcPath } from '../../core/paths';
-import { getPlatform, isWindows } from '../../core/platformInfo';
+import { getPlatform, isWindows } from '../../base/platformInfo';
 import { versionCompare } from '../../core/process';
-import { readRegValue, writeRegValue } from '../../core/registry';
+import { readRegValue, writeRegValue } from '../../base/registry';
 import { launcherSettingsUtil, SETTINGS_KEY } from '../../core/settings';
 import { InstallProcessStep, stepIDOf } from '../../telemetry/installProcessStep';
 import { deviceInfoUtils } from '../../telemetry/main/deviceInfo';

@@ -1,8 +1,8 @@
 import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { win32 } from 'node:path';
-import { getPlatform, type PlatformName } from '../../core/platformInfo';
-import { runTool } from '../../core/toolRunner';
+import { getPlatform, type PlatformName } from '../../base/platformInfo';
+import { runTool } from '../../base/toolRunner';
 import { signedStatement, type FeedRelease } from '../protocol';
 import { getUpdatePublicKey, getUpdatePublisherName } from '../updaterSettings';
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { defaultRequestTimeoutMs, getServiceURL } from '../../config/constants';
-import { httpPost } from '../../core/http';
-import { moduleLogger } from '../../core/logger';
-import { getArch, getPlatform } from '../../core/platformInfo';
+import { httpPost } from '../../base/http';
+import { moduleLogger } from '../../base/logger';
+import { getArch, getPlatform } from '../../base/platformInfo';
 import { getPackageDescription } from '../../telemetry/packageInfo';
 import type { LauncherUpdateInfo } from '../launcherUpdateInfo';
 import { ZORV_CHECK_PATH, type ZorvCheckRequest, type ZorvReply } from '../protocol';

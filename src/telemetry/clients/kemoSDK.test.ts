@@ -7,7 +7,7 @@ import {
   type TestServer,
 } from '../testing/fakes';
 
-vi.mock('../../core/logger', async () => (await import('../testing/fakes')).fakeLoggerModule);
+vi.mock('../../base/logger', async () => (await import('../testing/fakes')).fakeLoggerModule);
 
 const { KemoSDK } = await import('./kemoSDK');
 

@@ -1,5 +1,5 @@
-import { describeRequestError, httpPost } from '../../core/http';
-import { moduleLogger } from '../../core/logger';
+import { describeRequestError, httpPost } from '../../base/http';
+import { moduleLogger } from '../../base/logger';
 
 const log = moduleLogger('kemoSDK');
 

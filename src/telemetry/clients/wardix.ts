@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readLocalFileSync } from '../../core/boundedFile';
-import { describeRequestError } from '../../core/http';
-import { moduleLogger } from '../../core/logger';
+import { readLocalFileSync } from '../../base/boundedFile';
+import { describeRequestError } from '../../base/http';
+import { moduleLogger } from '../../base/logger';
 import type { WardixTransport } from '../transport';
 
 const log = moduleLogger('wardixClient');

@@ -5,7 +5,7 @@ import { loggedText, resetFakes, setGameConfig, startTestServer, type TestServer
 vi.mock('../../core/storage', async () => ({ storage: (await import('../testing/fakes')).fakeStorage }));
 vi.mock('../../core/settings', async () => ({ launcherSettingsUtil: (await import('../testing/fakes')).fakeSettings }));
 vi.mock('../../config/gameConfig', async () => ({ gameConfig: (await import('../testing/fakes')).fakeGameConfig }));
-vi.mock('../../core/logger', async () => (await import('../testing/fakes')).fakeLoggerModule);
+vi.mock('../../base/logger', async () => (await import('../testing/fakes')).fakeLoggerModule);
 vi.mock('../main/deviceInfo', () => ({
   deviceInfoUtils: { getDeviceInfo: () => Promise.resolve({ deviceID: 'D9', installID: 'I9', timestamp: 1 }) },
 }));

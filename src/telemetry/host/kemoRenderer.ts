@@ -1,4 +1,4 @@
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import { callMain } from './mainCaller';
 
 export { setMainCaller, type MainCaller } from './mainCaller';

@@ -1,5 +1,5 @@
 import type { MainCallByName } from '../../contract/mainCalls';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 
 const log = moduleLogger('telemetryMainCaller');
 

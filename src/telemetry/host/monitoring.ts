@@ -1,6 +1,6 @@
 import { gameConfig } from '../../config/gameConfig';
 import { wardixBID } from '../../config/constants';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import { createWardixClient, type WardixEntry, type WardixInitParams } from '../clients/wardix';
 import { getWardixCollectURL } from '../config';
 import { getPackageDescription } from '../packageInfo';

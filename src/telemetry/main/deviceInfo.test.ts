@@ -26,7 +26,7 @@ vi.mock('../../core/process', () => ({ addPathEnv: () => undefined }));
 vi.mock('../../config/gameConfig', async () => ({
   gameConfig: (await import('../testing/fakes')).fakeGameConfig,
 }));
-vi.mock('../../core/logger', async () => (await import('../testing/fakes')).fakeLoggerModule);
+vi.mock('../../base/logger', async () => (await import('../testing/fakes')).fakeLoggerModule);
 
 const { deviceInfoUtils, deviceInfoTesting } = await import('./deviceInfo');
 const { resetPackageDescription } = await import('../packageInfo');

@@ -3,8 +3,8 @@ import { GAME_KEY, channelID } from '../../config/constants';
 import { storage } from '../../core/storage';
 import { addPathEnv } from '../../core/process';
 import { launcherSettingsUtil, setDeviceIdentityProvider } from '../../core/settings';
-import { describeRequestError } from '../../core/http';
-import { moduleLogger } from '../../core/logger';
+import { describeRequestError } from '../../base/http';
+import { moduleLogger } from '../../base/logger';
 import {
   deviceRegisterClient,
   type DeviceRegisterClient,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformName } from '../../core/platformInfo';
-import type { ToolResult } from '../../core/toolRunner';
-import { regToolPath } from '../../core/registry';
+import type { PlatformName } from '../../base/platformInfo';
+import type { ToolResult } from '../../base/toolRunner';
+import { regToolPath } from '../../base/registry';
 import {
   closedPort,
   loggedText,
@@ -35,7 +35,7 @@ vi.mock('../../core/settings', async () => ({
 vi.mock('../../config/gameConfig', async () => ({
   gameConfig: (await import('../testing/fakes')).fakeGameConfig,
 }));
-vi.mock('../../core/logger', async () => (await import('../testing/fakes')).fakeLoggerModule);
+vi.mock('../../base/logger', async () => (await import('../testing/fakes')).fakeLoggerModule);
 vi.mock('./deviceInfo', () => ({
   deviceInfoUtils: { getDeviceInfo: () => Promise.resolve({ ...device.info }) },
 }));
@@ -63,8 +63,8 @@ let toolCalls: { file: string; args: readonly string[] }[];
 async function load(platform: PlatformName, reg: RegAnswers = {}, keychain?: Partial<ToolResult>) {
   vi.resetModules();
   // The module under test gets fresh copies of these: set the copies it will use.
-  const platformInfo = await import('../../core/platformInfo');
-  const toolRunner = await import('../../core/toolRunner');
+  const platformInfo = await import('../../base/platformInfo');
+  const toolRunner = await import('../../base/toolRunner');
   platformInfo.setPlatform(platform);
   toolCalls = [];
   toolRunner.setToolRunner(async (file, args) => {

@@ -8,10 +8,10 @@ import {
 } from '../../config/constants';
 import { storage } from '../../core/storage';
 import { launcherSettingsUtil } from '../../core/settings';
-import { describeRequestError, httpPost, HttpError } from '../../core/http';
-import { isLinux, isMac } from '../../core/platformInfo';
-import { runTool } from '../../core/toolRunner';
-import { moduleLogger } from '../../core/logger';
+import { describeRequestError, httpPost, HttpError } from '../../base/http';
+import { isLinux, isMac } from '../../base/platformInfo';
+import { runTool } from '../../base/toolRunner';
+import { moduleLogger } from '../../base/logger';
 import dataForTrack from '../dataForTrack';
 import { KemoSDK, type KemoEvent } from '../clients/kemoSDK';
 import {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gameConfig } from '../../config/gameConfig';
 import { wardixBID } from '../../config/constants';
 import { getConfigPath } from '../../core/paths';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import {
   createWardixClient,
   errorToReport,

@@ -1,5 +1,5 @@
-import { parseRegQueryOutput, regToolPath } from '../../core/registry';
-import { runTool } from '../../core/toolRunner';
+import { parseRegQueryOutput, regToolPath } from '../../base/registry';
+import { runTool } from '../../base/toolRunner';
 
 /** Outcome of one registry read. */
 export type RegReadOutcome =

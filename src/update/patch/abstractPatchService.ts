@@ -1,4 +1,4 @@
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import type { PatchUpdateState } from '../../config/enums';
 import type {
   PatchCheckResult,

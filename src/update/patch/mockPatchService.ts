@@ -1,5 +1,5 @@
 import { PatchUpdateState } from '../../config/enums';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import { AbstractPatchService } from './abstractPatchService';
 import type { PatchCheckResult } from './types';
 

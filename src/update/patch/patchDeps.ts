@@ -1,7 +1,7 @@
 import { GAME_KEY } from '../../config/constants';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import { getCurrentExcPath, pathResolve } from '../../core/paths';
-import { readRegValue, type RegReadResult } from '../../core/registry';
+import { readRegValue, type RegReadResult } from '../../base/registry';
 import { launcherSettingsUtil } from '../../core/settings';
 import { storage } from '../../core/storage';
 import { getSystemLocale } from '../../platform/appInfo';

@@ -1,6 +1,6 @@
 import { PatchType } from '../../config/enums';
 import { gameConfig } from '../../config/gameConfig';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import type { AbstractPatchService } from './abstractPatchService';
 import { MockPatchService } from './mockPatchService';
 import type { PatchServiceDeps } from './patchDeps';

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { resetPlatform, setPlatform, type PlatformName } from '../../core/platformInfo';
-import { resetToolRunner, setToolRunner, type ToolResult } from '../../core/toolRunner';
+import { resetPlatform, setPlatform, type PlatformName } from '../../base/platformInfo';
+import { resetToolRunner, setToolRunner, type ToolResult } from '../../base/toolRunner';
 import { findSocketInode, peerBelongsToProcess, processTree } from './peerProcess';
 
 const TCP = [

@@ -1,7 +1,7 @@
 import { readFile, readdir, readlink } from 'node:fs/promises';
-import { moduleLogger } from '../../core/logger';
-import { getPlatform } from '../../core/platformInfo';
-import { runTool } from '../../core/toolRunner';
+import { moduleLogger } from '../../base/logger';
+import { getPlatform } from '../../base/platformInfo';
+import { runTool } from '../../base/toolRunner';
 
 /**
  * Whether a local TCP client belongs to a given process or one of its descendants. The patch

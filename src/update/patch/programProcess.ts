@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 
 const log = moduleLogger('patchProgramProcess');
 

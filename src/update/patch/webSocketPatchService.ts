@@ -10,7 +10,7 @@ import { GAME_KEY } from '../../config/constants';
 import { PatchUpdateState } from '../../config/enums';
 import { LauncherErrorCode } from '../../config/errorCodes';
 import type { GameConfig, PatchConfig } from '../../config/gameConfigRecord';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 import { SETTINGS_KEY } from '../../core/settings';
 import { InstallProcessStep, stepFields } from '../../telemetry/installProcessStep';
 import { AbstractPatchService } from './abstractPatchService';

@@ -5,7 +5,7 @@
  * first instance starts the browser and then loads the rest, in its order, from ./startup.
  */
 import { app, launchBrowserEarly } from '../../platform';
-import { moduleLogger } from '../logger';
+import { moduleLogger } from '../../base/logger';
 import { failStart } from './startFailure';
 
 const log = moduleLogger('main');
@@ -17,7 +17,7 @@ if (!(await app.requestSingleInstanceLock())) {
   try {
     // The browser takes longest to come up: start it first, with the main window's size, and
     // load the launcher's own modules while it boots.
-    const { windowsConfig } = await import('./windowsConfig');
+    const { windowsConfig } = await import('./windowTable');
     await launchBrowserEarly(windowsConfig[0]?.options ?? {});
 
     const { startLauncher } = await import('./startup');

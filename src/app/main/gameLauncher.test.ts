@@ -17,10 +17,10 @@ import { LAUNCHER_CONFIG_FILE_NAME } from '../../update/launchConfig';
 import { gameConfig, type GameConfig } from '../../config/gameConfig';
 import { deviceInfoUtils } from '../../telemetry/main/deviceInfo';
 import { kemo } from '../../telemetry/main/kemo';
-import { resetLauncherPathOverrides, setLauncherPathOverrides } from '../paths';
-import { resetPlatform, setPlatform, type PlatformName } from '../platformInfo';
-import { storage } from '../storage';
-import { resetToolRunner, setToolRunner, type ToolResult } from '../toolRunner';
+import { resetLauncherPathOverrides, setLauncherPathOverrides } from '../../core/paths';
+import { resetPlatform, setPlatform, type PlatformName } from '../../base/platformInfo';
+import { storage } from '../../core/storage';
+import { resetToolRunner, setToolRunner, type ToolResult } from '../../base/toolRunner';
 import {
   ensureExecutable,
   gameKillCommand,

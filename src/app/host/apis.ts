@@ -30,27 +30,27 @@ import { initRendererWardix } from '../../telemetry/host/monitoring';
 import { InstallProcessStep, stepFields } from '../../telemetry/installProcessStep';
 import type { GameUpdater } from '../../update/gameUpdaterFacade';
 import { refusedSavePath, savePathRefusal } from '../../update/savePathCheck';
-import { getDiskTypeWithPath } from '../disk';
+import { getDiskTypeWithPath } from '../../core/disk';
 import i18next, {
   getFallbackLng,
   getLanguageText,
   getLocale,
   initi18n,
   LocaleResourceTable,
-} from '../i18n';
-import { moduleLogger } from '../logger';
+} from '../../core/i18n';
+import { moduleLogger } from '../../base/logger';
 import {
   CLOSE_TYPES,
   isCloseType,
   isVersionText,
   requireSetting,
   VERSION_TEXT,
-} from '../setterChecks';
-import { pathResolve } from '../paths';
-import { getPlatform } from '../platformInfo';
-import { launcherSettingsUtil } from '../settings';
-import { storage } from '../storage';
-import { hideCurrentWindow, minimizeToTray, minimizeWindow } from './windowActions';
+} from '../../base/setterChecks';
+import { pathResolve } from '../../core/paths';
+import { getPlatform } from '../../base/platformInfo';
+import { launcherSettingsUtil } from '../../core/settings';
+import { storage } from '../../core/storage';
+import { hideCurrentWindow, minimizeToTray, minimizeWindow } from '../../core/host/windowActions';
 import type { PatchUpdater } from '../../update/patch/patchUpdater';
 import { absentPatchUpdater } from './patchUpdater';
 

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './__fixtures__/runFolder';
-import type { PlatformName } from '../platformInfo';
+import type { PlatformName } from '../../base/platformInfo';
 
 const fake = vi.hoisted(() => {
   class FakeTray {
@@ -109,7 +109,7 @@ afterEach(() => vi.restoreAllMocks());
 async function startWithFailure(failAt: string, platform?: PlatformName): Promise<void> {
   fake.failAt = failAt;
   // The modules load afresh: the platform is set on the copy they will read.
-  if (platform) (await import('../platformInfo')).setPlatform(platform);
+  if (platform) (await import('../../base/platformInfo')).setPlatform(platform);
   const { startLauncher } = await import('./startup');
   startLauncher();
   for (let i = 0; i < 20 && fake.exits.length === 0; i++) await new Promise((r) => setImmediate(r));

@@ -8,13 +8,13 @@ export type { Subscription };
  * process by dotted name, the named window messages main sends, and the cached settings.
  * The product uses the page host's own; tests hand in their own.
  */
-export interface HostLine {
+export interface PageHostServices {
   callMain: (service: string, ...args: unknown[]) => Promise<unknown>;
   subscribe: (message: string, listener: (payload: unknown) => void) => Subscription;
   setting: <T>(key: string, fallback: T) => T;
 }
 
-export const pageHostLine: HostLine = {
+export const pageHostServices: PageHostServices = {
   callMain: (service, ...args) => callService(service, ...args),
   subscribe: (message, listener) => windowService.on(message, (payload) => listener(payload)),
   setting: (key, fallback) => launcherSettingsUtil.getCurrentSettings(key, fallback),

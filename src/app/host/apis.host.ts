@@ -6,11 +6,11 @@
 import { callMain, callService, exposeInMainWorld, hostApp, hostInit } from '../../platform/host';
 import type { HostSide, PageBridge } from '../../contract/pageBridge';
 import { setMainCaller } from '../../telemetry/host/kemoRenderer';
-import { gameUpdater } from '../../update/gameUpdater';
+import { gameUpdater } from './gameUpdater';
 import { setPatchServiceDeps } from '../../update/patch/patchDeps';
 import { patchUpdater } from '../../update/patch/patchUpdater';
-import { initi18n } from '../i18n';
-import { moduleLogger } from '../logger';
+import { initi18n } from '../../core/i18n';
+import { moduleLogger } from '../../base/logger';
 import { createApis } from './apis';
 
 const log = moduleLogger('apis');

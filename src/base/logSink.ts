@@ -4,14 +4,16 @@
  * serialised, so the one file holds them all in the order they arrived.
  */
 import { appendFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { createRequire as requireBeside } from 'node:module';
 import { basename, dirname } from 'node:path';
 import type { RotatingFileStream } from 'rotating-file-stream';
 import { cutLine, MAX_LOG_LINE } from './logLines';
 
 // Both are loaded when first needed (a terminal, a log file): the main process logs before it
 // starts the browser, and nothing there may wait for packages it does not use yet.
-const load = createRequire(import.meta.url);
+// A CommonJS bundle (a test's child process) has require but no import.meta.url.
+const load: NodeJS.Require =
+  typeof require === 'function' ? require : requireBeside(import.meta.url);
 const prettyFactory: typeof import('pino-pretty').prettyFactory = (options) =>
   (load('pino-pretty') as typeof import('pino-pretty')).prettyFactory(options);
 const createStream: typeof import('rotating-file-stream').createStream = (...args) =>

@@ -14,9 +14,9 @@ import { qntpDownloaderInterface } from '../../packages/main/qntpDownloaderInter
 import { dataForTrack } from '../../telemetry/dataForTrack';
 import { deviceInfoUtils } from '../../telemetry/main/deviceInfo';
 import { kemo } from '../../telemetry/main/kemo';
-import { resetPlatform, setPlatform } from '../platformInfo';
-import { launcherSettingsUtil } from '../settings';
-import { resetToolRunner, setToolRunner } from '../toolRunner';
+import { resetPlatform, setPlatform } from '../../base/platformInfo';
+import { launcherSettingsUtil } from '../../core/settings';
+import { resetToolRunner, setToolRunner } from '../../base/toolRunner';
 import { setGameStartDeps } from './gameLauncher';
 import { gameConfig } from '../../config/gameConfig';
 import { getFreeBytes, initLauncher, mainServices, openInBrowser, showFolderPicker } from './mainServices';

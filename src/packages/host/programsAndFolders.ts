@@ -1,7 +1,7 @@
 /** Helpers of the resource-package service's roads that run programs and remove folders. */
 import { execFile, execFileSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { moduleLogger } from '../../core/logger';
+import { moduleLogger } from '../../base/logger';
 
 const log = moduleLogger('qntpUpdateService');
 

@@ -6,10 +6,10 @@
  */
 import { join } from 'node:path';
 import { gameConfig } from '../../config/gameConfig';
-import { storage } from '../storage';
-import { launcherSettingsUtil } from '../settings';
-import { moduleLogger, setLogFile, setLogLevel } from '../logger';
-import i18next, { initi18n } from '../i18n';
+import { storage } from '../../core/storage';
+import { launcherSettingsUtil } from '../../core/settings';
+import { moduleLogger, setLogFile, setLogLevel } from '../../base/logger';
+import i18next, { initi18n } from '../../core/i18n';
 import {
   app,
   createRuntime,
@@ -23,10 +23,10 @@ import { createUpgadeWindow, mainServices } from './mainServices';
 import { setWindowMessageSink as setNativeMessageSink } from '../../packages/main/downloaderInterface';
 import { setLauncherAppControl, setWindowMessageSink as setUpdaterMessageSink } from '../../selfupdate/main/launcherUpdater';
 import { handleCrash } from '../../telemetry/main/monitoring';
-import { getConfigPath } from '../paths';
-import { isMac } from '../platformInfo';
-import { MINIMIZE_TO_TRAY_EVENT, WIN_FOCUS_MESSAGE } from '../windowMessages';
-import { windowsConfig } from './windowsConfig';
+import { getConfigPath } from '../../core/paths';
+import { isMac } from '../../base/platformInfo';
+import { MINIMIZE_TO_TRAY_EVENT, WIN_FOCUS_MESSAGE } from '../../core/windowMessages';
+import { windowsConfig } from './windowTable';
 import { trayMgr } from './trayMgr';
 import { failStart } from './startFailure';
 import { trimMemoryAtRest } from './memoryTrim';

@@ -6,8 +6,8 @@
  */
 import { downloaderInterface } from '../../packages/main/downloaderInterface';
 import { qntpDownloaderInterface } from '../../packages/main/qntpDownloaderInterface';
-import { moduleLogger } from '../logger';
-import { pathFor } from '../runFolder';
+import { moduleLogger } from '../../base/logger';
+import { pathFor } from '../../base/runFolder';
 import { gameProgramNames } from './gameLauncher';
 import { writeTargetRefusal } from './writeRoots';
 

@@ -5,9 +5,9 @@
 import { join } from 'node:path';
 import { gameConfig } from '../../config/gameConfig';
 import { app, Menu, Tray, type MenuItemOptions } from '../../platform';
-import i18next from '../i18n';
-import { moduleLogger } from '../logger';
-import { isMac } from '../platformInfo';
+import i18next from '../../core/i18n';
+import { moduleLogger } from '../../base/logger';
+import { isMac } from '../../base/platformInfo';
 
 const log = moduleLogger('tray');
 

@@ -6,10 +6,10 @@
  */
 import { DEFAULT, GAME_KEY } from '../../config/constants';
 import { gameConfig } from '../../config/gameConfig';
-import { getDownloadCacheDir, pathResolve } from '../paths';
-import { getPlatform } from '../platformInfo';
-import { getLauncherExecutablePath, pathFor } from '../runFolder';
-import { storage } from '../storage';
+import { getDownloadCacheDir, pathResolve } from '../../core/paths';
+import { getPlatform } from '../../base/platformInfo';
+import { getLauncherExecutablePath, pathFor } from '../../base/runFolder';
+import { storage } from '../../core/storage';
 import { savePathPlaceRefusal, savePathTextRefusal } from '../../update/savePathCheck';
 
 const picked = new Set<string>();

@@ -14,14 +14,14 @@ import { gameConfig as activeGameConfig, type GameConfig } from '../../config/ga
 import { getSystemLocale } from '../../platform/appInfo';
 import { deviceInfoUtils } from '../../telemetry/main/deviceInfo';
 import { kemo } from '../../telemetry/main/kemo';
-import { isMacGameRunning } from '../hardware';
-import { moduleLogger } from '../logger';
-import { pathResolve } from '../paths';
-import { getPlatform, type PlatformName } from '../platformInfo';
-import { isProcessRunning, isProcessRunningByPID, wqlQuote } from '../process';
-import { launcherSettingsUtil } from '../settings';
-import { getStorePath, storage } from '../storage';
-import { runTool } from '../toolRunner';
+import { isMacGameRunning } from '../../core/hardware';
+import { moduleLogger } from '../../base/logger';
+import { pathResolve } from '../../core/paths';
+import { getPlatform, type PlatformName } from '../../base/platformInfo';
+import { isProcessRunning, isProcessRunningByPID, wqlQuote } from '../../core/process';
+import { launcherSettingsUtil } from '../../core/settings';
+import { getStorePath, storage } from '../../core/storage';
+import { runTool } from '../../base/toolRunner';
 import {
   getLaunchConfig,
   LAUNCHER_CONFIG_FILE_NAME,

@@ -2,10 +2,10 @@
  * The page process's game updater (`bridge.gameUpdater`): the one resource-package update
  * service of this process, made when the module loads, behind its facade.
  */
-import { QNTPUpdateService } from '../packages/host/qntpUpdateService';
-import { onDocumentReset } from '../platform/host';
-import { isStalePageCallback } from '../platform/host/exposure';
-import { createGameUpdater, type GameUpdater } from './gameUpdaterFacade';
+import { QNTPUpdateService } from '../../packages/host/qntpUpdateService';
+import { onDocumentReset } from '../../platform/host';
+import { isStalePageCallback } from '../../platform/host/exposure';
+import { createGameUpdater, type GameUpdater } from '../../update/gameUpdaterFacade';
 
 export const gameUpdateService = new QNTPUpdateService();
 

@@ -5,8 +5,8 @@
  * of the kind to call, and this does nothing.
  */
 import koffi from 'koffi';
-import { moduleLogger } from '../logger';
-import { getPlatform } from '../platformInfo';
+import { moduleLogger } from '../../base/logger';
+import { getPlatform } from '../../base/platformInfo';
 
 const log = moduleLogger('main');
 

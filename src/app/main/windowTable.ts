@@ -8,7 +8,7 @@ import { gameConfig, type WindowSize } from '../../config/gameConfig';
 import { getAppRoot } from '../../platform/appInfo';
 import type { WindowOptions, WindowTable } from '../../platform';
 
-/** The page-side layer's bundle (src/core/host/apis.host.ts). */
+/** The page-side layer's bundle (src/app/host/apis.host.ts). */
 export const PAGE_HOST_BUNDLE = 'apis';
 
 /** Shown by a window whose own page bundle is not built (src/pages/launcher). */

@@ -2,7 +2,7 @@
  * The game's command line. Each element is one argument of the started program, whatever
  * spaces it holds: the game is started with an argument vector, never through a shell.
  */
-import type { PlatformName } from '../platformInfo';
+import type { PlatformName } from '../../base/platformInfo';
 
 export interface GameCommandLineInput {
   /** The row's `engine`; "UE" selects the engine's own form. */

@@ -9,9 +9,9 @@ import type { MainCall, MainCallName } from '../../contract/mainCalls';
 import type { OpenDialogResult } from '../../platform/dialog';
 import { resetMainCaller, setMainCaller } from '../../telemetry/host/mainCaller';
 import type { GameUpdater } from '../../update/gameUpdaterFacade';
-import { resetPlatform, setPlatform, type PlatformName } from '../platformInfo';
-import { storage } from '../storage';
-import i18next from '../i18n';
+import { resetPlatform, setPlatform, type PlatformName } from '../../base/platformInfo';
+import { storage } from '../../core/storage';
+import i18next from '../../core/i18n';
 import { createApis, type ApisParts } from './apis';
 
 interface Steer {

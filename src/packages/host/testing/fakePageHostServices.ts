@@ -1,13 +1,13 @@
-import type { HostLine, Subscription } from '../hostLine';
+import type { PageHostServices, Subscription } from '../pageHostServices';
 
 type Answer = unknown | ((...args: unknown[]) => unknown);
 
 /** A page host line that records calls, answers from a table and delivers messages on request. */
-export function fakeHostLine(answers: Record<string, Answer> = {}) {
+export function fakePageHostServices(answers: Record<string, Answer> = {}) {
   const calls: { service: string; args: unknown[] }[] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const settings = new Map<string, unknown>();
-  const line: HostLine = {
+  const line: PageHostServices = {
     callMain: (service, ...args) => {
       calls.push({ service, args });
       try {
@@ -39,4 +39,4 @@ export function fakeHostLine(answers: Record<string, Answer> = {}) {
   };
 }
 
-export type FakeHostLine = ReturnType<typeof fakeHostLine>;
+export type FakePageHostServices = ReturnType<typeof fakePageHostServices>;

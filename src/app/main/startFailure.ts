@@ -4,9 +4,9 @@
  * single-instance lock and every later start stepping back to it.
  */
 import { app } from '../../platform';
-import { moduleLogger } from '../logger';
-import { getPlatform } from '../platformInfo';
-import { runTool } from '../toolRunner';
+import { moduleLogger } from '../../base/logger';
+import { getPlatform } from '../../base/platformInfo';
+import { runTool } from '../../base/toolRunner';
 
 const log = moduleLogger('main');
 
