@@ -43,35 +43,34 @@ export interface ProbeResult {
 }
 
 /**
- * Waits until fonts are in and the finite animations and transitions of elements holding
- * text have run their course (a bar, a mask or an ink line moving on does not hold it up).
+ * Brings the page to rest: fonts in, and every finite animation and transition (a dialog
+ * opening, a menu fading out, a bar moving to its figure) taken to its end at once, so that
+ * the state is measured as it stands once they have run their course. Endless ones (the
+ * animated dots, a spinner) run on.
  */
 export async function settlePage(): Promise<void> {
-  const finite = (): Animation[] =>
-    document.getAnimations().filter((a) => {
-      const effect = a.effect;
-      const timing = effect?.getComputedTiming();
-      const target = effect instanceof KeyframeEffect ? effect.target : null;
-      return (
-        a.playState === 'running' &&
-        timing !== undefined &&
-        timing.iterations !== Infinity &&
-        !!target?.textContent?.trim()
-      );
+  const finish = (): number => {
+    let finished = 0;
+    for (const a of document.getAnimations()) {
+      const timing = a.effect?.getComputedTiming();
+      if (a.playState !== 'running' || !timing || timing.iterations === Infinity) continue;
+      a.finish();
+      finished += 1;
+    }
+    return finished;
+  };
+  // A hidden window draws no frames: a frame, or a tenth of a second.
+  const frame = (): Promise<unknown> =>
+    new Promise((r) => {
+      requestAnimationFrame(r);
+      setTimeout(r, 100);
     });
-  const deadline = Date.now() + 2500;
-  // An opening dialog or popover starts its animation at the next frames.
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  // An opening dialog or popover starts its animation at the next frame; finishing one may
+  // start the next step of the control kit's motion.
+  await frame();
   await document.fonts.ready;
-  for (let round = 0; round < 5 && Date.now() < deadline; round += 1) {
-    const running = finite();
-    if (running.length === 0) break;
-    await Promise.race([
-      Promise.all(running.map((a) => a.finished.catch(() => undefined))),
-      new Promise((r) => setTimeout(r, Math.max(0, deadline - Date.now()))),
-    ]);
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  }
+  for (let round = 0; round < 5 && finish() > 0; round += 1) await frame();
+  await frame();
   await document.fonts.ready;
 }
 
@@ -79,7 +78,9 @@ export async function layoutProbe(options: ProbeOptions): Promise<ProbeResult> {
   const faults: LayoutFault[] = [];
   const W = window.innerWidth;
   const H = window.innerHeight;
-  const TOL = 1;
+  // Layout works in fractions of a pixel: a text a fraction further out than rounding gives
+  // is drawn over its box's edge (a two-line label 0.7 px taller than its button).
+  const TOL = 0.5;
   const short = (s: string): string => {
     const t = s.replace(/\s+/g, ' ').trim();
     return t.length > 60 ? `${t.slice(0, 57)}...` : t;

@@ -47,9 +47,10 @@ const HIDE_TEXTS = `(() => {
   style.id = '${NO_TEXT}';
   style.textContent = '*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; } svg text { fill: transparent !important; }';
   document.head.append(still, style);
-  return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  return new Promise((r) => requestAnimationFrame(r));
 })()`;
 const SHOW_TEXTS = `document.getElementById('${NO_TEXT}')?.remove(); document.getElementById('${STILL}')?.remove()`;
+const SHOW_TEXTS_FIRST = `(probe, options) => { document.getElementById('${NO_TEXT}')?.remove(); return probe(options); }`;
 
 /**
  * Measures what the window shows now, as the state of that language. `scopes` selects the
@@ -63,7 +64,7 @@ export async function measure(
 ): Promise<ProbeResult> {
   const { window, lang, state } = target;
   await launcher.eval(window, `(${settlePage.toString()})()`);
-  const file = `${lang}-${state}-${window}.png`.replace(/[^\w.-]+/g, '_');
+  const file = `${lang}-${state}-${window}.jpg`.replace(/[^\w.-]+/g, '_');
   const path = join(LAYOUT_SHOTS, file);
   const options: ProbeOptions = {
     scopes: target.scopes ?? ['body'],
@@ -83,10 +84,14 @@ export async function measure(
     await launcher.eval(window, HIDE_TEXTS);
     try {
       await launcher.command('input', { window, op: 'screenshot', path: bare });
-      await launcher.eval(window, `document.getElementById('${NO_TEXT}')?.remove()`);
       const shot = `data:image/jpeg;base64,${readFileSync(bare).toString('base64')}`;
-      const drawn = `data:image/png;base64,${readFileSync(path).toString('base64')}`;
-      result.faults.push(...(await probe({ ...options, shot, drawn })).faults);
+      const drawn = `data:image/jpeg;base64,${readFileSync(path).toString('base64')}`;
+      // The texts back in their own colours before the pixels are read.
+      const pictured = await launcher.eval<ProbeResult>(
+        window,
+        `(${SHOW_TEXTS_FIRST})(${layoutProbe.toString()}, ${JSON.stringify({ ...options, shot, drawn })})`,
+      );
+      result.faults.push(...pictured.faults);
     } finally {
       await launcher.eval(window, SHOW_TEXTS);
       rmSync(bare, { force: true });

@@ -2,19 +2,21 @@
  * What a person sees, in every language a shipped row offers: the real launcher against the
  * local services, the update engine, the native stand-in and the sample game, walked by clicks
  * through the panel's frames, the dialogs, the settings dialog's pages, the side bar's
- * popovers, the title bar's menu and the upgrade window; an installed game besides, through
- * its update checks, updates, repair and pre-download. Each state is measured in the page
- * (boxes, clipping, overlap, contrast, glyphs, direction) and kept as a screenshot; the folder
+ * popovers, the title bar's language and test-channel menus and the upgrade window, from the
+ * first start to an installed game's update checks, updates, repair and pre-download. One
+ * launcher per row brings each state about once and measures it in every language of the row
+ * (boxes, clipping, overlap, contrast, glyphs, direction), keeping its screenshot; the folder
  * with its index page is printed.
  */
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { quitGame, runningGame } from '../../services/sampleGame/gameControl';
 import { vaGameConfig as brannRow } from '../../src/config/games/brann';
 import { sgGameConfig as shippedRow } from '../../src/config/games/r9';
 import type { LauncherProcess } from './launcherProcess';
-import { callFromPage, writeStore } from './mainHelpers';
+import { callFromPage, runFolder } from './mainHelpers';
+import { settlePage } from './layoutProbe';
 import { measure, newWalk, writeIndex, type Walk } from './layoutWalk';
 import { useLocalServices, type Services } from './localServices';
 import {
@@ -26,7 +28,7 @@ import {
   texts,
   type PagesRun,
 } from './pagesHarness';
-import { DIALOG, frame, installedSandbox, LONG, readStore, WAIT, waitForFrame } from './pagesPanel';
+import { DIALOG, frame, LONG, WAIT, waitForFrame } from './pagesPanel';
 import { buildRow } from './rowBuild';
 import { holdSampleGameLock } from './sampleGameLock';
 
@@ -46,6 +48,9 @@ const shown = (launcher: LauncherProcess, window: string, selector: string): Pro
 /** Quick polls: the walk waits for hundreds of states. */
 const SOON = { timeout: 30_000, interval: 20 };
 
+const SETTLE = `(${settlePage.toString()})()`;
+
+/** Waits until the element is on screen, or gone. */
 async function until(
   launcher: LauncherProcess,
   window: string,
@@ -57,6 +62,10 @@ async function until(
     SOON,
   );
 }
+
+/** Clicks the element (the click waits until it has come to rest). */
+const tap = (launcher: LauncherProcess, window: string, selector: string): Promise<unknown> =>
+  click(launcher, window, selector);
 
 const docLang = (launcher: LauncherProcess, window = 'main'): Promise<string> =>
   launcher.eval(window, 'document.documentElement.lang');
@@ -73,7 +82,7 @@ async function chooseLanguage(
 ): Promise<void> {
   const current = await docLang(launcher);
   if (current === lang && !menuState) return;
-  await click(launcher, 'main', '.kxpcl-toptitle-language');
+  await tap(launcher, 'main', '.kxpcl-toptitle-language');
   if (menuState) {
     await until(launcher, 'main', MENU);
     await measure(walk, launcher, {
@@ -91,22 +100,29 @@ async function chooseLanguage(
         timeout: 3000,
         interval: 20,
       });
-      await click(launcher, 'main', `${MENU} [data-menu-id$="-${lang}"]`);
+      // The opening menu at rest at once: the click waits for a still target.
+      // The opening menu at rest at once: the click waits for a still target.
+      await launcher.eval('main', SETTLE);
+      await tap(launcher, 'main', `${MENU} [data-menu-id$="-${lang}"]`);
       break;
     } catch (error) {
       if (attempt === 3) throw error;
       if (!(await shown(launcher, 'main', MENU)))
-        await click(launcher, 'main', '.kxpcl-toptitle-language');
+        await tap(launcher, 'main', '.kxpcl-toptitle-language');
     }
   }
   await vi.waitFor(async () => expect(await docLang(launcher)).toBe(lang), SOON);
+  // The closing menu taken to its end: it is not part of the next state.
+  await launcher.eval('main', SETTLE);
+  await until(launcher, 'main', MENU, false);
 }
 
 const MENU = '.kxpcl-language-menu';
 /** The side bar's popover on screen, not one still fading out. */
 const OPEN_POPOVER = '.kxpcl-sidebar-popover:not(.ant-popover-hidden):not([class*="-leave"])';
 
-/** The idle window with the download offer, the popovers, the settings pages and the close choice. */
+/** The idle window with the download offer, the popovers, the settings pages, the close choice
+ * and the channel menu. */
 async function walkIdle(walk: Walk, launcher: LauncherProcess, lang: string): Promise<void> {
   await measure(walk, launcher, {
     window: 'main',
@@ -137,10 +153,10 @@ async function walkIdle(walk: Walk, launcher: LauncherProcess, lang: string): Pr
     await until(launcher, 'main', '.kxpcl-sidebar-popover:not(.ant-popover-hidden)', false);
   }
 
-  await click(launcher, 'main', '.kxpcl-toptitle-settings');
+  await tap(launcher, 'main', '.kxpcl-toptitle-settings');
   await until(launcher, 'main', '.kxpcl-setting');
   for (const page of ['Basic', 'Download', 'Version']) {
-    await click(launcher, 'main', `.kxpcl-setting-anchor a[href="#${page}"]`);
+    await tap(launcher, 'main', `.kxpcl-setting-anchor a[href="#${page}"]`);
     await measure(walk, launcher, {
       window: 'main',
       lang,
@@ -151,7 +167,7 @@ async function walkIdle(walk: Walk, launcher: LauncherProcess, lang: string): Pr
   await press(launcher, 'main', 'Escape');
 
   // The click waits until the closing settings no longer cover the button.
-  await click(launcher, 'main', '.kxpcl-toptitle-close');
+  await tap(launcher, 'main', '.kxpcl-toptitle-close');
   await until(launcher, 'main', '.kxpcl-closechoice');
   await measure(walk, launcher, {
     window: 'main',
@@ -161,7 +177,21 @@ async function walkIdle(walk: Walk, launcher: LauncherProcess, lang: string): Pr
   });
   await press(launcher, 'main', 'Escape');
   await until(launcher, 'main', '.kxpcl-closechoice', false);
+
+  // The test environment's channel menu.
+  await tap(launcher, 'main', '.kxpcl-toptitle-channel');
+  await until(launcher, 'main', CHANNEL_MENU);
+  await measure(walk, launcher, {
+    window: 'main',
+    lang,
+    state: 'channel-menu',
+    scopes: ['.kxpcl-toptitle', CHANNEL_MENU],
+  });
+  await tap(launcher, 'main', '.kxpcl-toptitle-channel');
+  await until(launcher, 'main', CHANNEL_MENU, false);
 }
+
+const CHANNEL_MENU = '.kxpcl-channel-menu';
 
 /** Every language through one state of the engine, brought about once. */
 async function eachLanguage(
@@ -208,99 +238,13 @@ function inGameTurn<T>(step: () => Promise<T>): Promise<T> {
 
 const gameState = (gameDir: string): string => join(gameDir, '.sample_game');
 
-/** A whole row: every state of the main window and the upgrade window, in each language. */
-async function walkRow(
-  walk: Walk,
-  run: PagesRun,
-  services: Services,
-  languages: string[],
-  stored: string,
-  gameDirs: string[],
-): Promise<void> {
-  const { launcher } = run;
-  await launcher.waitForEvent({ window: 'main', event: 'ready-to-show' });
-  await waitForFrame(run, 'DownloadFrame');
-  await until(launcher, 'main', '.kxpcl-news');
-  await until(launcher, 'main', '.kxpcl-carousel');
-  let gameDir = '';
-  await vi.waitFor(async () => {
-    [gameDir = ''] = await texts(launcher, 'main', '.kxpcl-downloadframe-path');
-    expect(gameDir).not.toBe('');
-  }, WAIT);
-  gameDirs.push(gameDir);
-  // A stored language the row does not offer: the texts and the document fall back together.
-  if (!languages.includes(stored)) {
-    const fallback = shippedRow.supportLanguages![0]!;
-    await vi.waitFor(async () => expect(await docLang(launcher)).toBe(fallback), WAIT);
-    await measure(walk, launcher, { window: 'main', lang: fallback, state: `stored-${stored}` });
-  }
-
-  for (const [i, lang] of languages.entries()) {
-    // The menu is measured in each language as the walk leaves it.
-    await chooseLanguage(walk, launcher, lang, i > 0);
-    await walkIdle(walk, launcher, lang);
-  }
-  await chooseLanguage(walk, launcher, languages[0]!, true);
-
-  // Slow enough to show the install under way in every language, and to pause it.
-  services.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 16_000 });
-  await click(launcher, 'main', '.kxpcl-downloadframe-button');
-  await waitForFrame(run, 'DownloadingFrame');
-  await eachLanguage(walk, launcher, languages, (lang) =>
-    measure(walk, launcher, { window: 'main', lang, state: 'downloading' }),
-  );
-  await click(launcher, 'main', `${frame('DownloadingFrame')} .kxpcl-progressframe-control`);
-  await eachLanguage(walk, launcher, languages, (lang) =>
-    measure(walk, launcher, { window: 'main', lang, state: 'paused' }),
-  );
-  services.control.clearFaults();
-  await click(launcher, 'main', `${frame('DownloadingFrame')} .kxpcl-progressframe-control`);
-  await waitForFrame(run, 'OpenGameFrame', { timeout: 60_000, interval: 200 });
-
-  // Play, and the repair entry's question over the installed game.
-  await eachLanguage(walk, launcher, languages, async (lang) => {
-    await measure(walk, launcher, { window: 'main', lang, state: 'play' });
-    await click(launcher, 'main', '[data-entry="repair"]');
-    await until(launcher, 'main', DIALOG);
-    await measure(walk, launcher, {
-      window: 'main',
-      lang,
-      state: 'repair-question',
-      scopes: [DIALOG],
-    });
-    await click(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
-    await until(launcher, 'main', DIALOG, false);
-  });
-
-  // The running game, and beside it the upgrade window in the same language.
-  await inGameTurn(async () => {
-    await click(launcher, 'main', `${frame('OpenGameFrame')} [role="button"]`);
-    const running = `${frame('OpenGameFrame')} .kxpcl-bigbutton-disabled`;
-    await until(launcher, 'main', running);
-    await vi.waitFor(() => expect(runningGame(gameState(gameDir))).not.toBeNull(), WAIT);
-    try {
-      await eachLanguage(walk, launcher, languages, (lang) =>
-        Promise.all([
-          measure(walk, launcher, { window: 'main', lang, state: 'game-running' }),
-          upgradeWindow(walk, launcher, lang),
-        ]),
-      );
-    } finally {
-      // The next walker's Play waits for this game's end, even after a failure here.
-      quitGame(gameState(gameDir));
-      await vi.waitFor(() => expect(runningGame(gameState(gameDir))).toBeNull(), WAIT);
-    }
-  });
-
-  // The developer page draws the same fonts: its site texts in the walker's hardest script.
-  // It runs its own update service beside the main window's, so it comes last, once.
-  const demoLang = ['ja', 'th', 'ar'].find((l) => languages.includes(l)) ?? languages.at(-1)!;
-  await chooseLanguage(walk, launcher, demoLang);
-  await callFromPage(launcher, 'main', 'openWindow', 'demo');
-  await vi.waitFor(async () => expect(await docLang(launcher, 'demo')).toBe(demoLang), SOON);
-  await until(launcher, 'demo', '.kxpcl-news');
-  await measure(walk, launcher, { window: 'demo', lang: demoLang, state: 'demo' });
+/** The pointer off the frame's icon, whose tooltip then closes. */
+async function pointerAway(launcher: LauncherProcess): Promise<void> {
+  await launcher.command('input', { window: 'main', op: 'hover', x: 640, y: 16 });
 }
+
+/** The window's own layer, without the tooltip of an icon the pointer just left. */
+const WINDOW_LAYER = ['#root'];
 
 /** Clicks the first of the selectors that is on screen. */
 async function clickShown(launcher: LauncherProcess, selectors: string[]): Promise<void> {
@@ -309,7 +253,7 @@ async function clickShown(launcher: LauncherProcess, selectors: string[]): Promi
     for (const s of selectors) if (await shown(launcher, 'main', s)) return void (target = s);
     throw new Error(`none of ${selectors.join(', ')} on screen`);
   }, SOON);
-  await click(launcher, 'main', target);
+  await tap(launcher, 'main', target);
 }
 
 /**
@@ -350,12 +294,153 @@ const RTL_LANGUAGES = new Set(['ar']);
 
 const CHECKING_RETRY = `${frame('CheckingForUpdateFrame')} [role="button"]`;
 
+/** Phases of a row's walk and when each ended, printed with the screenshots' folder. */
+const phases: string[] = [];
+function phase(row: string, name: string, since: number): number {
+  const now = Date.now();
+  phases.push(`${row}: ${name} ${((now - since) / 1000).toFixed(1)} s`);
+  return now;
+}
+
 /**
- * An installed game through the frames and dialogs of its updates: the checking frame with
- * the update service unreachable, the optional update's question, the forced update's frame,
- * a failed update download, the repair under way and a pre-download window from its offer
- * to its end. The update service answers again every second, so each change of the local
- * services is seen at the next check.
+ * A whole row in one launcher, each state brought about once and measured in every language
+ * of the row: the start-up check with the update service unreachable, the first install
+ * (download offer, popovers, settings pages, close choice, both title-bar menus, downloading,
+ * paused), Play with the repair question, the running game beside the upgrade window, then
+ * the installed game through an optional and a forced update, a failed update download, a
+ * repair and a pre-download window from its offer to its end, and the developer window. The
+ * update service answers every second, so each change of the local services shows at the
+ * next check.
+ */
+async function walkRow(
+  walk: Walk,
+  run: PagesRun,
+  row: Services,
+  rowName: string,
+  languages: string[],
+  stored: string,
+  gameDirs: string[],
+): Promise<void> {
+  const { launcher } = run;
+  let t = Date.now();
+  await launcher.waitForEvent({ window: 'main', event: 'ready-to-show' });
+
+  await waitForFrame(run, 'CheckingForUpdateFrame');
+  // A stored language the row does not offer: the texts and the document fall back together.
+  const shownFirst = languages.includes(stored) ? stored : shippedRow.supportLanguages![0]!;
+  await vi.waitFor(async () => expect(await docLang(launcher)).toBe(shownFirst), WAIT);
+  // No answer from the update service: its error, then the frame's own Retry, in each language,
+  // the language shown at the start first.
+  for (const lang of [shownFirst, ...languages.filter((l) => l !== shownFirst)]) {
+    if (lang !== shownFirst) {
+      await chooseLanguage(walk, launcher, lang);
+      await tap(launcher, 'main', CHECKING_RETRY);
+    }
+    await until(launcher, 'main', DIALOG);
+    await measure(walk, launcher, { window: 'main', lang, state: 'check-error', scopes: [DIALOG] });
+    await tap(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
+    await until(launcher, 'main', DIALOG, false);
+    await until(launcher, 'main', CHECKING_RETRY);
+    await measure(walk, launcher, { window: 'main', lang, state: 'check-offline' });
+    if (!languages.includes(stored) && lang === languages[0])
+      await measure(walk, launcher, { window: 'main', lang, state: `stored-${stored}` });
+  }
+  row.control.clearFaults();
+  await tap(launcher, 'main', CHECKING_RETRY);
+  await waitForFrame(run, 'DownloadFrame');
+  await until(launcher, 'main', '.kxpcl-news');
+  await until(launcher, 'main', '.kxpcl-carousel');
+  let gameDir = '';
+  await vi.waitFor(async () => {
+    [gameDir = ''] = await texts(launcher, 'main', '.kxpcl-downloadframe-path');
+    expect(gameDir).not.toBe('');
+  }, WAIT);
+  gameDirs.push(gameDir);
+  t = phase(rowName, 'start-up check', t);
+
+  for (const [i, lang] of languages.entries()) {
+    // The menu is measured in each language as the walk leaves it.
+    await chooseLanguage(walk, launcher, lang, i > 0);
+    await walkIdle(walk, launcher, lang);
+  }
+  await chooseLanguage(walk, launcher, languages[0]!, true);
+  t = phase(rowName, 'download offer', t);
+
+  // Slow enough to show the install under way in every language, and to pause it.
+  row.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 16_000 });
+  await tap(launcher, 'main', '.kxpcl-downloadframe-button');
+  await waitForFrame(run, 'DownloadingFrame');
+  await tap(launcher, 'main', `${frame('DownloadingFrame')} .kxpcl-progressframe-control`);
+  const pauseInstall = `${frame('DownloadingFrame')} .kxpcl-progressframe-control`;
+  // Paused between the languages, so that the slow install stays under way.
+  await eachLanguage(walk, launcher, languages, async (lang) => {
+    await tap(launcher, 'main', `${pauseInstall}[aria-label="resume"]`);
+    await until(launcher, 'main', `${pauseInstall}[aria-label="pause"]`);
+    await measure(walk, launcher, { window: 'main', lang, state: 'downloading' });
+    await tap(launcher, 'main', pauseInstall);
+    await until(launcher, 'main', `${pauseInstall}[aria-label="resume"]`);
+    await measure(walk, launcher, { window: 'main', lang, state: 'paused' });
+  });
+  row.control.clearFaults();
+  await tap(launcher, 'main', `${frame('DownloadingFrame')} .kxpcl-progressframe-control`);
+  await waitForFrame(run, 'OpenGameFrame', LONG);
+  t = phase(rowName, 'install', t);
+
+  // Play, and the repair entry's question over the installed game.
+  await eachLanguage(walk, launcher, languages, async (lang) => {
+    await measure(walk, launcher, { window: 'main', lang, state: 'play' });
+    await tap(launcher, 'main', '[data-entry="repair"]');
+    await until(launcher, 'main', DIALOG);
+    await measure(walk, launcher, {
+      window: 'main',
+      lang,
+      state: 'repair-question',
+      scopes: [DIALOG],
+    });
+    await tap(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
+    await until(launcher, 'main', DIALOG, false);
+  });
+
+  // The running game, and beside it the upgrade window in the same language.
+  await inGameTurn(async () => {
+    await tap(launcher, 'main', `${frame('OpenGameFrame')} [role="button"]`);
+    const running = `${frame('OpenGameFrame')} .kxpcl-bigbutton-disabled`;
+    await until(launcher, 'main', running);
+    await vi.waitFor(() => expect(runningGame(gameState(gameDir))).not.toBeNull(), WAIT);
+    try {
+      await eachLanguage(walk, launcher, languages, (lang) =>
+        Promise.all([
+          measure(walk, launcher, { window: 'main', lang, state: 'game-running' }),
+          upgradeWindow(walk, launcher, lang),
+        ]),
+      );
+    } finally {
+      // The other row's Play waits for this game's end, even after a failure here.
+      quitGame(gameState(gameDir));
+      await vi.waitFor(() => expect(runningGame(gameState(gameDir))).toBeNull(), WAIT);
+    }
+  });
+  await until(launcher, 'main', `${frame('OpenGameFrame')} .kxpcl-bigbutton-normal`);
+  t = phase(rowName, 'play and game running', t);
+
+  await walkInstalled(walk, run, row, languages, gameDir);
+  t = phase(rowName, 'installed game', t);
+
+  // The developer page draws the same fonts: its site texts in the row's hardest script.
+  // It runs its own update service beside the main window's, so it comes last, once.
+  const demoLang = ['ja', 'th', 'ar'].find((l) => languages.includes(l)) ?? languages.at(-1)!;
+  await chooseLanguage(walk, launcher, demoLang);
+  await callFromPage(launcher, 'main', 'openWindow', 'demo');
+  await vi.waitFor(async () => expect(await docLang(launcher, 'demo')).toBe(demoLang), SOON);
+  await until(launcher, 'demo', '.kxpcl-news');
+  await measure(walk, launcher, { window: 'demo', lang: demoLang, state: 'demo' });
+  phase(rowName, 'developer window', t);
+}
+
+/**
+ * The installed game (1.0.0, at rest at Play) through the frames and dialogs of its updates:
+ * the optional update's question, the forced update's frame, a failed update download, the
+ * repair under way and a pre-download window from its offer to its end.
  */
 async function walkInstalled(
   walk: Walk,
@@ -365,28 +450,11 @@ async function walkInstalled(
   gameDir: string,
 ): Promise<void> {
   const { launcher } = run;
-  await launcher.waitForEvent({ window: 'main', event: 'ready-to-show' });
-
-  // No answer from the update service: its error, then the frame's own Retry, in each language.
-  for (const [i, lang] of languages.entries()) {
-    if (i > 0) {
-      await chooseLanguage(walk, launcher, lang);
-      await click(launcher, 'main', CHECKING_RETRY);
-    }
-    await until(launcher, 'main', DIALOG);
-    await measure(walk, launcher, { window: 'main', lang, state: 'check-error', scopes: [DIALOG] });
-    await click(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
-    await until(launcher, 'main', DIALOG, false);
-    await until(launcher, 'main', CHECKING_RETRY);
-    await measure(walk, launcher, { window: 'main', lang, state: 'check-offline' });
-  }
-  row.control.clearFaults();
-
-  // An optional update, put off in each language; the next version is offered at the next check.
+  // An optional update, put off in each language; only the version put off last is not
+  // offered again, so the next language is offered the other version at the next check.
   for (const [i, lang] of languages.entries()) {
     await chooseLanguage(walk, launcher, lang);
-    if (i === 0) await click(launcher, 'main', CHECKING_RETRY);
-    else row.control.setGameUpdate({ targetVersion: i % 2 ? '1.2.0' : '1.1.0' });
+    row.control.setGameUpdate({ targetVersion: i % 2 ? '1.2.0' : '1.1.0' });
     await until(launcher, 'main', DIALOG);
     await measure(walk, launcher, {
       window: 'main',
@@ -394,7 +462,7 @@ async function walkInstalled(
       state: 'update-optional',
       scopes: [DIALOG],
     });
-    await click(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
+    await tap(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
     await until(launcher, 'main', DIALOG, false);
   }
 
@@ -421,21 +489,21 @@ async function walkInstalled(
       scopes: [DIALOG],
     });
     if (i === languages.length - 1) break;
-    await click(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
+    await tap(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
     await until(launcher, 'main', DIALOG, false);
   }
   row.control.clearFaults();
-  await click(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
+  await tap(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
   await waitForFrame(run, 'OpenGameFrame', LONG);
 
   // A repair slow enough to be seen in every language.
   writeFileSync(join(gameDir, 'Data/Textures/atlas_0.pak'), 'damaged');
-  row.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 16_000 });
+  row.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 24_000 });
   await hover(launcher, 'main', '[data-entry="repair"]');
   await until(launcher, 'main', `${OPEN_POPOVER} .kxpcl-sidebar-line`);
-  await click(launcher, 'main', `${OPEN_POPOVER} .kxpcl-sidebar-line`);
+  await tap(launcher, 'main', `${OPEN_POPOVER} .kxpcl-sidebar-line`);
   await until(launcher, 'main', DIALOG);
-  await click(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
+  await tap(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
   await launcher.command('input', { window: 'main', op: 'hover', x: 640, y: 120 });
   await waitForFrame(run, 'ResFixingFrame', LONG);
   await eachLanguage(walk, launcher, languages, async (lang) => {
@@ -448,10 +516,16 @@ async function walkInstalled(
   // A pre-download window: its offer, the pre-download under way, and what it fetched ahead.
   row.control.setGameUpdate({ targetVersion: '1.1.0', forceUpdate: false, preDownload: WINDOW });
   await waitForFrame(run, 'PreDownloadFrame', LONG);
-  await vi.waitFor(() => expect(readStore(run.sandbox).predownload_size).toBeGreaterThan(0), WAIT);
+  await vi.waitFor(() => {
+    const store = JSON.parse(readFileSync(storeFile(run.sandbox), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(store.predownload_size).toBeGreaterThan(0);
+  }, WAIT);
   await eachLanguage(walk, launcher, languages, async (lang) => {
     await measure(walk, launcher, { window: 'main', lang, state: 'predownload-offer' });
-    await click(launcher, 'main', `${frame('PreDownloadFrame')} .kxpcl-predownload-icon`);
+    await tap(launcher, 'main', `${frame('PreDownloadFrame')} .kxpcl-predownload-icon`);
     await until(launcher, 'main', DIALOG);
     await measure(walk, launcher, {
       window: 'main',
@@ -459,7 +533,7 @@ async function walkInstalled(
       state: 'predownload-question',
       scopes: [DIALOG],
     });
-    await click(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
+    await tap(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
     await until(launcher, 'main', DIALOG, false);
   });
   // Slow enough to stay under way in every language; paused, and resumed on a fast line.
@@ -471,25 +545,40 @@ async function walkInstalled(
     match: 'manifest.json',
   });
   row.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 400 });
-  await click(launcher, 'main', `${frame('PreDownloadFrame')} .kxpcl-predownload-icon`);
+  await tap(launcher, 'main', `${frame('PreDownloadFrame')} .kxpcl-predownload-icon`);
   await until(launcher, 'main', DIALOG);
-  await click(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
+  await tap(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
   await waitForFrame(run, 'PreDownloadingFrame', LONG);
   const speed = `${frame('PreDownloadingFrame')} .kxpcl-predownload-speed:not(.kxpcl-invisible)`;
+  const control = `${frame('PreDownloadingFrame')} .kxpcl-predownload-icon`;
+  // Paused between the languages, so that the slow pre-download stays under way.
   await eachLanguage(walk, launcher, languages, async (lang) => {
     await until(launcher, 'main', speed);
-    await measure(walk, launcher, { window: 'main', lang, state: 'predownloading' });
+    await measure(walk, launcher, {
+      window: 'main',
+      lang,
+      state: 'predownloading',
+      scopes: WINDOW_LAYER,
+    });
     if (RTL_LANGUAGES.has(lang))
       await valueKeepsOrder(walk, launcher, { lang, state: 'predownloading' }, speed);
+    await tap(launcher, 'main', `${control}[aria-label="pause"]`);
+    await until(launcher, 'main', `${control}[aria-label="resume"]`);
+    await pointerAway(launcher);
+    await measure(walk, launcher, {
+      window: 'main',
+      lang,
+      state: 'predownload-paused',
+      scopes: WINDOW_LAYER,
+    });
+    if (lang !== languages.at(-1)) {
+      await tap(launcher, 'main', control);
+      await pointerAway(launcher);
+    }
   });
+  // Resumed on a fast line.
   row.control.clearFaults();
-  const control = `${frame('PreDownloadingFrame')} .kxpcl-predownload-icon`;
-  await click(launcher, 'main', `${control}[aria-label="pause"]`);
-  await until(launcher, 'main', `${control}[aria-label="resume"]`);
-  await eachLanguage(walk, launcher, languages, (lang) =>
-    measure(walk, launcher, { window: 'main', lang, state: 'predownload-paused' }),
-  );
-  await click(launcher, 'main', control);
+  await tap(launcher, 'main', control);
   await waitForFrame(run, 'PreDownloadedFrame', LONG);
   await eachLanguage(walk, launcher, languages, (lang) =>
     measure(walk, launcher, { window: 'main', lang, state: 'predownloaded' }),
@@ -504,31 +593,24 @@ const WINDOW = {
 };
 
 /**
- * The installed game's states in the hardest scripts and one long language, after the table
- * (no game may run meanwhile: a running game holds every launcher's update checks back), in
- * three launchers on the table's local services.
+ * A row and the languages it is walked for: the shipped row for its own, the other module's
+ * row (a build of its own) for the languages only it offers.
  */
-const INSTALLED: Walker[] = [
-  { name: 'the shipped row', languages: ['en', 'de'] },
-  { name: 'the shipped row', languages: ['ja', 'th'] },
-  { name: 'the brann module row', languages: ['ar'], build: ['brann', 'va'] },
-];
-
-/**
- * The table in three launchers side by side, each with its own local services (their faults
- * are per server): the shipped row's languages in two halves, the other module's row for its
- * own languages. Each launcher walks its languages one after another.
- */
-interface Walker {
+interface Row {
   name: string;
   languages: string[];
   /** Game module and region of another row's build. */
   build?: readonly [string, string];
 }
 
-const WALKERS: Walker[] = [
-  { name: 'the shipped row', languages: shipped.slice(0, Math.ceil(shipped.length / 2)) },
-  { name: 'the shipped row', languages: shipped.slice(Math.ceil(shipped.length / 2)) },
+/** A test environment: the title bar offers its channel menu. */
+const TEST_ENV = { env: 'sandbox', channelID: 'PCLauncher' };
+/** A test environment keeps its store in a folder of its own per environment and channel. */
+const storeFile = (sandbox: PagesRun['sandbox']): string =>
+  join(runFolder(sandbox), TEST_ENV.env, TEST_ENV.channelID, 'config.json');
+
+const ROWS: Row[] = [
+  { name: 'the shipped row', languages: shipped },
   { name: 'the brann module row', languages: brannOnly, build: ['brann', 'va'] as const },
 ];
 
@@ -541,14 +623,13 @@ describe('what the window shows, in every language a shipped row offers', () => 
   const roots: (string | undefined)[] = [];
 
   beforeAll(async () => {
-    const built = new Map<string, string>();
-    for (const w of WALKERS) {
-      const key = w.build?.join('/');
-      if (key && !built.has(key)) built.set(key, await buildRow(...w.build!));
-      roots.push(key ? built.get(key) : undefined);
-    }
     const { startServices } = await import('../../services/server');
-    servers.push(services, ...(await Promise.all(WALKERS.slice(1).map(() => startServices()))));
+    const [built, ...more] = await Promise.all([
+      Promise.all(ROWS.map((r) => (r.build ? buildRow(...r.build) : undefined))),
+      ...ROWS.slice(1).map(() => startServices()),
+    ]);
+    roots.push(...built);
+    servers.push(services, ...more);
   }, 60_000);
   afterAll(async () => {
     for (const dir of gameDirs) if (runningGame(gameState(dir))) quitGame(gameState(dir));
@@ -557,34 +638,26 @@ describe('what the window shows, in every language a shipped row offers', () => 
       run.sandbox.remove();
     }
     for (const server of servers.slice(1)) await server.close();
-    console.log(`layout screenshots: ${writeIndex(walk)}`);
+    console.log(`layout screenshots: ${writeIndex(walk)}\n${phases.join('\n')}`);
   });
 
-  async function start(
-    row: Services,
-    stored: string,
-    appRoot?: string,
-    installed?: string,
-  ): Promise<PagesRun> {
+  /**
+   * A fresh launcher in a test environment (so the title bar offers its channel menu), with
+   * the update service unreachable at its start and the game offered at 1.0.0.
+   */
+  async function start(row: Services, stored: string, appRoot?: string): Promise<PagesRun> {
     row.control.reset();
-    // The window notices the game's end at its next poll; an installed game's window checks
-    // for updates every second.
+    // The window notices the game's end at its next poll and checks for updates every second.
     row.control.setSettings({
-      values: {
-        check_game_alive_interval: 1000,
-        ...(installed ? { check_update_interval_time: 1000 } : {}),
-      },
+      values: { check_game_alive_interval: 1000, check_update_interval_time: 1000 },
     });
-    if (installed) {
-      row.control.setGameUpdate({ mode: 'update', targetVersion: '1.1.0', forceUpdate: false });
-      // The update service's connections drop at once: the checking frame's network error.
-      row.control.setFault({ endpoint: 'update', kind: 'cut', afterBytes: 0 });
-    }
-    const sandbox = installed ? installedSandbox(row, installed).sandbox : pagesSandbox();
-    writeStore(sandbox, {
-      ...(installed ? readStore(sandbox) : {}),
-      'game.selectedLanguage': stored,
-    });
+    row.control.setGameUpdate({ mode: 'update', targetVersion: '1.0.0', forceUpdate: false });
+    // The update service's connections drop at once: the checking frame's network error.
+    row.control.setFault({ endpoint: 'update', kind: 'cut', afterBytes: 0 });
+    const sandbox = pagesSandbox();
+    writeFileSync(join(runFolder(sandbox), 'launcher_config.json'), JSON.stringify(TEST_ENV));
+    mkdirSync(dirname(storeFile(sandbox)), { recursive: true });
+    writeFileSync(storeFile(sandbox), JSON.stringify({ 'game.selectedLanguage': stored }));
     const run = await startPages({
       sandbox,
       env: {
@@ -597,35 +670,17 @@ describe('what the window shows, in every language a shipped row offers', () => 
     return run;
   }
 
-  it.concurrent.each(WALKERS.map((w, i) => [w.name, w.languages, i] as const))(
+  // One launcher per row, the rows side by side, each with its own local services (their
+  // faults are per server); a row's launcher walks its languages one after another.
+  it.concurrent.each(ROWS.map((r, i) => [r.name, r.languages, i] as const))(
     '%s: every state in %j is readable and drawn in its own script',
-    async (_name, languages, i) => {
+    async (name, languages, i) => {
       const row = servers[i]!;
       // "ar" is stored: a language the shipped row does not offer.
       const run = await start(row, 'ar', roots[i]);
-      try {
-        await walkRow(walk, run, row, [...languages], 'ar', gameDirs);
-      } finally {
-        // The installed games' walks come next, beside fewer windows.
-        await run.launcher.stop();
-      }
+      await walkRow(walk, run, row, name, [...languages], 'ar', gameDirs);
       expect(walk.faults.filter((f) => languages.some((l) => f.startsWith(`${l} `)))).toEqual([]);
     },
-    120_000,
+    300_000,
   );
-
-  it('an installed game: its update checks, updates, repair and pre-download, readable in each script', async () => {
-    await Promise.all(
-      INSTALLED.map(async ({ languages, build }, i) => {
-        const row = servers[i]!;
-        const root = build && roots[WALKERS.findIndex((w) => w.build?.join() === build.join())];
-        const run = await start(row, languages[0]!, root, '1.0.0');
-        const gameDir = String(readStore(run.sandbox)['game.savePath']);
-        gameDirs.push(gameDir);
-        await walkInstalled(walk, run, row, languages, gameDir);
-      }),
-    );
-    const languages = INSTALLED.flatMap((w) => w.languages);
-    expect(walk.faults.filter((f) => languages.some((l) => f.startsWith(`${l} `)))).toEqual([]);
-  }, 90_000);
 });
