@@ -1126,28 +1126,78 @@ std::string sanitize(const std::string& s) {
 }
 }  // namespace
 
-void Package::runBatch(std::shared_ptr<Batch> batch) {
+// What one run of a batch carries from step to step.
+struct Package::BatchRun {
+  BatchRun(Package& p, std::shared_ptr<Batch> b) : pkg(p), batch(std::move(b)), pre(batch->preDownload) {}
+
+  Package& pkg;
+  const std::shared_ptr<Batch> batch;
   const int64_t started = nowMs();
-  const bool pre = batch->preDownload;
+  const bool pre;
   std::atomic<bool> halt{false};
   std::atomic<int64_t> cur{0};
   std::atomic<int64_t> received{0};
   std::mutex errMutex;
   Failure error;
-  auto fail = [&](const Failure& f) {
-    std::lock_guard<std::mutex> lock(errMutex);
-    if (error.ok() && f.code != kPaused) error = f;
-    halt = true;
-  };
-  auto stopped = [&] { return halt || batch->pauseRequested || stop_; };
-
-  // Plan: where each resource of the batch comes from.
+  int retries = 0;
+  // The plan: where each resource comes from, the ranges to fetch, the bytes they come to.
   std::vector<Item> items;
   std::vector<Span> spans;
   std::vector<std::string> bases;
   int64_t total = 0;
   int64_t done = 0;
   uint64_t needSpace = 0;
+  bool stepWritten = false;
+  // How the batch ends.
+  int32_t result = kNoError;
+  std::string message;
+
+  void fail(const Failure& f) {
+    std::lock_guard<std::mutex> lock(errMutex);
+    if (error.ok() && f.code != kPaused) error = f;
+    halt = true;
+  }
+  bool stopped() const { return halt || batch->pauseRequested || pkg.stop_; }
+  // Ends the run early with this result; false, so a step can return it.
+  bool end(int32_t code, const std::string& msg) {
+    result = code;
+    message = msg;
+    return false;
+  }
+  std::string batchJson(int32_t what, int64_t curBytes, double speed, const std::string& msg) const {
+    return json({{"what", what},
+                 {"curBytes", curBytes},
+                 {"totalBytes", total},
+                 {"speed", speed / 1000.0},
+                 {"errorMsg", msg},
+                 {"qntpId", pkg.id_},
+                 {"batchId", batch->id},
+                 {"vec1", json::array()},
+                 {"vec2", json::array()}})
+        .dump();
+  }
+};
+
+void Package::runBatch(std::shared_ptr<Batch> batch) {
+  BatchRun run(*this, std::move(batch));
+  planBatch(run);
+  if (queueBatch(run) && fetchBatch(run) && applyBatch(run)) {
+    if (!run.pre && finishIfComplete()) run.stepWritten = true;
+  }
+  recordBatch(run);
+}
+
+// Plan: where each resource of the batch comes from.
+void Package::planBatch(BatchRun& run) {
+  const std::shared_ptr<Batch>& batch = run.batch;
+  const bool pre = run.pre;
+  std::vector<Item>& items = run.items;
+  std::vector<Span>& spans = run.spans;
+  std::vector<std::string>& bases = run.bases;
+  int64_t& total = run.total;
+  int64_t& done = run.done;
+  uint64_t& needSpace = run.needSpace;
+
   {
     std::lock_guard<std::mutex> lock(m_);
     bases.push_back(filesBase_);
@@ -1265,48 +1315,41 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
       needSpace += s.end - s.start - static_cast<uint64_t>(have);
     }
   }
-  cur = done;
+  run.cur = done;
+}
 
-  auto batchJson = [&](int32_t what, int64_t curBytes, double speed, const std::string& msg) {
-    return json({{"what", what},
-                 {"curBytes", curBytes},
-                 {"totalBytes", total},
-                 {"speed", speed / 1000.0},
-                 {"errorMsg", msg},
-                 {"qntpId", id_},
-                 {"batchId", batch->id},
-                 {"vec1", json::array()},
-                 {"vec2", json::array()}})
-        .dump();
-  };
-  bool stepWritten = false;
-  auto finish = [&](int32_t result, const std::string& msg) {
-    journal_->flush(true);
-    saveRecord(true);
-    if (stepWritten) clearApplyStep();
-    if (stop_) return;
-    report(kTypeBatch, kDownloadBatchEnd, batchJson(kDownloadBatchEnd, result, 0, msg));
-    queueEvent("qntp_standin_batch_end",
-               json({{"package", name_}, {"batch", batch->id}, {"result", result}, {"error_msg", msg},
-                     {"total_bytes", total}, {"received_bytes", received.load()},
-                     {"duration_ms", nowMs() - started}, {"pre_download", pre}})
-                   .dump());
-  };
-
+// Queues the batch and reports its start; one the disk has no room for ends here, before any
+// byte is fetched.
+bool Package::queueBatch(BatchRun& run) {
+  const std::shared_ptr<Batch>& batch = run.batch;
+  const bool pre = run.pre;
   report(kTypeQueue, kAddToDownloadQueue,
-         json({{"what", kAddToDownloadQueue}, {"batchId", batch->id}, {"totalBytes", total}}).dump());
+         json({{"what", kAddToDownloadQueue}, {"batchId", batch->id}, {"totalBytes", run.total}}).dump());
 
   const PlatformInfo info = platformInfo();
   const int64_t free = freeBytesFor(pre ? joinPath(folder_, kStagingFolder) : folder_);
   const uint64_t reserve = static_cast<uint64_t>(std::max<int64_t>(info.spaceLimitMb, 0)) << 20;
-  if (free >= 0 && needSpace > 0 && static_cast<uint64_t>(free) < needSpace + reserve) {
-    report(kTypeBatch, kDownloadBatchStart, batchJson(kDownloadBatchStart, cur, 0, ""));
-    return finish(kInsufficientSpace, "needs " + std::to_string(needSpace) + " bytes, " + std::to_string(free) +
-                                          " free in " + folder_);
+  if (free >= 0 && run.needSpace > 0 && static_cast<uint64_t>(free) < run.needSpace + reserve) {
+    report(kTypeBatch, kDownloadBatchStart, run.batchJson(kDownloadBatchStart, run.cur, 0, ""));
+    return run.end(kInsufficientSpace, "needs " + std::to_string(run.needSpace) + " bytes, " +
+                                           std::to_string(free) + " free in " + folder_);
   }
-  report(kTypeBatch, kDownloadBatchStart, batchJson(kDownloadBatchStart, cur, 0, ""));
+  report(kTypeBatch, kDownloadBatchStart, run.batchJson(kDownloadBatchStart, run.cur, 0, ""));
+  return true;
+}
 
-  // Download phase: whole files and patch or pack ranges, in parallel.
+// Fetch: whole files and patch or pack ranges, in parallel; each file is checked against its md5
+// as it arrives.
+bool Package::fetchBatch(BatchRun& run) {
+  const std::shared_ptr<Batch>& batch = run.batch;
+  const std::vector<Item>& items = run.items;
+  const std::vector<Span>& spans = run.spans;
+  std::atomic<bool>& halt = run.halt;
+  std::atomic<int64_t>& cur = run.cur;
+  std::atomic<int64_t>& received = run.received;
+  auto fail = [&run](const Failure& f) { run.fail(f); };
+  auto stopped = [&run] { return run.stopped(); };
+
   struct Work {
     bool span;
     size_t index;
@@ -1326,214 +1369,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
 
   std::atomic<size_t> next{0};
   std::atomic<int> running{0};
-  const int retries = retryTimes_;
-
-  auto fetchFull = [&](HttpSession& http, PipelinedMd5& md5, const Item& it) -> Failure {
-    const Resource& r = manifest_.resources[it.index];
-    const std::string tmp = it.target + ".qntmp";
-    const Failure made = makeTargetFolder(it.target);
-    if (!made.ok()) return made;
-    int64_t counted = std::clamp<int64_t>(keptPartialSize(tmp), 0, static_cast<int64_t>(r.size));
-    auto setCounted = [&](int64_t v) {
-      cur += v - counted;
-      counted = v;
-    };
-    Failure last{kUnknownNetworkError, "no host answered"};
-    int md5Failures = 0;
-    // One retry budget for the whole task, on every host: bytes that arrive do not renew it, so
-    // a server that cuts every answer short ends the task.
-    int failures = 0;
-    for (size_t host = 0; host < bases.size(); ++host) {
-      while (true) {
-        if (stopped()) return {kPaused, "stopped"};
-        int64_t have = std::max<int64_t>(keptPartialSize(tmp), 0);
-        if (have > static_cast<int64_t>(r.size)) have = 0;
-        md5.reset();
-        if (have > 0) {
-          uint64_t got = 0;
-          std::string unused;
-          if (!md5File(tmp, unused, got, &halt, have, &md5.idle()) || static_cast<int64_t>(got) != have) {
-            md5.reset();
-            have = 0;
-          }
-        }
-        const int fd = openPartial(tmp, have);
-        if (fd < 0) return openFailure(tmp, errno);
-        if (have == 0) md5.reset();
-        if (have > 0 && (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0)) {
-          have = 0;
-          md5.reset();
-          if (ftruncate(fd, 0) != 0 || lseek(fd, 0, SEEK_SET) < 0) {
-            close(fd);
-            return {kUnknownLocalIo, "cannot rewind " + tmp};
-          }
-        }
-        setCounted(have);
-        int writeErr = 0;
-        // Files start their way to the disk while they arrive (large ones in steps, every one
-        // when complete), so that the flush before the version is recorded finds little left.
-        int64_t flushedTo = have;
-        auto startWriteback = [&](int64_t upTo) {
-          if (upTo > flushedTo) {
-            sync_file_range(fd, flushedTo, upTo - flushedTo, SYNC_FILE_RANGE_WRITE);
-            flushedTo = upTo;
-          }
-        };
-        HttpOutcome out;
-        if (have < static_cast<int64_t>(r.size)) {
-          HttpRequest req;
-          req.url = bases[host] + escapeResourcePath(r.path);
-          req.from = static_cast<uint64_t>(have);
-          req.stop = &halt;
-          ++activeTransfers_;
-          out = http.get(
-              req,
-              [&](long status, int64_t) {
-                if (status == 200 && have > 0) {  // the server ignored the range: start over
-                  if (ftruncate(fd, 0) != 0 || lseek(fd, 0, SEEK_SET) < 0) {
-                    writeErr = errno;
-                    return false;
-                  }
-                  md5.reset();
-                  have = 0;
-                  setCounted(0);
-                }
-                return true;
-              },
-              [&](const char* d, size_t n) {
-                if (have + static_cast<int64_t>(n) > static_cast<int64_t>(r.size)) {
-                  writeErr = -1;  // longer than the manifest says
-                  return false;
-                }
-                if (!writeAll(fd, d, n)) {
-                  writeErr = errno;
-                  return false;
-                }
-                md5.update(d, n);
-                have += static_cast<int64_t>(n);
-                setCounted(have);
-                received += static_cast<int64_t>(n);
-                if (have - flushedTo >= static_cast<int64_t>(kWritebackStep)) startWriteback(have);
-                return true;
-              });
-          --activeTransfers_;
-          if (writeErr == 0 && have == static_cast<int64_t>(r.size)) startWriteback(have);
-        }
-        if (close(fd) != 0 && writeErr == 0) writeErr = errno;
-        if (writeErr > 0) {
-          return {codeForErrno(writeErr, kUnknownLocalIo), "cannot write " + tmp + ": " + strerror(writeErr)};
-        }
-        if (out.stopped || stopped()) return {kPaused, "stopped"};
-        if (writeErr == -1) {
-          unlink(tmp.c_str());
-          setCounted(0);
-          last = {kHttpDataError, r.path + " is longer on the server than in the manifest"};
-          if (failures++ < retries) continue;
-          return last;
-        }
-        if (out.code != 0) {
-          last = {out.code, out.message};
-          if (isRetryable(out.code) && failures < retries) {
-            ++failures;
-            QLOGW("%s: %s; retrying from byte %lld", r.path.c_str(), out.message.c_str(),
-                  static_cast<long long>(have));
-            if (!pauseFor(100 << std::min(failures, 5), halt)) return {kPaused, "stopped"};
-            continue;
-          }
-          break;  // try the next host
-        }
-        if (have != static_cast<int64_t>(r.size)) {
-          last = {kHttpDataError, r.path + " ended after " + std::to_string(have) + " bytes"};
-          if (failures++ < retries) continue;
-          break;
-        }
-        const std::string got = md5.hex();
-        if (got != r.md5) {
-          unlink(tmp.c_str());
-          setCounted(0);
-          if (++md5Failures <= 1) continue;
-          return {kMd5Invalid, "md5 of " + r.path + " is " + got + ", expected " + r.md5};
-        }
-        const Failure moved = renameInto(tmp, it.target);
-        if (!moved.ok()) return moved;
-        std::lock_guard<std::mutex> lock(m_);
-        noteCompleted(r, pre ? 's' : 'f');
-        return {};
-      }
-    }
-    return last;
-  };
-
-  auto fetchSpan = [&](HttpSession& http, const Span& s) -> Failure {
-    const std::string& url = patches_[s.patch].url;
-    const uint64_t len = s.end - s.start;
-    const std::string partFolder = fs::path(s.part).parent_path().string();
-    if (!liesInside(cacheDir(), partFolder)) {
-      return {kNoStoragePermission, "cannot write " + s.part + ": a link leads outside the cache folder"};
-    }
-    const Failure made = makeDirs(partFolder);
-    if (!made.ok()) return made;
-    int64_t counted = std::clamp<int64_t>(keptPartialSize(s.part), 0, static_cast<int64_t>(len));
-    int failures = 0;
-    while (true) {
-      if (stopped()) return {kPaused, "stopped"};
-      int64_t have = std::max<int64_t>(keptPartialSize(s.part), 0);
-      if (have > static_cast<int64_t>(len)) have = 0;
-      cur += have - counted;
-      counted = have;
-      if (have == static_cast<int64_t>(len)) return {};
-      const int64_t kept = have;
-      const int fd = openPartial(s.part, have);
-      if (fd < 0) return openFailure(s.part, errno);
-      cur += have - kept;
-      counted = have;
-      if (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0) {
-        close(fd);
-        return {kUnknownLocalIo, "cannot seek in " + s.part};
-      }
-      HttpRequest req;
-      req.url = url;
-      req.from = s.start + static_cast<uint64_t>(have);
-      req.to = static_cast<int64_t>(s.end) - 1;
-      req.stop = &halt;
-      uint64_t pos = req.from;
-      int writeErr = 0;
-      ++activeTransfers_;
-      HttpOutcome out = http.get(
-          req,
-          [&](long status, int64_t) {
-            if (status == 200) pos = 0;  // whole file: skip to the range
-            return true;
-          },
-          [&](const char* d, size_t n) {
-            const uint64_t want = s.start + static_cast<uint64_t>(have);
-            uint64_t a = std::max(pos, want);
-            const uint64_t b = std::min(pos + n, s.end);
-            if (a < b) {
-              if (!writeAll(fd, d + (a - pos), b - a)) {
-                writeErr = errno;
-                return false;
-              }
-              have += static_cast<int64_t>(b - a);
-              cur += static_cast<int64_t>(b - a);
-              counted = have;
-              received += static_cast<int64_t>(b - a);
-            }
-            pos += n;
-            return pos < s.end;
-          });
-      --activeTransfers_;
-      if (close(fd) != 0 && writeErr == 0) writeErr = errno;
-      if (writeErr) return {codeForErrno(writeErr, kUnknownLocalIo), "cannot write " + s.part + ": " + strerror(writeErr)};
-      if (have == static_cast<int64_t>(len)) return {};
-      if (out.stopped || stopped()) return {kPaused, "stopped"};
-      if (out.code == kHttp404) return {kPatchFileNotFound, url + " is not on the server"};
-      if (out.code != 0 && (!isRetryable(out.code) || failures >= retries)) return {out.code, out.message};
-      if (out.code == 0 && failures >= retries) return {kHttpDataError, url + " ended early"};
-      ++failures;
-      if (!pauseFor(100 << std::min(failures, 5), halt)) return {kPaused, "stopped"};
-    }
-  };
+  run.retries = retryTimes_;
 
   const int workers = static_cast<int>(std::min<size_t>(batch->sequential ? 1 : maxParallel_.load(), work.size()));
   std::vector<std::thread> pool;
@@ -1551,7 +1387,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
             if (k >= work.size()) break;
             Failure f;
             try {
-              f = work[k].span ? fetchSpan(http, spans[work[k].index]) : fetchFull(http, md5, items[work[k].index]);
+              f = work[k].span ? fetchSpan(run, http, work[k].index) : fetchFull(run, http, md5, work[k].index);
             } catch (...) {
               f = caughtFailure("download");
             }
@@ -1586,21 +1422,249 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
       const int64_t c = cur;
       if (c != lastCur) {
         lastCur = c;
-        report(kTypeBatch, kDownloadBatchProgress, batchJson(kDownloadBatchProgress, c, speed, ""));
+        report(kTypeBatch, kDownloadBatchProgress, run.batchJson(kDownloadBatchProgress, c, speed, ""));
       }
     }
     journal_->flush(false);
   }
   for (auto& t : pool) t.join();
 
-  if (stop_) return finish(kPaused, "");
-  if (!error.ok()) return finish(error.code, error.message);
-  if (batch->pauseRequested) return finish(kPaused, "");
+  if (stop_) return run.end(kPaused, "");
+  if (!run.error.ok()) return run.end(run.error.code, run.error.message);
+  if (batch->pauseRequested) return run.end(kPaused, "");
   if (cur != lastCur) {
-    report(kTypeBatch, kDownloadBatchProgress, batchJson(kDownloadBatchProgress, cur, meter.sample(received), ""));
+    report(kTypeBatch, kDownloadBatchProgress, run.batchJson(kDownloadBatchProgress, cur, meter.sample(received), ""));
   }
+  return true;
+}
 
-  // Apply phase: staged pre-download files, diff patches and pack entries.
+Failure Package::fetchFull(BatchRun& run, HttpSession& http, PipelinedMd5& md5, size_t item) {
+  const Item& it = run.items[item];
+  const std::vector<std::string>& bases = run.bases;
+  std::atomic<bool>& halt = run.halt;
+  std::atomic<int64_t>& cur = run.cur;
+  std::atomic<int64_t>& received = run.received;
+  const int retries = run.retries;
+  const bool pre = run.pre;
+  auto stopped = [&run] { return run.stopped(); };
+  const Resource& r = manifest_.resources[it.index];
+  const std::string tmp = it.target + ".qntmp";
+  const Failure made = makeTargetFolder(it.target);
+  if (!made.ok()) return made;
+  int64_t counted = std::clamp<int64_t>(keptPartialSize(tmp), 0, static_cast<int64_t>(r.size));
+  auto setCounted = [&](int64_t v) {
+    cur += v - counted;
+    counted = v;
+  };
+  Failure last{kUnknownNetworkError, "no host answered"};
+  int md5Failures = 0;
+  // One retry budget for the whole task, on every host: bytes that arrive do not renew it, so
+  // a server that cuts every answer short ends the task.
+  int failures = 0;
+  for (size_t host = 0; host < bases.size(); ++host) {
+    while (true) {
+      if (stopped()) return {kPaused, "stopped"};
+      int64_t have = std::max<int64_t>(keptPartialSize(tmp), 0);
+      if (have > static_cast<int64_t>(r.size)) have = 0;
+      md5.reset();
+      if (have > 0) {
+        uint64_t got = 0;
+        std::string unused;
+        if (!md5File(tmp, unused, got, &halt, have, &md5.idle()) || static_cast<int64_t>(got) != have) {
+          md5.reset();
+          have = 0;
+        }
+      }
+      const int fd = openPartial(tmp, have);
+      if (fd < 0) return openFailure(tmp, errno);
+      if (have == 0) md5.reset();
+      if (have > 0 && (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0)) {
+        have = 0;
+        md5.reset();
+        if (ftruncate(fd, 0) != 0 || lseek(fd, 0, SEEK_SET) < 0) {
+          close(fd);
+          return {kUnknownLocalIo, "cannot rewind " + tmp};
+        }
+      }
+      setCounted(have);
+      int writeErr = 0;
+      // Files start their way to the disk while they arrive (large ones in steps, every one
+      // when complete), so that the flush before the version is recorded finds little left.
+      int64_t flushedTo = have;
+      auto startWriteback = [&](int64_t upTo) {
+        if (upTo > flushedTo) {
+          sync_file_range(fd, flushedTo, upTo - flushedTo, SYNC_FILE_RANGE_WRITE);
+          flushedTo = upTo;
+        }
+      };
+      HttpOutcome out;
+      if (have < static_cast<int64_t>(r.size)) {
+        HttpRequest req;
+        req.url = bases[host] + escapeResourcePath(r.path);
+        req.from = static_cast<uint64_t>(have);
+        req.stop = &halt;
+        ++activeTransfers_;
+        out = http.get(
+            req,
+            [&](long status, int64_t) {
+              if (status == 200 && have > 0) {  // the server ignored the range: start over
+                if (ftruncate(fd, 0) != 0 || lseek(fd, 0, SEEK_SET) < 0) {
+                  writeErr = errno;
+                  return false;
+                }
+                md5.reset();
+                have = 0;
+                setCounted(0);
+              }
+              return true;
+            },
+            [&](const char* d, size_t n) {
+              if (have + static_cast<int64_t>(n) > static_cast<int64_t>(r.size)) {
+                writeErr = -1;  // longer than the manifest says
+                return false;
+              }
+              if (!writeAll(fd, d, n)) {
+                writeErr = errno;
+                return false;
+              }
+              md5.update(d, n);
+              have += static_cast<int64_t>(n);
+              setCounted(have);
+              received += static_cast<int64_t>(n);
+              if (have - flushedTo >= static_cast<int64_t>(kWritebackStep)) startWriteback(have);
+              return true;
+            });
+        --activeTransfers_;
+        if (writeErr == 0 && have == static_cast<int64_t>(r.size)) startWriteback(have);
+      }
+      if (close(fd) != 0 && writeErr == 0) writeErr = errno;
+      if (writeErr > 0) {
+        return {codeForErrno(writeErr, kUnknownLocalIo), "cannot write " + tmp + ": " + strerror(writeErr)};
+      }
+      if (out.stopped || stopped()) return {kPaused, "stopped"};
+      if (writeErr == -1) {
+        unlink(tmp.c_str());
+        setCounted(0);
+        last = {kHttpDataError, r.path + " is longer on the server than in the manifest"};
+        if (failures++ < retries) continue;
+        return last;
+      }
+      if (out.code != 0) {
+        last = {out.code, out.message};
+        if (isRetryable(out.code) && failures < retries) {
+          ++failures;
+          QLOGW("%s: %s; retrying from byte %lld", r.path.c_str(), out.message.c_str(),
+                static_cast<long long>(have));
+          if (!pauseFor(100 << std::min(failures, 5), halt)) return {kPaused, "stopped"};
+          continue;
+        }
+        break;  // try the next host
+      }
+      if (have != static_cast<int64_t>(r.size)) {
+        last = {kHttpDataError, r.path + " ended after " + std::to_string(have) + " bytes"};
+        if (failures++ < retries) continue;
+        break;
+      }
+      const std::string got = md5.hex();
+      if (got != r.md5) {
+        unlink(tmp.c_str());
+        setCounted(0);
+        if (++md5Failures <= 1) continue;
+        return {kMd5Invalid, "md5 of " + r.path + " is " + got + ", expected " + r.md5};
+      }
+      const Failure moved = renameInto(tmp, it.target);
+      if (!moved.ok()) return moved;
+      std::lock_guard<std::mutex> lock(m_);
+      noteCompleted(r, pre ? 's' : 'f');
+      return {};
+    }
+  }
+  return last;
+}
+
+Failure Package::fetchSpan(BatchRun& run, HttpSession& http, size_t span) {
+  const Span& s = run.spans[span];
+  std::atomic<bool>& halt = run.halt;
+  std::atomic<int64_t>& cur = run.cur;
+  std::atomic<int64_t>& received = run.received;
+  const int retries = run.retries;
+  auto stopped = [&run] { return run.stopped(); };
+  const std::string& url = patches_[s.patch].url;
+  const uint64_t len = s.end - s.start;
+  const std::string partFolder = fs::path(s.part).parent_path().string();
+  if (!liesInside(cacheDir(), partFolder)) {
+    return {kNoStoragePermission, "cannot write " + s.part + ": a link leads outside the cache folder"};
+  }
+  const Failure made = makeDirs(partFolder);
+  if (!made.ok()) return made;
+  int64_t counted = std::clamp<int64_t>(keptPartialSize(s.part), 0, static_cast<int64_t>(len));
+  int failures = 0;
+  while (true) {
+    if (stopped()) return {kPaused, "stopped"};
+    int64_t have = std::max<int64_t>(keptPartialSize(s.part), 0);
+    if (have > static_cast<int64_t>(len)) have = 0;
+    cur += have - counted;
+    counted = have;
+    if (have == static_cast<int64_t>(len)) return {};
+    const int64_t kept = have;
+    const int fd = openPartial(s.part, have);
+    if (fd < 0) return openFailure(s.part, errno);
+    cur += have - kept;
+    counted = have;
+    if (lseek(fd, have, SEEK_SET) < 0 || ftruncate(fd, have) != 0) {
+      close(fd);
+      return {kUnknownLocalIo, "cannot seek in " + s.part};
+    }
+    HttpRequest req;
+    req.url = url;
+    req.from = s.start + static_cast<uint64_t>(have);
+    req.to = static_cast<int64_t>(s.end) - 1;
+    req.stop = &halt;
+    uint64_t pos = req.from;
+    int writeErr = 0;
+    ++activeTransfers_;
+    HttpOutcome out = http.get(
+        req,
+        [&](long status, int64_t) {
+          if (status == 200) pos = 0;  // whole file: skip to the range
+          return true;
+        },
+        [&](const char* d, size_t n) {
+          const uint64_t want = s.start + static_cast<uint64_t>(have);
+          uint64_t a = std::max(pos, want);
+          const uint64_t b = std::min(pos + n, s.end);
+          if (a < b) {
+            if (!writeAll(fd, d + (a - pos), b - a)) {
+              writeErr = errno;
+              return false;
+            }
+            have += static_cast<int64_t>(b - a);
+            cur += static_cast<int64_t>(b - a);
+            counted = have;
+            received += static_cast<int64_t>(b - a);
+          }
+          pos += n;
+          return pos < s.end;
+        });
+    --activeTransfers_;
+    if (close(fd) != 0 && writeErr == 0) writeErr = errno;
+    if (writeErr) return {codeForErrno(writeErr, kUnknownLocalIo), "cannot write " + s.part + ": " + strerror(writeErr)};
+    if (have == static_cast<int64_t>(len)) return {};
+    if (out.stopped || stopped()) return {kPaused, "stopped"};
+    if (out.code == kHttp404) return {kPatchFileNotFound, url + " is not on the server"};
+    if (out.code != 0 && (!isRetryable(out.code) || failures >= retries)) return {out.code, out.message};
+    if (out.code == 0 && failures >= retries) return {kHttpDataError, url + " ended early"};
+    ++failures;
+    if (!pauseFor(100 << std::min(failures, 5), halt)) return {kPaused, "stopped"};
+  }
+}
+
+// Apply: staged pre-download files, diff patches and pack entries.
+bool Package::applyBatch(BatchRun& run) {
+  const std::shared_ptr<Batch>& batch = run.batch;
+  const bool pre = run.pre;
+  const std::vector<Item>& items = run.items;
+  const std::vector<Span>& spans = run.spans;
   std::vector<size_t> applyItems;
   uint64_t applyTotal = 0;
   for (size_t i = 0; i < items.size(); ++i) {
@@ -1634,7 +1698,7 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
         }
       }
       writeApplyStep(manifest_.version, replace, remove);
-      stepWritten = true;
+      run.stepWritten = true;
     }
     std::map<int, int> spanFds;
     for (const Span& s : spans) {
@@ -1721,15 +1785,29 @@ void Package::runBatch(std::shared_ptr<Batch> batch) {
       report(kTypePatch, kPatchEnd, patchJson(kPatchEnd, applied));
     }
     --patching_;
-    if (stop_) return finish(kPaused, "");
-    if (!applyError.ok()) return finish(applyError.code, applyError.message);
-    if (batch->pauseRequested) return finish(kPaused, "");
+    if (stop_) return run.end(kPaused, "");
+    if (!applyError.ok()) return run.end(applyError.code, applyError.message);
+    if (batch->pauseRequested) return run.end(kPaused, "");
     std::error_code ec;
     for (const Span& s : spans) fs::remove(s.part, ec);
   }
+  return true;
+}
 
-  if (!pre && finishIfComplete()) stepWritten = true;
-  finish(kNoError, "");
+// Record: what the run completed is made durable before its end is reported.
+void Package::recordBatch(BatchRun& run) {
+  const int32_t result = run.result;
+  const std::string& msg = run.message;
+  journal_->flush(true);
+  saveRecord(true);
+  if (run.stepWritten) clearApplyStep();
+  if (stop_) return;
+  report(kTypeBatch, kDownloadBatchEnd, run.batchJson(kDownloadBatchEnd, result, 0, msg));
+  queueEvent("qntp_standin_batch_end",
+             json({{"package", name_}, {"batch", run.batch->id}, {"result", result}, {"error_msg", msg},
+                   {"total_bytes", run.total}, {"received_bytes", run.received.load()},
+                   {"duration_ms", nowMs() - run.started}, {"pre_download", run.pre}})
+                 .dump());
 }
 
 // Records the version once every resource is in place with its md5 and the resources the version

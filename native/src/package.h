@@ -19,6 +19,9 @@
 
 namespace qntp {
 
+class HttpSession;
+class PipelinedMd5;
+
 struct InitParams {
   std::string url;
   std::vector<std::string> backupHosts;
@@ -89,11 +92,19 @@ class Package : public std::enable_shared_from_this<Package> {
   void setRetryTimes(int32_t n);
 
  private:
-  struct RunContext;
+  struct BatchRun;
   int32_t addBatch(std::vector<int32_t> indexes, bool sequential);
   std::shared_ptr<Batch> findBatch(int32_t batchId);
   void initWork(std::string paramsJson);
   void runBatch(std::shared_ptr<Batch> batch);
+  // The steps of a run, in order; a step that returns false has ended the run (BatchRun::end).
+  void planBatch(BatchRun& run);
+  bool queueBatch(BatchRun& run);
+  bool fetchBatch(BatchRun& run);
+  Failure fetchFull(BatchRun& run, HttpSession& http, PipelinedMd5& md5, size_t item);
+  Failure fetchSpan(BatchRun& run, HttpSession& http, size_t span);
+  bool applyBatch(BatchRun& run);
+  void recordBatch(BatchRun& run);
   void runCheck(int32_t batchId, std::vector<int32_t> indexes);
   void stopEverything();
   void reapJobs();
