@@ -56,7 +56,11 @@ function build(steer: Steer = {}) {
       {
         getDataForTrack: () => {
           if (steer.track === 'fail') throw new Error('main busy');
-          return { session_id: 'session-1', start_time: Date.now() - 5000, channel_id: 'PCLauncher' };
+          return {
+            session_id: 'session-1',
+            start_time: Date.now() - 5000,
+            channel_id: 'PCLauncher',
+          };
         },
       },
       { rest: silentMain },

@@ -17,7 +17,7 @@ import { isVersionText, requireSetting, VERSION_TEXT } from '../../base/setterCh
 import { launcherSettingsUtil } from '../../core/settings';
 import { storage } from '../../core/storage';
 import { WIN_FOCUS_MESSAGE, LAUNCHER_START_TO_UPDATE_MESSAGE } from '../../core/windowMessages';
-import type { MainCall, MainCallName } from '../../contract/mainCalls';
+import type { MainCall } from '../../contract/mainCalls';
 import {
   WINDOW_MESSAGES,
   type WindowMessageArgs,
@@ -185,7 +185,8 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps = defaultDeps) {
     }
   }
 
-  function forward(service: MainCallName): void {
+  type Forwarded = 'launcherUpdater.startToUpdate' | 'launcherUpdater.installAndRestart';
+  function forward(service: Forwarded): void {
     deps.callMain(service).catch((e: unknown) => log.error(`${service} failed: ${describe(e)}`));
   }
 

@@ -1,5 +1,9 @@
 import type { MainAnswers } from '../../../contract/mainCalls';
-import { answeringMain, silentMain, type MainCallRecord } from '../../../contract/testing/answeringMain';
+import {
+  answeringMain,
+  silentMain,
+  type MainCallRecord,
+} from '../../../contract/testing/answeringMain';
 import type { PageHostServices, Subscription } from '../pageHostServices';
 
 /** A page host line that records calls, answers from a table and delivers messages on request. */
