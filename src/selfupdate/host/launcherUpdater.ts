@@ -136,7 +136,7 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps = defaultDeps) {
   }
 
   async function checkForUpdate(forceShow = false): Promise<boolean> {
-    const result = (await deps.callMain('launcherUpdater.checkForUpdate')) as LauncherUpdateInfo;
+    const result = await deps.callMain('launcherUpdater.checkForUpdate');
     log.info({ result }, 'checkForLauncherUpdate result');
     let needShowUpdateModal = false;
     if (result?.needUpdate === true) {
