@@ -118,8 +118,8 @@ export type MainCall = <K extends MainCallName>(
 ) => Promise<MainCallReply<K>>;
 
 /**
- * A call by a service's name whose arguments come as they are, for the lines that forward
- * a caller's arguments (and the tests that answer them).
+ * A call by a service's name whose arguments come as they are: only for the lines that build
+ * the name or forward it unread (a service object's caller, a worker's port to its test).
  */
 export type MainCallByName = (name: MainCallName, ...args: unknown[]) => Promise<unknown>;
 

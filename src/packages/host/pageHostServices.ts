@@ -1,6 +1,7 @@
 import type {
   MainCall,
   MainCallByName,
+  MainCallName,
   MainServiceCall,
   MainServiceName,
 } from '../../contract/mainCalls';
@@ -34,5 +35,5 @@ export function serviceCaller<S extends MainServiceName>(
   // The dotted name is the contract's own by construction: `${S}.${member of S}`.
   const byName = line.callMain as MainCallByName;
   return ((member: string, ...args: unknown[]) =>
-    byName(`${service}.${member}` as Parameters<MainCallByName>[0], ...args)) as MainServiceCall<S>;
+    byName(`${service}.${member}` as MainCallName, ...args)) as MainServiceCall<S>;
 }

@@ -24,7 +24,7 @@ export function resetMainCaller(): void {
 
 export const callMain: MainCaller = (service, ...args) => {
   try {
-    return caller(service, ...args);
+    return Promise.resolve(caller(service, ...args));
   } catch (e) {
     return Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }
