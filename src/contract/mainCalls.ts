@@ -118,11 +118,13 @@ export type MainCall = <K extends MainCallName>(
 ) => Promise<MainCallReply<K>>;
 
 /**
- * A call by a service's name whose arguments come as they are, for the lines that forward
- * a caller's arguments (and the tests that answer them).
+ * A call by a service's name whose arguments come as they are: only for the lines that build
+ * the name or forward it unread (a service object's caller, a worker's port to its test).
  */
 export type MainCallByName = (name: MainCallName, ...args: unknown[]) => Promise<unknown>;
 
+/** A service object's name: "qntpDownloaderInterface", "kemo" and the rest. */
+export type MainServiceName = ObjectName;
 type ObjectName = MainCallName extends infer K
   ? K extends `${infer Head}.${string}`
     ? Head
@@ -150,3 +152,37 @@ export type UncontractedOperations<T> = {
 
 /** Compiles only for `never`: `OnlyContracted<UncontractedOperations<typeof table>>`. */
 export type OnlyContracted<T extends never> = T;
+
+/** The operations of one service object, by their name inside it. */
+export type MainServiceOps<S extends MainServiceName> = MainServiceTable[S];
+export type MainServiceMember<S extends MainServiceName> = keyof MainServiceOps<S> & string;
+export type MainServiceArgs<
+  S extends MainServiceName,
+  M extends MainServiceMember<S>,
+> = MainServiceOps<S>[M] extends (...args: infer A) => unknown ? A : never;
+export type MainServiceReply<
+  S extends MainServiceName,
+  M extends MainServiceMember<S>,
+> = MainServiceOps<S>[M] extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+/**
+ * A call of one service object's operation by its name inside the object, as the download
+ * wrappers make them: arguments and answer follow from the contract as with `MainCall`.
+ */
+export type MainServiceCall<S extends MainServiceName> = <M extends MainServiceMember<S>>(
+  member: M,
+  ...args: MainServiceArgs<S, M>
+) => Promise<MainServiceReply<S, M>>;
+
+/**
+ * What a test's main side answers a service with: the answer itself, or a function of the
+ * contract's arguments giving it. A table of them names only services the contract has.
+ */
+type AnswerFn<K extends MainCallName> = (
+  ...args: MainCallArgs<K>
+) => MainCallReply<K> | Promise<MainCallReply<K>>;
+// An answer of any type would swallow the function form and with it the arguments' check.
+export type MainAnswer<K extends MainCallName> = unknown extends MainCallReply<K>
+  ? AnswerFn<K>
+  : MainCallReply<K> | AnswerFn<K>;
+export type MainAnswers = { [K in MainCallName]?: MainAnswer<K> };

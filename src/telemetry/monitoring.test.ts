@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedPort, resetFakes, setGameConfig, startTestServer, type TestServer } from './testing/fakes';
 import type { WardixEntry } from './clients/wardix';
+import { answeringMain } from '../contract/testing/answeringMain';
 
 const state = vi.hoisted(() => ({
   device: { deviceID: 'D1', installID: 'I1', timestamp: 1 },
@@ -50,10 +51,7 @@ async function load(side: Side) {
     return { start: mod.initWardix, mod, domestic: mod.domesticWardix, overseas: mod.overseasWardix, entry: mod.wardix };
   }
   const caller = await import('./host/mainCaller');
-  caller.setMainCaller(async (service) => {
-    if (service === 'getDeviceInfo') return { ...state.device };
-    throw new Error(`unexpected ${service}`);
-  });
+  caller.setMainCaller(answeringMain({ getDeviceInfo: () => ({ ...state.device }) }));
   const mod = await import('./host/monitoring');
   return {
     start: mod.initRendererWardix,

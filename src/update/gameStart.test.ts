@@ -26,6 +26,8 @@ import {
 } from './gameStart';
 import { LAUNCHER_CONFIG_FILE_NAME } from './launchConfig';
 import type { UpdateServiceDeps } from './updateServiceDeps';
+import type { MainCall } from '../contract/mainCalls';
+import { answeringMain, silentMain } from '../contract/testing/answeringMain';
 
 const root = mkdtempSync(join(tmpdir(), 'game-start-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -85,6 +87,16 @@ function world(o: Options = {}): World {
     minimised: 0,
     checks: [],
   };
+  const main = answeringMain(
+    {
+      openGame: () => {
+        const s = o.started ?? true;
+        if (s instanceof Error) throw s;
+        return s;
+      },
+    },
+    { rest: silentMain },
+  );
   const deps = {
     storage: {
       get: (key: string, fallback: unknown) => (store.has(key) ? store.get(key) : fallback),
@@ -93,15 +105,10 @@ function world(o: Options = {}): World {
         return true;
       },
     },
-    callMain: async (service: string, ...args: unknown[]) => {
+    callMain: ((service, ...args) => {
       w.calls.push([service, ...args]);
-      if (service === 'openGame') {
-        const s = o.started ?? true;
-        if (s instanceof Error) throw s;
-        return s;
-      }
-      return undefined;
-    },
+      return main(service, ...args);
+    }) satisfies MainCall,
     collect: (name: string, params: unknown) => w.events.push([name, params]),
     currentSetting: <T>(key: string, fallback: T): T =>
       o.settings && key in o.settings ? (o.settings[key] as T) : fallback,

@@ -3,7 +3,7 @@
  * and exposes it to the page as `bridge`. Analytics of this page process go to the main
  * process's analytics; the main window's page host also starts this process's monitoring.
  */
-import { callMain, callService, exposeInMainWorld, hostApp, hostInit } from '../../platform/host';
+import { callMain, exposeInMainWorld, hostApp, hostInit } from '../../platform/host';
 import type { HostSide, PageBridge } from '../../contract/pageBridge';
 import { setMainCaller } from '../../telemetry/host/kemoRenderer';
 import { gameUpdater } from './gameUpdater';
@@ -15,7 +15,7 @@ import { createApis } from './apis';
 
 const log = moduleLogger('apis');
 
-setMainCaller((service, ...args) => callService(service, ...args));
+setMainCaller(callMain);
 void initi18n();
 // The patch program works in the game folder the update engine holds.
 setPatchServiceDeps({ getSavePath: () => gameUpdater.getSavePath() });

@@ -5,7 +5,7 @@ import { testFolders as dirs } from '../main/__fixtures__/runFolder';
 import { GAME_KEY } from '../../config/constants';
 import { GameUpdateState } from '../../config/enums';
 import { gameConfig } from '../../config/gameConfig';
-import type { MainCall, MainCallName } from '../../contract/mainCalls';
+import { answeringMain, silentMain } from '../../contract/testing/answeringMain';
 import type { OpenDialogResult } from '../../platform/dialog';
 import { resetMainCaller, setMainCaller } from '../../telemetry/host/mainCaller';
 import type { GameUpdater } from '../../update/gameUpdaterFacade';
@@ -27,18 +27,24 @@ function build(steer: Steer = {}) {
   const events: [string, Record<string, unknown>][] = [];
   const ends: string[] = [];
   const never = new Promise<never>(() => undefined);
-  setMainCaller(async (service, ...args) => {
-    if (service === 'kemo.hasInited')
-      return steer.inited === 'hang' ? never : (steer.inited ?? true);
-    const [name, fields] = args as [string, Record<string, unknown>];
-    if (service === 'kemo.collect') events.push([name, fields]);
-    if (service === 'kemo.collectBlock') {
-      if (steer.reports === 'hang') return never;
-      if (steer.reports === 'fail') throw new Error('collector down');
-      events.push([name, fields]);
-    }
-    return undefined;
-  });
+  setMainCaller(
+    answeringMain(
+      {
+        'kemo.hasInited': () => (steer.inited === 'hang' ? never : (steer.inited ?? true)),
+        'kemo.collect': (name, fields) => {
+          events.push([name, fields]);
+        },
+        'kemo.collectBlock': (name, fields) => {
+          if (steer.reports === 'hang') return never;
+          if (steer.reports === 'fail') throw new Error('collector down');
+          events.push([name, fields]);
+          // Main's own answer here is nothing; the page reads only whether it settled.
+          return undefined as unknown as boolean;
+        },
+      },
+      { rest: silentMain },
+    ),
+  );
   const gameUpdater = {
     getServiceState: () => steer.state ?? GameUpdateState.Done,
     getServiceLastErrorCode: () => steer.lastErrorCode ?? 0,
@@ -46,13 +52,19 @@ function build(steer: Steer = {}) {
   } as unknown as GameUpdater;
   const parts: ApisParts = {
     gameUpdater,
-    callMain: (async (service: MainCallName) => {
-      if (service === 'getDataForTrack') {
-        if (steer.track === 'fail') throw new Error('main busy');
-        return { start_time: Date.now() - 5000 };
-      }
-      return undefined;
-    }) as MainCall,
+    callMain: answeringMain(
+      {
+        getDataForTrack: () => {
+          if (steer.track === 'fail') throw new Error('main busy');
+          return {
+            session_id: 'session-1',
+            start_time: Date.now() - 5000,
+            channel_id: 'PCLauncher',
+          };
+        },
+      },
+      { rest: silentMain },
+    ),
     pickFolder: async (): Promise<OpenDialogResult> =>
       steer.picked === undefined
         ? { canceled: true, filePaths: [] }

@@ -5,13 +5,19 @@
 import type { WindowMessageName } from '../../contract/windowMessages';
 import { moduleLogger } from '../../base/logger';
 import { DownloaderErrorCode, DownloadStatus, LogPriority } from '../codes';
-import { pageHostServices, type PageHostServices, type Subscription } from './pageHostServices';
+import type { MainServiceArgs, MainServiceMember, MainServiceName } from '../../contract/mainCalls';
+import {
+  pageHostServices,
+  serviceCaller,
+  type PageHostServices,
+  type Subscription,
+} from './pageHostServices';
 
 export { DownloaderErrorCode, DownloadStatus, LogPriority };
 
 const log = moduleLogger('downloader');
 
-const SERVICE = 'downloaderInterface';
+const SERVICE = 'downloaderInterface' satisfies MainServiceName;
 export const DOWNLOAD_MESSAGE = 'downloadCallback' satisfies WindowMessageName;
 
 /** What a plain download reports: its id, status and the library's JSON text, parsed. */
@@ -24,9 +30,11 @@ interface DownloadPayload {
 }
 
 export function createDownloader(line: PageHostServices = pageHostServices) {
-  const call = (member: string, ...args: unknown[]) =>
-    line.callMain(`${SERVICE}.${member}`, ...args);
-  const send = (member: string, ...args: unknown[]): void => {
+  const call = serviceCaller(line, SERVICE);
+  const send = <M extends MainServiceMember<typeof SERVICE>>(
+    member: M,
+    ...args: MainServiceArgs<typeof SERVICE, M>
+  ): void => {
     call(member, ...args).catch((e: unknown) => {
       log.warn({ err: e }, `${SERVICE}.${member} failed`);
     });

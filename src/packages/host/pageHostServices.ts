@@ -1,5 +1,12 @@
+import type {
+  MainCall,
+  MainCallByName,
+  MainCallName,
+  MainServiceCall,
+  MainServiceName,
+} from '../../contract/mainCalls';
 import { launcherSettingsUtil } from '../../core/settings';
-import { callService, windowService, type Subscription } from '../../platform/host';
+import { callMain, windowService, type Subscription } from '../../platform/host';
 
 export type { Subscription };
 
@@ -9,13 +16,24 @@ export type { Subscription };
  * The product uses the page host's own; tests hand in their own.
  */
 export interface PageHostServices {
-  callMain: (service: string, ...args: unknown[]) => Promise<unknown>;
+  callMain: MainCall;
   subscribe: (message: string, listener: (payload: unknown) => void) => Subscription;
   setting: <T>(key: string, fallback: T) => T;
 }
 
 export const pageHostServices: PageHostServices = {
-  callMain: (service, ...args) => callService(service, ...args),
+  callMain,
   subscribe: (message, listener) => windowService.on(message, (payload) => listener(payload)),
   setting: (key, fallback) => launcherSettingsUtil.getCurrentSettings(key, fallback),
 };
+
+/** One service object's operations through a page host's `callMain`, named inside the object. */
+export function serviceCaller<S extends MainServiceName>(
+  line: PageHostServices,
+  service: S,
+): MainServiceCall<S> {
+  // The dotted name is the contract's own by construction: `${S}.${member of S}`.
+  const byName = line.callMain as MainCallByName;
+  return ((member: string, ...args: unknown[]) =>
+    byName(`${service}.${member}` as MainCallName, ...args)) as MainServiceCall<S>;
+}

@@ -24,6 +24,7 @@ import { md5, waitFor as waitUntil, fetchedSince } from '../testing/roads';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
 import { QNTPUpdateService } from './qntpUpdateService';
+import { answeringMain } from '../../contract/testing/answeringMain';
 
 vi.mock('../main/nativeHostDefaults', async () => ({
   defaultNativeHost: (await import('../testing/fakeHost')).fakeHost,
@@ -103,10 +104,10 @@ function launch(folder: string, storage: Storage) {
   const service = new QNTPUpdateService(
     {
       storage,
-      callMain: (name, ...args) =>
-        name === 'getDeviceInfo'
-          ? Promise.resolve({ deviceID: '7001', installID: '8001', timestamp: 1 })
-          : main.line.callMain(name, ...args),
+      callMain: answeringMain(
+        { getDeviceInfo: { deviceID: '7001', installID: '8001', timestamp: 1 } },
+        { rest: main.line.callMain },
+      ),
       collect: (name, params) => events.push({ name, params }),
       currentSetting: <T>(_key: string, fallback: T): T => fallback,
       getLocale: () => 'en-US',

@@ -58,12 +58,12 @@ function setUp(opts: Options = {}) {
   let nextId = 100;
   const fake = fakePageHostServices();
   Object.assign(fake.answers, {
-    [Q + 'initManager']: null,
-    [Q + 'obtain']: () => {
+    [`${Q}initManager`]: null,
+    [`${Q}obtain`]: () => {
       if (opts.obtainFails) throw new Error('main process gone');
       return ++nextId;
     },
-    [Q + 'init']: (id: unknown) => {
+    [`${Q}init`]: (id: unknown) => {
       setImmediate(() =>
         fake.emit('qntpInitCallback', {
           id,
@@ -72,15 +72,15 @@ function setUp(opts: Options = {}) {
         }),
       );
     },
-    [Q + 'getResPathsFromIndexes']: (_id: unknown, text: unknown) =>
+    [`${Q}getResPathsFromIndexes`]: (_id: unknown, text: unknown) =>
       JSON.stringify({
         paths: (JSON.parse(String(text)) as { indexes: number[] }).indexes.map(
           (i) => `Data/res_${i}.pak`,
         ),
       }),
-    [Q + 'getListResDataTotalBytes']: (_id: unknown, text: unknown) =>
+    [`${Q}getListResDataTotalBytes`]: (_id: unknown, text: unknown) =>
       (JSON.parse(String(text)) as { target: number[] }).target.length * 1000,
-    [Q + 'createBatchByResList']: 7,
+    [`${Q}createBatchByResList`]: 7,
   });
   const events: { name: string; params: Record<string, unknown> }[] = [];
   const service = new QNTPUpdateService(
@@ -380,7 +380,7 @@ describe('pausing and resuming', () => {
   it('a paused restore ended while its batch is made brings nothing back', async () => {
     const t = setUp({ marker: '-2' });
     let answerBatch: (id: number) => void = () => undefined;
-    t.fake.answers[Q + 'createBatchByResList'] = () =>
+    t.fake.answers[`${Q}createBatchByResList`] = () =>
       new Promise<number>((resolve) => (answerBatch = resolve));
     const restore = t.service.preDownload(true, { paused: true });
     await vi.waitFor(() => expect(t.called('createBatchByResList')).toHaveLength(1));
@@ -396,7 +396,7 @@ describe('pausing and resuming', () => {
 describe('a batch the library does not make', () => {
   it('is a pre-download failure and the offer stands again', async () => {
     const t = setUp({ marker: '0' });
-    t.fake.answers[Q + 'createBatchByResList'] = 0;
+    t.fake.answers[`${Q}createBatchByResList`] = 0;
     t.service.preDownloadState = PreDownloadState.Download;
     await t.service.preDownload();
     expect(t.preStates).toEqual([

@@ -128,10 +128,10 @@ describe('qntpDownloader forwarding', () => {
 
   it('fails a waiting call with the main failure and a resource path answer that is not JSON', async () => {
     const fake = fakePageHostServices({
-      [S + 'createBatchByAllRes']: () => {
+      [`${S}createBatchByAllRes`]: () => {
         throw new Error('bind failed');
       },
-      [S + 'getResPathsFromIndexes']: 'not json',
+      [`${S}getResPathsFromIndexes`]: 'not json',
     });
     const q = createQntpDownloader(fake.line);
     await expect(q.createBatchByAllRes(1)).rejects.toThrow('bind failed');
@@ -160,7 +160,7 @@ describe('qntpDownloader.init', () => {
     const { fake, init } = start();
     const pending = init(11);
     expect(fake.calls).toEqual([
-      { service: S + 'init', args: [11, 'u', ['b'], ['d.qntd'], ['p.qntp']] },
+      { service: `${S}init`, args: [11, 'u', ['b'], ['d.qntd'], ['p.qntp']] },
     ]);
     fake.emit('qntpInitCallback', { id: 11, initJsonStr: initText(0), resInfoJsonStr: '{}' });
     fake.emit('qntpInitCallback', {
@@ -210,7 +210,7 @@ describe('qntpDownloader.init', () => {
     const fake = fakePageHostServices(
       how === 'reject'
         ? {
-            [S + 'init']: () => {
+            [`${S}init`]: () => {
               throw new Error('no such package');
             },
           }
@@ -292,7 +292,7 @@ describe('downloader', () => {
   });
 
   it('download gives the id; done settles on the success of that download only', async () => {
-    const fake = fakePageHostServices({ [D + 'download']: 21, [D + 'init']: null });
+    const fake = fakePageHostServices({ [`${D}download`]: 21, [`${D}init`]: undefined });
     const d = createDownloader(fake.line);
     await d.init();
     expect(await d.download('http://127.0.0.1/x', '/tmp/x', [''])).toBe(21);

@@ -13,13 +13,19 @@ import {
   QntpStatus,
 } from '../codes';
 import type { IndexIntervalList } from '../../update/indexIntervals';
-import { pageHostServices, type PageHostServices, type Subscription } from './pageHostServices';
+import type { MainServiceArgs, MainServiceMember, MainServiceName } from '../../contract/mainCalls';
+import {
+  pageHostServices,
+  serviceCaller,
+  type PageHostServices,
+  type Subscription,
+} from './pageHostServices';
 
 export { QntpDownloadCallbackType, QntpErrorCode, QntpResinfoProperty, QntpStatus };
 
 const log = moduleLogger('qntpDownloader');
 
-const SERVICE = 'qntpDownloaderInterface';
+const SERVICE = 'qntpDownloaderInterface' satisfies MainServiceName;
 export const QNTP_INIT_MESSAGE = 'qntpInitCallback' satisfies WindowMessageName;
 export const QNTP_DOWNLOAD_MESSAGE = 'qntpDownloadCallback' satisfies WindowMessageName;
 
@@ -130,10 +136,12 @@ function toInitJson(raw: Record<string, unknown>): QntpInitJson {
 }
 
 export function createQntpDownloader(line: PageHostServices = pageHostServices) {
-  const call = (member: string, ...args: unknown[]) =>
-    line.callMain(`${SERVICE}.${member}`, ...args);
+  const call = serviceCaller(line, SERVICE);
   /** Sends a call whose answer nobody waits for; a failure is only logged. */
-  const send = (member: string, ...args: unknown[]): void => {
+  const send = <M extends MainServiceMember<typeof SERVICE>>(
+    member: M,
+    ...args: MainServiceArgs<typeof SERVICE, M>
+  ): void => {
     call(member, ...args).catch((e: unknown) => {
       log.warn({ err: e }, `${SERVICE}.${member} failed`);
     });

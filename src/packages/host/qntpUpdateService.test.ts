@@ -75,25 +75,25 @@ function setUp(opts: Options = {}) {
   const emitLater = (message: string, payload: unknown) =>
     setImmediate(() => fake.emit(message, payload));
   Object.assign(fake.answers, {
-    [Q + 'initManager']: null,
-    [Q + 'obtain']: () => ++nextId,
-    [Q + 'init']: (id: unknown) => {
+    [`${Q}initManager`]: null,
+    [`${Q}obtain`]: () => ++nextId,
+    [`${Q}init`]: (id: unknown) => {
       emitLater('qntpInitCallback', {
         id,
         initJsonStr: JSON.stringify(init),
         resInfoJsonStr: '{}',
       });
     },
-    [Q + 'getResPathsFromIndexes']: (_id: unknown, text: unknown) =>
+    [`${Q}getResPathsFromIndexes`]: (_id: unknown, text: unknown) =>
       JSON.stringify({
         paths: (JSON.parse(String(text)) as { indexes: number[] }).indexes.map(
           (i) => `Data/res_${i}.pak`,
         ),
       }),
-    [Q + 'createBatchByResList']: 7,
-    [Q + 'createBatchByAllRes']: 8,
-    [Q + 'createBatchByLabel']: 9,
-    [Q + 'isAllPatching']: () => patching,
+    [`${Q}createBatchByResList`]: 7,
+    [`${Q}createBatchByAllRes`]: 8,
+    [`${Q}createBatchByLabel`]: 9,
+    [`${Q}isAllPatching`]: () => patching,
   });
   const settings = new Map(Object.entries(opts.settings ?? {}));
   const events: { name: string; params: Record<string, unknown> }[] = [];
@@ -221,7 +221,7 @@ describe('package set-up', () => {
   it('waits for the manager set-up before the first package call, and registers the report callbacks once', async () => {
     const t = setUp();
     let release: () => void = () => undefined;
-    t.fake.answers[Q + 'initManager'] = () => new Promise<void>((r) => (release = r));
+    t.fake.answers[`${Q}initManager`] = () => new Promise<void>((r) => (release = r));
     t.service.upgradeInfo = RECORD;
     const first = t.service.downloaderInitIfNeed();
     const second = t.service.downloaderInitIfNeed();
@@ -294,14 +294,14 @@ describe('package set-up', () => {
 
   it('an init the library never answers fails the set-up like an init error, and a later download sets up again', async () => {
     const t = setUp();
-    const answerInit = t.fake.answers[Q + 'init'];
-    t.fake.answers[Q + 'init'] = null;
+    const answerInit = t.fake.answers[`${Q}init`];
+    t.fake.answers[`${Q}init`] = undefined;
     t.fake.settings.set('qntp_init_timeout_ms', 30);
     await t.service.download();
     expect(t.service.state).toBe(GameUpdateState.PrepareToDownload);
     expect(t.errors).toEqual([[-503201, '<error.networkError>\n<error.code>:-503201', false]]);
     expect(t.called('uninit')).toHaveLength(1);
-    t.fake.answers[Q + 'init'] = answerInit;
+    t.fake.answers[`${Q}init`] = answerInit;
     t.service.retry();
     await vi.waitFor(() => expect(t.service.state).toBe(GameUpdateState.Downloading));
     expect(t.called('obtain')).toHaveLength(2);
@@ -446,7 +446,7 @@ describe('the download batch', () => {
 
   it('a batch the library does not make is reported, not left hanging', async () => {
     const t = setUp();
-    t.fake.answers[Q + 'createBatchByResList'] = 0;
+    t.fake.answers[`${Q}createBatchByResList`] = 0;
     await t.service.download();
     expect(t.errors.map((e) => e[0])).toEqual([DownloaderErrorCode.UnKnown]);
     expect(t.called('startDownload')).toEqual([]);

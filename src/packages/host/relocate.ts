@@ -97,7 +97,7 @@ export async function relocate(needs: RelocationNeeds): Promise<number> {
   const current = await needs.engine.getSavePath();
   let answer: OpenDialogResult | undefined;
   try {
-    answer = (await needs.engine.deps.callMain('showFolderPicker', current)) as OpenDialogResult;
+    answer = await needs.engine.deps.callMain('showFolderPicker', current);
   } catch (e) {
     // The page tells the user; nothing was chosen, nothing changes.
     log.error(`relocate folder picker failed: ${describeError(e)}`);

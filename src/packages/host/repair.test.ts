@@ -48,9 +48,9 @@ function setUp(config: Partial<GameConfig> = {}, settings: Record<string, unknow
   storage.set(GAME_KEY.UPGRADE_INFO, RECORD);
   const fake = fakePageHostServices();
   Object.assign(fake.answers, {
-    [Q + 'initManager']: null,
-    [Q + 'obtain']: 5,
-    [Q + 'init']: (id: unknown) =>
+    [`${Q}initManager`]: null,
+    [`${Q}obtain`]: 5,
+    [`${Q}init`]: (id: unknown) =>
       setImmediate(() =>
         fake.emit('qntpInitCallback', {
           id,
@@ -58,11 +58,11 @@ function setUp(config: Partial<GameConfig> = {}, settings: Record<string, unknow
           resInfoJsonStr: '{}',
         }),
       ),
-    [Q + 'createBatchByAllRes']: 8,
-    [Q + 'createBatchByResList']: 7,
-    [Q + 'getResInfoIndex']: -1,
-    [Q + 'isInited']: true,
-    [Q + 'isIniting']: false,
+    [`${Q}createBatchByAllRes`]: 8,
+    [`${Q}createBatchByResList`]: 7,
+    [`${Q}getResInfoIndex`]: -1,
+    [`${Q}isInited`]: true,
+    [`${Q}isIniting`]: false,
   });
   const service = new QNTPUpdateService(
     {
@@ -366,8 +366,8 @@ describe('lost files', () => {
     ['a failing library', {}, 'createBatchByAllRes', 8, new Error('gone'), []],
   ])('of %s', async (_what, config, batchCall, batch, answer, lost) => {
     const t = setUp(config);
-    t.fake.answers[Q + 'createBatchByLabel'] = 9;
-    t.fake.answers[Q + 'getBatchLostFiles'] = () => {
+    t.fake.answers[`${Q}createBatchByLabel`] = 9;
+    t.fake.answers[`${Q}getBatchLostFiles`] = () => {
       if (answer instanceof Error) throw answer;
       return answer;
     };
@@ -411,7 +411,7 @@ describe('extra-file removal', () => {
     const t = withSyncFolders(['Data/Locale']);
     await setUpPackage(t);
     const order: string[] = [];
-    t.fake.answers[Q + 'getResInfoIndex'] = () => {
+    t.fake.answers[`${Q}getResInfoIndex`] = () => {
       order.push('lookup');
       return -1;
     };
@@ -443,7 +443,7 @@ describe('extra-file removal', () => {
   it('deletes nothing when the package starts another set-up during the lookups', async () => {
     const t = withSyncFolders(['Data/Locale']);
     await setUpPackage(t);
-    t.fake.answers[Q + 'isIniting'] = true;
+    t.fake.answers[`${Q}isIniting`] = true;
     await t.service.removeExtraFiles();
     await new Promise((r) => setTimeout(r, 20));
     expect(existsSync(join(t.locale, 'extra.txt'))).toBe(true);

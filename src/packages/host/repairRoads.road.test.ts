@@ -34,6 +34,7 @@ import { askUpdate, md5 } from '../testing/roads';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
 import { QNTPUpdateService } from './qntpUpdateService';
+import { answeringMain } from '../../contract/testing/answeringMain';
 
 vi.mock('../main/nativeHostDefaults', async () => ({
   defaultNativeHost: (await import('../testing/fakeHost')).fakeHost,
@@ -98,10 +99,10 @@ interface Launch {
 function launch(folder: string, storage: Storage, settings = new Map<string, unknown>()): Launch {
   const main = mainPageHostServices(settings);
   const picker: Launch['picker'] = { answer: { canceled: true, filePaths: [] } };
-  const callMain: typeof main.line.callMain = (service, ...args) =>
-    service === 'showFolderPicker'
-      ? Promise.resolve(picker.answer)
-      : main.line.callMain(service, ...args);
+  const callMain = answeringMain(
+    { showFolderPicker: () => picker.answer },
+    { rest: main.line.callMain },
+  );
   const line = { ...main.line, callMain };
   const events: Launch['events'] = [];
   const service = new QNTPUpdateService(

@@ -26,6 +26,7 @@ import { askUpdate } from '../testing/roads';
 import { createDownloader } from './downloader';
 import { createQntpDownloader } from './qntpDownloader';
 import { QNTPUpdateService } from './qntpUpdateService';
+import { answeringMain } from '../../contract/testing/answeringMain';
 
 vi.mock('../main/nativeHostDefaults', async () => ({
   defaultNativeHost: (await import('../testing/fakeHost')).fakeHost,
@@ -79,10 +80,10 @@ describe('a disk short of the reserve', () => {
     const storage = createStorage(join(root, 'config.json'));
     const main = mainPageHostServices();
     // The main process answers the free-space query with the library's own figure.
-    const callMain: typeof main.line.callMain = (name, ...args) =>
-      name === 'getFreeBytes'
-        ? Promise.resolve(downloaderInterface.getDiskSpace(String(args[0])))
-        : main.line.callMain(name, ...args);
+    const callMain = answeringMain(
+      { getFreeBytes: (path) => downloaderInterface.getDiskSpace(path) },
+      { rest: main.line.callMain },
+    );
     const service = new QNTPUpdateService(
       {
         storage,

@@ -1,3 +1,4 @@
+import type { MainCall, MainCallName } from '../../contract/mainCalls';
 import type { PageHostServices, Subscription } from '../host/pageHostServices';
 import { downloaderInterface } from '../main/downloaderInterface';
 import { setWindowMessageSink } from '../main/messageSink';
@@ -32,7 +33,7 @@ export function mainPageHostServices(settings = new Map<string, unknown>()) {
     });
   });
   const line: PageHostServices = {
-    async callMain(service, ...args) {
+    callMain: (async (service: MainCallName, ...args: unknown[]) => {
       calls.push({ service, args: overTheLine(args) });
       const [object, member] = service.split('.');
       const fn = services[object]?.[member];
@@ -40,7 +41,7 @@ export function mainPageHostServices(settings = new Map<string, unknown>()) {
       // Main answers on a later turn, never inside the caller's own.
       await new Promise<void>((resolve) => setImmediate(resolve));
       return overTheLine(await fn(...overTheLine(args)));
-    },
+    }) as MainCall,
     subscribe(message, listener): Subscription {
       let set = listeners.get(message);
       if (!set) listeners.set(message, (set = new Set()));

@@ -3,6 +3,7 @@ import { VersionUpdateType } from '../../config/enums';
 import { resetPlatform, setPlatform, type PlatformName } from '../../base/platformInfo';
 import type { LauncherUpdateInfo } from '../launcherUpdateInfo';
 import { createLauncherUpdater, type LauncherUpdaterDeps } from './launcherUpdater';
+import { answeringMain, silentMain } from '../../contract/testing/answeringMain';
 
 const OWN = '1.3.46';
 
@@ -15,14 +16,23 @@ function harness(settings: Record<string, unknown> = {}) {
   const stale = new Set<unknown>();
   const store = new Map<string, unknown>();
   const timers: { fn: () => void; ms: number }[] = [];
+  const main = answeringMain(
+    {
+      'launcherUpdater.installAndRestart': () => {
+        throw new Error('main refused');
+      },
+      'launcherUpdater.checkForUpdate': () => {
+        const next = answers.shift() ?? { needUpdate: false };
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
+    { rest: silentMain },
+  );
   const deps: LauncherUpdaterDeps = {
-    callMain: async (service) => {
+    callMain: (service, ...args) => {
       calls.push(service);
-      if (service === 'launcherUpdater.installAndRestart') throw new Error('main refused');
-      if (service !== 'launcherUpdater.checkForUpdate') return undefined;
-      const next = answers.shift() ?? { needUpdate: false };
-      if (next instanceof Error) throw next;
-      return next;
+      return main(service, ...args);
     },
     subscribe: (channel, listener) => {
       let set = listeners.get(channel);

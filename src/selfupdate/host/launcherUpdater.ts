@@ -17,13 +17,13 @@ import { isVersionText, requireSetting, VERSION_TEXT } from '../../base/setterCh
 import { launcherSettingsUtil } from '../../core/settings';
 import { storage } from '../../core/storage';
 import { WIN_FOCUS_MESSAGE, LAUNCHER_START_TO_UPDATE_MESSAGE } from '../../core/windowMessages';
-import type { MainCallByName, MainCallName } from '../../contract/mainCalls';
+import type { MainCall } from '../../contract/mainCalls';
 import {
   WINDOW_MESSAGES,
   type WindowMessageArgs,
   type WindowMessageName,
 } from '../../contract/windowMessages';
-import { callService, onDocumentReset, windowService, type Subscription } from '../../platform/host';
+import { callMain, onDocumentReset, windowService, type Subscription } from '../../platform/host';
 import { isStalePageCallback } from '../../platform/host/exposure';
 import { getPackageDescription } from '../../telemetry/packageInfo';
 import { targetVersionOf, type LauncherUpdateInfo } from '../launcherUpdateInfo';
@@ -52,7 +52,7 @@ type MessageListener<K extends WindowMessageName> = (...payload: WindowMessageAr
 
 /** What the facade needs of its process; tests hand in their own. */
 export interface LauncherUpdaterDeps {
-  callMain: MainCallByName;
+  callMain: MainCall;
   subscribe: (channel: string, listener: (...args: unknown[]) => void) => Subscription;
   /** Called with a listener that runs whenever the page loads a new document. */
   onDocumentReset: (listener: () => void) => void;
@@ -66,7 +66,7 @@ export interface LauncherUpdaterDeps {
 }
 
 const defaultDeps: LauncherUpdaterDeps = {
-  callMain: (service, ...args) => callService(service, ...args),
+  callMain,
   subscribe: (channel, listener) => windowService.on(channel, listener),
   onDocumentReset: (listener) => {
     onDocumentReset(listener);
@@ -136,7 +136,7 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps = defaultDeps) {
   }
 
   async function checkForUpdate(forceShow = false): Promise<boolean> {
-    const result = (await deps.callMain('launcherUpdater.checkForUpdate')) as LauncherUpdateInfo;
+    const result = await deps.callMain('launcherUpdater.checkForUpdate');
     log.info({ result }, 'checkForLauncherUpdate result');
     let needShowUpdateModal = false;
     if (result?.needUpdate === true) {
@@ -185,7 +185,8 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps = defaultDeps) {
     }
   }
 
-  function forward(service: MainCallName): void {
+  type Forwarded = 'launcherUpdater.startToUpdate' | 'launcherUpdater.installAndRestart';
+  function forward(service: Forwarded): void {
     deps.callMain(service).catch((e: unknown) => log.error(`${service} failed: ${describe(e)}`));
   }
 

@@ -1,6 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loggedText, resetFakes, setGameConfig, startTestServer, type TestServer } from '../testing/fakes';
+import type { EventFields } from '../../contract/mainCalls';
+import { answeringMain, type MainCallRecord } from '../../contract/testing/answeringMain';
 
 vi.mock('../../core/storage', async () => ({ storage: (await import('../testing/fakes')).fakeStorage }));
 vi.mock('../../core/settings', async () => ({ launcherSettingsUtil: (await import('../testing/fakes')).fakeSettings }));
@@ -34,18 +36,27 @@ describe('kemoRenderer', () => {
   });
 
   it('hands over a copy: the page caller record stays as it was; types survive', async () => {
-    const seen: unknown[][] = [];
-    setMainCaller(async (service, ...args) => {
-      seen.push([service, ...args]);
-      if (args[1]) (args[1] as Record<string, unknown>).session_id = 'added by main';
-      return service === 'kemo.hasInited' ? 'yes' : true;
-    });
+    const records: MainCallRecord[] = [];
+    const stamp = (_name: string, event: EventFields) => {
+      event.session_id = 'added by main';
+    };
+    setMainCaller(
+      answeringMain(
+        {
+          'kemo.collect': stamp,
+          'kemo.collectBlock': (name, event) => (stamp(name, event), true),
+          // Off the contract on purpose: only `true` means initialised.
+          'kemo.hasInited': 'yes' as unknown as boolean,
+        },
+        { calls: records },
+      ),
+    );
     const mine = { n: 1, ok: false };
     kemoRenderer.collect('e1', mine);
     await expect(kemoRenderer.collectBlock('e2', mine)).resolves.toBe(true);
     await expect(kemoRenderer.hasInited()).resolves.toBe(false);
     expect(mine).toEqual({ n: 1, ok: false });
-    expect(seen).toEqual([
+    expect(records.map((r) => [r.service, ...r.args])).toEqual([
       ['kemo.collect', 'e1', { n: 1, ok: false, session_id: 'added by main' }],
       ['kemo.collectBlock', 'e2', { n: 1, ok: false, session_id: 'added by main' }],
       ['kemo.hasInited'],

@@ -4,6 +4,7 @@
  */
 import { parentPort } from 'node:worker_threads';
 import { kemoRenderer, setMainCaller } from '../host/kemoRenderer';
+import type { MainCall, MainCallByName } from '../../contract/mainCalls';
 
 type Reply = { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string };
 
@@ -13,14 +14,14 @@ let seq = 0;
 const unhandled: string[] = [];
 process.on('unhandledRejection', (reason) => unhandled.push(String(reason)));
 
-setMainCaller(
-  (service, ...args) =>
-    new Promise((resolve, reject) => {
-      const id = ++seq;
-      waiting.set(id, { resolve, reject });
-      port.postMessage({ t: 'call', id, service, args });
-    }),
-);
+// The test's main side answers over the port; its answers are its own, unchecked here.
+const overThePort: MainCallByName = (service, ...args) =>
+  new Promise((resolve, reject) => {
+    const id = ++seq;
+    waiting.set(id, { resolve, reject });
+    port.postMessage({ t: 'call', id, service, args });
+  });
+setMainCaller(overThePort as MainCall);
 
 port.on('message', (m: Reply | { t: 'run' }) => {
   if (m.t === 'reply') {

@@ -5,7 +5,7 @@ import { readRegValue, type RegReadResult } from '../../base/registry';
 import { launcherSettingsUtil } from '../../core/settings';
 import { storage } from '../../core/storage';
 import { getSystemLocale } from '../../platform/appInfo';
-import { callService } from '../../platform/host';
+import { callMain } from '../../platform/host';
 import { kemoRenderer } from '../../telemetry/host/kemoRenderer';
 import type { MainCaller } from '../../telemetry/host/mainCaller';
 import { peerBelongsToProcess, type PeerVerifier } from './peerProcess';
@@ -49,7 +49,7 @@ async function storedSavePath(): Promise<string> {
 
 const defaults: PatchServiceDeps = {
   // The page host's own line to the main process's service table.
-  callMain: (service, ...args) => callService(service, ...args),
+  callMain,
   collect: (name, event) => kemoRenderer.collect(name, event),
   getSavePath: storedSavePath,
   getSetting: (key, fallback) => launcherSettingsUtil.getCurrentSettings(key, fallback),

@@ -4,6 +4,7 @@ import { MockPatchService } from './mockPatchService';
 import { resetPatchServiceDeps, setPatchServiceDeps } from './patchDeps';
 import { createPatchUpdater, patchUpdater } from './patchUpdater';
 import { WebSocketPatchService, type PatchRow } from './webSocketPatchService';
+import { silentMain } from '../../contract/testing/answeringMain';
 
 const row = (patch?: PatchRow['patch']): PatchRow => ({ titleName: 'Stoneveil', patch });
 
@@ -68,8 +69,9 @@ describe('patch service wiring', () => {
     const facade = createPatchUpdater(row({ type: PatchType.WebSocket, path: 'Game.exe' }));
     const calls: unknown[][] = [];
     setPatchServiceDeps({
-      callMain: async (...args: unknown[]) => {
-        calls.push(args);
+      callMain: (service, ...args) => {
+        calls.push([service, ...args]);
+        return silentMain(service, ...args);
       },
     });
     await expect(facade.checkForUpdate()).rejects.toThrow();

@@ -23,6 +23,8 @@ import { CancelType, OKType, PatchType, PatchUpdateState as S } from '../../conf
 import type { PatchServiceDeps } from './patchDeps';
 import type { PatchCheckResult, PatchErrorInfo, PatchProgressInfo } from './types';
 import { PATCH_EVENT, WebSocketPatchService, type PatchRow } from './webSocketPatchService';
+import type { DeviceInfo, MainCall } from '../../contract/mainCalls';
+import { answeringMain } from '../../contract/testing/answeringMain';
 
 const PROGRAM = 'Bin/Patcher.exe';
 const ARGS = ['-batchmode', '-logFile', './GameBatchMode.log'];
@@ -76,7 +78,8 @@ function fixture(
   opts: {
     settings?: Record<string, unknown>;
     deps?: Partial<PatchServiceDeps>;
-    device?: unknown;
+    /** Records as main may hold them: without an id, or with only some fields. */
+    device?: Partial<DeviceInfo>;
     store?: Record<string, unknown>;
   } = {},
 ): Fixture {
@@ -88,15 +91,15 @@ function fixture(
   mkdirSync(runFolder, { recursive: true });
   if (scenario) installPatchProgram(gameFolder, PROGRAM, scenario);
   const events: Fixture['events'] = [];
-  const callMain = vi.fn(async (service: string, ...args: unknown[]) => {
-    if (service === 'getDeviceInfo') return opts.device ?? { deviceID: 'dev-42' };
-    if (service === 'downloaderInterface.killProcessByName') return undefined;
-    if (service === 'kemo.collect') {
-      events.push([args[0] as string, args[1] as Record<string, unknown>]);
-      return undefined;
-    }
-    throw new Error(`unexpected main service ${service}`);
-  });
+  const callMain = vi.fn(
+    answeringMain({
+      getDeviceInfo: () => (opts.device ?? { deviceID: 'dev-42' }) as DeviceInfo,
+      'downloaderInterface.killProcessByName': undefined,
+      'kemo.collect': (name, fields) => {
+        events.push([name, fields]);
+      },
+    }),
+  );
   const settings: Record<string, unknown> = { open_patch_timeout_ms: 5000, ...opts.settings };
   const store: Record<string, unknown> = opts.store ?? {};
   const row: PatchRow = {
@@ -104,7 +107,8 @@ function fixture(
     patch: { type: PatchType.WebSocket, path: PROGRAM, args: ARGS },
   };
   const service = new WebSocketPatchService(row, {
-    callMain,
+    // The spy runs the contract's fake; vitest's mock type only drops its generic signature.
+    callMain: callMain as unknown as MainCall,
     getSavePath: () => gameFolder,
     getSetting: <T>(key: string, fallback: T) =>
       key in settings ? (settings[key] as T) : fallback,

@@ -9,6 +9,8 @@ import { createStorage, type Storage } from '../../core/storage';
 import enUS from '../../locales/en-US.json';
 import type { UpdateServiceDeps } from '../updateServiceDeps';
 import { TestUpdateService } from './testUpdateService';
+import type { DeviceInfo } from '../../contract/mainCalls';
+import { answeringMain, type MainCallRecord } from '../../contract/testing/answeringMain';
 
 /** The English text of a dotted key, as the launcher shows it. */
 export function english(key: string): string {
@@ -33,7 +35,7 @@ export interface HarnessOptions {
   cpuModel?: string;
   totalMemoryBytes?: number;
   /** Replaces the main process's answer to "getDeviceInfo". */
-  deviceInfo?: () => Promise<unknown>;
+  deviceInfo?: () => Promise<DeviceInfo>;
 }
 
 export interface Harness {
@@ -42,7 +44,7 @@ export interface Harness {
   /** Run folder of this harness (the launcher's folder). */
   runFolder: string;
   events: { name: string; params: Record<string, unknown> }[];
-  mainCalls: { service: string; args: unknown[] }[];
+  mainCalls: MainCallRecord[];
   /** Everything the state listeners, callbacks and the pre-download listener saw, in order. */
   seen: string[];
   mainSettings: Record<string, unknown>;
@@ -74,20 +76,15 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   const disks = options.disks ?? [];
   const deps: Partial<UpdateServiceDeps> = {
     storage,
-    callMain: (service, ...args) => {
-      mainCalls.push({ service, args });
-      if (service === 'getDeviceInfo') {
-        return (
-          options.deviceInfo?.() ??
-          Promise.resolve({ deviceID: '7001', installID: '8001', timestamp: 1 })
-        );
-      }
-      if (service === 'getLauncherSettings') {
-        const [key, fallback] = args as [string, unknown];
-        return Promise.resolve(Object.hasOwn(mainSettings, key) ? mainSettings[key] : fallback);
-      }
-      return Promise.reject(new Error(`no main service ${service} in this test`));
-    },
+    callMain: answeringMain(
+      {
+        getDeviceInfo: () =>
+          options.deviceInfo?.() ?? { deviceID: '7001', installID: '8001', timestamp: 1 },
+        getLauncherSettings: (key, fallback) =>
+          Object.hasOwn(mainSettings, key) ? mainSettings[key] : fallback,
+      },
+      { calls: mainCalls },
+    ),
     collect: (name, params) => events.push({ name, params: { ...params } }),
     currentSetting: <T>(key: string, fallback: T): T =>
       (Object.hasOwn(cachedSettings, key) ? cachedSettings[key] : fallback) as T,

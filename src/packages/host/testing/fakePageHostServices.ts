@@ -1,22 +1,19 @@
+import type { MainAnswers } from '../../../contract/mainCalls';
+import {
+  answeringMain,
+  silentMain,
+  type MainCallRecord,
+} from '../../../contract/testing/answeringMain';
 import type { PageHostServices, Subscription } from '../pageHostServices';
 
-type Answer = unknown | ((...args: unknown[]) => unknown);
-
 /** A page host line that records calls, answers from a table and delivers messages on request. */
-export function fakePageHostServices(answers: Record<string, Answer> = {}) {
-  const calls: { service: string; args: unknown[] }[] = [];
+export function fakePageHostServices(answers: MainAnswers = {}) {
+  const calls: MainCallRecord[] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const settings = new Map<string, unknown>();
   const line: PageHostServices = {
-    callMain: (service, ...args) => {
-      calls.push({ service, args });
-      try {
-        const answer = answers[service];
-        return Promise.resolve(typeof answer === 'function' ? answer(...args) : answer);
-      } catch (e) {
-        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    },
+    // A service without an answer gets nothing back, as main's void services answer.
+    callMain: answeringMain(answers, { calls, rest: silentMain }),
     subscribe: (message, listener): Subscription => {
       let set = listeners.get(message);
       if (!set) listeners.set(message, (set = new Set()));

@@ -2,12 +2,16 @@
 // program's id and leaves: with process.exit ("exit"), or killed at once ("crash").
 import { PatchType } from '../../../config/enums';
 import { WebSocketPatchService } from '../webSocketPatchService';
+import { answeringMain, silentMain } from '../../../contract/testing/answeringMain';
 
 const [gameFolder, runFolder, program, how] = process.argv.slice(2);
 const service = new WebSocketPatchService(
   { titleName: 'Stoneveil', patch: { type: PatchType.WebSocket, path: program } },
   {
-    callMain: async (name) => (name === 'getDeviceInfo' ? { deviceID: 'dev-1' } : undefined),
+    callMain: answeringMain(
+      { getDeviceInfo: { deviceID: 'dev-1', installID: '', timestamp: 0 } },
+      { rest: silentMain },
+    ),
     getSavePath: () => gameFolder,
     getRunFolder: () => runFolder,
     getSetting: <T>(_key: string, fallback: T) => fallback,

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { PatchType } from '../../../config/enums';
 import { WebSocketPatchService } from '../webSocketPatchService';
+import { answeringMain, silentMain } from '../../../contract/testing/answeringMain';
 
 const { gameFolder, runFolder, program } = workerData as {
   gameFolder: string;
@@ -12,7 +13,10 @@ const { gameFolder, runFolder, program } = workerData as {
 const service = new WebSocketPatchService(
   { titleName: 'Stoneveil', patch: { type: PatchType.WebSocket, path: program } },
   {
-    callMain: async (name) => (name === 'getDeviceInfo' ? { deviceID: 'dev-1' } : undefined),
+    callMain: answeringMain(
+      { getDeviceInfo: { deviceID: 'dev-1', installID: '', timestamp: 0 } },
+      { rest: silentMain },
+    ),
     getSavePath: () => gameFolder,
     getRunFolder: () => runFolder,
     getSetting: <T>(_key: string, fallback: T) => fallback,
