@@ -66,16 +66,26 @@ describe('with the local services stopped', () => {
     ]);
     await screenshot(run.launcher, 'main', 'panel-offline-en');
 
-    // Retry checks again, and the same failure comes back the same way.
-    await click(run.launcher, 'main', `${checking} [role="button"]`);
-    await vi.waitFor(
-      async () =>
-        expect(await texts(run.launcher, 'main', `${checking} .kxpcl-bighint-text`)).toEqual([
-          t('home.checkingUpdates'),
-        ]),
-      WAIT,
+    // Retry checks again, and the same failure comes back the same way. Against a refused
+    // connection the checking text may show for a single frame, so every text the frame's
+    // hint shows is recorded as it is drawn rather than polled.
+    await run.launcher.eval(
+      'main',
+      `(() => {
+        const seen = (window.__hintTexts = []);
+        const note = () => {
+          for (const e of document.querySelectorAll(${JSON.stringify(`${checking} .kxpcl-bighint-text`)}))
+            seen.push(e.innerText.trim());
+        };
+        new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+        return true;
+      })()`,
     );
+    await click(run.launcher, 'main', `${checking} [role="button"]`);
     await vi.waitFor(async () => expect(await dialogShown(run.launcher)).toBe(true), LONG);
+    const shownHints: string[] = await run.launcher.eval('main', 'window.__hintTexts');
+    expect(shownHints).toContain(t('home.checkingUpdates'));
+    expect(shownHints.at(-1)).toBe(networkText);
   });
 });
 
