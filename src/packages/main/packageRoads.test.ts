@@ -259,6 +259,23 @@ describe('update', () => {
   });
 });
 
+/** Starts a batch, pauses it once some bytes have come, and waits for its paused end. */
+async function startThenPause(
+  id: Parameters<typeof qntp.startDownload>[0],
+  batch: Parameters<typeof qntp.startDownload>[1],
+): Promise<void> {
+  qntp.startDownload(id, batch);
+  await log.waitFor(
+    (l) =>
+      l
+        .reports(QntpDownloadCallbackType.Batch)
+        .find((r) => r.info.batchId === batch && (r.info.curBytes as number) > 20_000),
+    'some progress',
+  );
+  qntp.pause(id);
+  expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.Pause);
+}
+
 describe('interrupted transfers', () => {
   it('pauses a batch and resumes it where it stopped', async () => {
     const folder = fx.folder('pause');
@@ -266,16 +283,7 @@ describe('interrupted transfers', () => {
     downloaderInterface.setThrottleNetSpeed(100_000);
     fx.server.requests.length = 0;
     const batch = qntp.createBatchByLabel(id, 'data');
-    qntp.startDownload(id, batch);
-    await log.waitFor(
-      (l) =>
-        l
-          .reports(QntpDownloadCallbackType.Batch)
-          .find((r) => r.info.batchId === batch && (r.info.curBytes as number) > 20_000),
-      'some progress',
-    );
-    qntp.pause(id);
-    expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.Pause);
+    await startThenPause(id, batch);
     // Whichever transfer the shared limit served first holds a partial file now.
     const partials = ['Data/a.pak', 'Data/b.pak', 'Data/c.pak']
       .map((path) => ({
@@ -346,16 +354,7 @@ describe('interrupted transfers', () => {
     downloaderInterface.setThrottleNetSpeed(100_000);
     fx.server.requests.length = 0;
     const batch = qntp.createBatchByResList(id, JSON.stringify({ target: ['Data/a.pak'] }));
-    qntp.startDownload(id, batch);
-    await log.waitFor(
-      (l) =>
-        l
-          .reports(QntpDownloadCallbackType.Batch)
-          .find((r) => r.info.batchId === batch && (r.info.curBytes as number) > 20_000),
-      'some progress',
-    );
-    qntp.pause(id);
-    expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.Pause);
+    await startThenPause(id, batch);
     const partial = join(folder, 'Data/a.pak.qntmp');
     const kept = readFileSync(partial);
     expect(kept.length).toBeGreaterThan(1000);
