@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 export interface ServerStats {
   /** Bytes written to the server's sockets since the last reset (headers included). */
   bytes: number;
+  /** Of those, what the clients have not acknowledged yet, read at the same moment (the
+   * counting server only). */
+  unsent?: number;
   requests: number;
   /** Epoch ms of the first request and of the last finished answer since the last reset. */
   firstRequestAt: number;

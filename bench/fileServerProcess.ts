@@ -1,14 +1,17 @@
 /**
  * The benchmarks' file server, in a process of its own (started by ./fileServer): static files
  * under a root with single HTTP ranges, on 127.0.0.1. It counts the bytes it has written to
- * its sockets, so transfer rates are measured where they are sent, and tells the parent its
- * counters over the IPC channel.
+ * its sockets, so transfer rates are measured where they are sent, and what of it the clients
+ * have not acknowledged yet (a socket takes a whole answer into its send buffer at once, and the
+ * line then carries it at the pace the client reads), and tells the parent its counters over the
+ * IPC channel.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve, sep } from 'node:path';
+import { bytesUnacked } from '../src/base/testing/tcpAcked';
 
 const root = resolve(process.argv[2] ?? '.');
 const open = new Set<Socket>();
@@ -22,6 +25,13 @@ const now = (): number => performance.timeOrigin + performance.now();
 function sentBytes(): number {
   let bytes = closedBytes;
   for (const s of open) bytes += s.bytesWritten;
+  return bytes;
+}
+
+/** Bytes written to the open sockets that their peers have not acknowledged yet. */
+function unsentBytes(): number {
+  let bytes = 0;
+  for (const s of open) bytes += bytesUnacked(s);
   return bytes;
 }
 
@@ -112,6 +122,7 @@ process.on('message', (message: { type?: string; id?: number }) => {
       type: 'stats',
       id: message.id,
       bytes: sentBytes(),
+      unsent: unsentBytes(),
       requests,
       firstRequestAt,
       lastFinishAt,

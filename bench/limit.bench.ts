@@ -1,9 +1,11 @@
 /**
  * The download speed limit as the server sees it: at each limit, a fresh install runs for three
- * settling seconds, then the bytes the server wrote are counted over a window of up to 10 s (by
- * the counting server, which sees bytes as they leave, not when an answer ends). Beside it, the
- * bytes the library took over the same window by its own progress reports: where the two differ,
- * the difference is what the sockets' buffers held more or less at the window's end.
+ * settling seconds, then the bytes that left the server are counted over a window of up to 10 s:
+ * what the counting server wrote to its sockets less what the client had not acknowledged at
+ * each end of the window (a socket takes a whole file into its send buffer at once; the line
+ * then carries it at the pace the client reads). Beside it, the bytes the library took over the same
+ * window by its own progress reports: where the two differ, the difference is what the client's
+ * receive buffers held more or less at the window's end.
  */
 import { QntpDownloadCallbackType, QntpStatus } from '../src/packages/codes';
 import { gameFixture } from './gameFixture';
@@ -38,6 +40,10 @@ interface Rates {
 export async function run(): Promise<Figure[]> {
   const g = await gameFixture();
   const { server, packageUrl } = await g.countingServer();
+  const sent = async () => {
+    const s = await server.stats();
+    return { at: s.at, bytes: s.bytes - (s.unsent ?? 0) };
+  };
   const windowMs = (limit: number) =>
     Math.min(WINDOW_MS, ((LONGEST_SHARE * g.bytes) / limit) * 1000 - SETTLE_MS);
   const progressAfter = async (batch: number) => {
@@ -59,10 +65,10 @@ export async function run(): Promise<Figure[]> {
       throttle(limit);
       const batch = startBatch(pkg);
       await sleep(SETTLE_MS);
-      const a = await server.stats();
+      const a = await sent();
       const la = await progressAfter(batch);
       await sleep(windowMs(limit));
-      const b = await server.stats();
+      const b = await sent();
       const lb = await progressAfter(batch);
       pausePackage(pkg);
       await waitForReport(isBatchEnd(batch));
@@ -92,7 +98,7 @@ export async function run(): Promise<Figure[]> {
     const lib = spread(library[String(l)]!.map((r) => r / MIB));
     return [
       {
-        name: `limit ${l} MiB/s, bytes the server sent over ${fmtWindow(windowMs(l * MIB))} (MiB/s)`,
+        name: `limit ${l} MiB/s, bytes that left the server over ${fmtWindow(windowMs(l * MIB))} (MiB/s)`,
         ours: s,
         baseline: { name: 'the limit', value: l },
         ratio: { name: 'measured / limit', value: s.median / l },

@@ -2,7 +2,9 @@
  * The install and check figures of one generated game, shared by the usual benchmarks and the
  * scale runs. The launcher's package road runs with the pump it ships with; its baselines are
  * curl as 8 parallel processes and aria2c (`-x8 -j8`) for installs, md5sum in parallel on every
- * core for checks, all against the same nginx. Before every install the server's files are in
+ * core for checks, all against the same nginx. The launcher ends an install with its files on
+ * the disk (it syncs the file system before it records the version), curl and aria2c with them
+ * in the page cache: beside them, curl followed by the same sync shows the same work done. Before every install the server's files are in
  * the page cache and the target folder is new.
  */
 import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -40,6 +42,15 @@ async function curlInstall(g: GameFixture, folder: string): Promise<number> {
   const ms = performance.now() - started;
   if (r.code !== 0) throw new Error(`curl failed: ${r.stderr || r.error?.message}`);
   return ms;
+}
+
+/** curl's install made durable the way the launcher makes its own: one syncfs of the folder. */
+async function curlDurableInstall(g: GameFixture, folder: string): Promise<number> {
+  const fetched = await curlInstall(g, folder);
+  const started = performance.now();
+  const r = await runTool('sync', ['-f', folder], { timeoutMs: 600_000 });
+  if (r.code !== 0) throw new Error(`sync failed: ${r.stderr || r.error?.message}`);
+  return fetched + (performance.now() - started);
 }
 
 async function aria2Install(g: GameFixture, folder: string): Promise<number> {
@@ -125,7 +136,12 @@ export interface InstallResult {
 
 /** The launcher's first install against curl and aria2c, with what it costs beside the time. */
 export async function installFigures(g: GameFixture, count: number): Promise<InstallResult> {
-  const cpu = { ours: [] as number[], curl: [] as number[], aria2: [] as number[] };
+  const cpu = {
+    ours: [] as number[],
+    curl: [] as number[],
+    aria2: [] as number[],
+    curlDurable: [] as number[],
+  };
   const beyond: number[] = [];
   const initWait: number[] = [];
   const endWait: number[] = [];
@@ -154,19 +170,26 @@ export async function installFigures(g: GameFixture, count: number): Promise<Ins
         }),
       curl: () => withServerCpu(serverCpu, cpu.curl, () => curlInstall(g, g.fresh('curl'))),
       aria2: () => withServerCpu(serverCpu, cpu.aria2, () => aria2Install(g, g.fresh('aria2'))),
+      curlDurable: () =>
+        withServerCpu(serverCpu, cpu.curlDurable, () =>
+          curlDurableInstall(g, g.fresh('curl-durable')),
+        ),
     },
     async () => {
-      for (const name of ['installed', 'curl', 'aria2', 'DownloadCache'])
+      // Deleting what a contender wrote also drops its dirty pages, so no write-back of theirs
+      // runs during the next one.
+      for (const name of ['installed', 'curl', 'aria2', 'curl-durable', 'DownloadCache'])
         rmSync(join(g.work, name), { recursive: true, force: true });
       warm(g.storeFiles);
     },
   );
-  for (const name of ['curl', 'aria2'])
+  for (const name of ['curl', 'aria2', 'curl-durable'])
     rmSync(join(g.work, name), { recursive: true, force: true });
 
   const ours = seconds(times.ours);
   const curl = seconds(times.curl);
   const aria2 = seconds(times.aria2);
+  const durable = seconds(times.curlDurable);
   const faster = curl.median <= aria2.median ? 'curl' : 'aria2';
   const base = faster === 'curl' ? curl : aria2;
   const baseName = (who: 'curl' | 'aria2') =>
@@ -190,6 +213,17 @@ export async function installFigures(g: GameFixture, count: number): Promise<Ins
       name: `  the other baseline, ${baseName(other)} (s)`,
       ours: faster === 'curl' ? aria2 : curl,
       serverCpu: { ours: spread(cpu[other]) },
+    },
+    {
+      name: `  the baseline with the launcher's durability, curl then syncfs of the folder (s)`,
+      ours,
+      baseline: { name: `${baseName('curl')}, then sync -f`, value: durable },
+      ratio: { name: 'launcher / durable curl', value: ours.median / durable.median },
+      goal: {
+        text: 'time <= durable curl',
+        met: ours.median <= durable.median,
+      },
+      serverCpu: { ours: spread(cpu.ours), baseline: spread(cpu.curlDurable) },
     },
     {
       name: '  launcher, files per second',

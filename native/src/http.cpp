@@ -6,6 +6,7 @@
 #include <cstdlib>
 #include <mutex>
 #include <strings.h>
+#include <sys/socket.h>
 
 #include "common.h"
 #include "limiter.h"
@@ -30,7 +31,44 @@ struct TransferState {
   bool stopped = false;
   uint64_t received = 0;
   int64_t rangeTotal = -1;  // from the last answer's Content-Range
+  bool* socketSized = nullptr;  // the session's flag: its connection's receive buffer is fixed
+  int64_t bufferRate = 0;       // the limit the socket's receive buffer was fixed for
 };
+
+// Under a speed limit the kernel would otherwise take whole files into a socket's receive
+// buffer at line speed and then leave the line idle while the limit drains them: the network
+// would see bursts instead of the limit. A buffer of a fraction of a second at the limit keeps
+// the server sending at the limit. The sessions share the limit, so each gets a share of it.
+constexpr int64_t kLimitedBufferShare = 64;
+constexpr int64_t kLimitedBufferMin = 32 * 1024;
+constexpr int64_t kLimitedBufferMax = 4 * 1024 * 1024;
+
+int64_t limitedBufferSize(int64_t rate) {
+  return std::clamp(rate / kLimitedBufferShare, kLimitedBufferMin, kLimitedBufferMax);
+}
+
+void fixReceiveBuffer(TransferState* st, curl_socket_t sock, int64_t rate) {
+  st->bufferRate = rate;
+  const int value = static_cast<int>(limitedBufferSize(rate));
+  if (setsockopt(sock, SOL_SOCKET, SO_RCVBUF, &value, sizeof value) == 0) *st->socketSized = true;
+}
+
+// A new connection's socket, before it connects: the window it offers starts small.
+int onSocket(void* user, curl_socket_t sock, curlsocktype purpose) {
+  auto* st = static_cast<TransferState*>(user);
+  const int64_t rate = globalLimiter().rate();
+  if (purpose == CURLSOCKTYPE_IPCXN && st->request->throttled && rate > 0) fixReceiveBuffer(st, sock, rate);
+  return CURL_SOCKOPT_OK;
+}
+
+// A kept connection, or a limit set or changed since the connection was made.
+void followLimit(TransferState* st) {
+  const int64_t rate = globalLimiter().rate();
+  if (rate == st->bufferRate || rate <= 0) return;
+  curl_socket_t sock = CURL_SOCKET_BAD;
+  if (curl_easy_getinfo(st->curl, CURLINFO_ACTIVESOCKET, &sock) == CURLE_OK && sock != CURL_SOCKET_BAD)
+    fixReceiveBuffer(st, sock, rate);
+}
 
 // Header lines of every answer (redirects included): keeps the total of the last Content-Range.
 size_t onHeaderLine(char* data, size_t size, size_t count, void* user) {
@@ -71,6 +109,7 @@ size_t onWrite(char* data, size_t size, size_t count, void* user) {
   auto* st = static_cast<TransferState*>(user);
   const size_t n = size * count;
   if (!announce(st)) return 0;
+  if (st->request->throttled) followLimit(st);
   if (st->request->throttled && !globalLimiter().acquire(n, st->request->stop)) {
     st->stopped = true;
     return 0;
@@ -217,8 +256,16 @@ HttpOutcome HttpSession::get(const HttpRequest& request, const HeaderSink& onHea
     return out;
   }
   TransferState st{&request, &onHeader, &onBody, curl_};
+  st.socketSized = &socketSized_;
   char errbuf[CURL_ERROR_SIZE] = {0};
   curl_easy_reset(curl_);
+  // A fixed receive buffer no longer grows with the line: an unlimited transfer after a limited
+  // one takes a new connection, which the kernel sizes itself.
+  const bool unlimited = !request.throttled || globalLimiter().rate() <= 0;
+  if (unlimited && socketSized_) {
+    curl_easy_setopt(curl_, CURLOPT_FRESH_CONNECT, 1L);
+    socketSized_ = false;
+  }
   curl_easy_setopt(curl_, CURLOPT_URL, request.url.c_str());
   curl_easy_setopt(curl_, CURLOPT_FOLLOWLOCATION, 1L);
   curl_easy_setopt(curl_, CURLOPT_MAXREDIRS, 5L);
@@ -248,6 +295,8 @@ HttpOutcome HttpSession::get(const HttpRequest& request, const HeaderSink& onHea
   curl_easy_setopt(curl_, CURLOPT_NOPROGRESS, 0L);
   curl_easy_setopt(curl_, CURLOPT_XFERINFOFUNCTION, onProgress);
   curl_easy_setopt(curl_, CURLOPT_XFERINFODATA, &st);
+  curl_easy_setopt(curl_, CURLOPT_SOCKOPTFUNCTION, onSocket);
+  curl_easy_setopt(curl_, CURLOPT_SOCKOPTDATA, &st);
   std::string range;
   if (request.from > 0 || request.to >= 0) {
     range = std::to_string(request.from) + "-" + (request.to >= 0 ? std::to_string(request.to) : "");

@@ -48,6 +48,7 @@ class HttpSession {
 
  private:
   CURL* curl_;
+  bool socketSized_ = false;  // the kept connection's receive buffer was fixed for a limit
 };
 
 // Transient failures worth a retry of the same request.

@@ -1,8 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import koffi from 'koffi';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform, type PlatformName } from '../../base/platformInfo';
+import { bytesAcked } from '../../base/testing/tcpAcked';
 import {
   DownloadStatus,
   QntpDownloadCallbackType,
@@ -520,5 +523,40 @@ describe('plain downloads', () => {
     });
     downloaderInterface.setThrottleNetSpeed(0);
     expect(existsSync(join(fx.root, 'DownloadCache', 'plain', 'b.pak.qntmp'))).toBe(false);
+  });
+});
+
+describe('speed limit on the line', () => {
+  it('the server sees its bytes taken at the limit, not a receive buffer filled at once', async () => {
+    const LIMIT = 256 * 1024;
+    const body = Buffer.alloc(32 << 20, 7);
+    let socket: Socket | undefined;
+    const server = createServer((req, res) => {
+      socket = req.socket;
+      res.writeHead(200, { 'Content-Length': body.length });
+      res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/big`;
+    try {
+      await downloaderInterface.init();
+      downloaderInterface.setThrottleNetSpeed(LIMIT);
+      const id = downloaderInterface.download(url, join(fx.root, 'DownloadCache', 'line.pak'), []);
+      const acked = () => (socket ? (bytesAcked(socket) ?? 0) : 0);
+      await until('the transfer', () => acked() > 0);
+      const started = performance.now();
+      await new Promise((r) => setTimeout(r, 1500));
+      const taken = acked();
+      const seconds = (performance.now() - started) / 1000;
+      downloaderInterface.cancel(id);
+      // The limit, with a fraction of a second of it in the client's buffer (without a fitted
+      // buffer the kernel took over 2 MB in the first moments).
+      expect(taken).toBeLessThan(LIMIT * (seconds + 1));
+      expect(taken).toBeGreaterThan(LIMIT * (seconds - 0.5));
+    } finally {
+      downloaderInterface.setThrottleNetSpeed(0);
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });
