@@ -21,10 +21,10 @@ namespace {
 
 constexpr size_t kChunk = 256 << 10;
 // The first read of a file is one page. Cold, the kernel's read-ahead then starts with a window a
-// few times that read and grows each next window from the last, so the disk gets a ramp of
-// requests and hashing starts while the rest is on its way. A first read of a whole chunk starts
-// with a 1 MiB request instead, which the virtual disks measured serve far slower per byte: a cold
-// check took about twice as long with as many requests in flight.
+// few times that read and grows each next window from the last, so the disk gets a ramp of small
+// requests and hashing starts while the rest is on its way. A first read of a whole chunk asks
+// for the whole file of a typical game at once (1 MiB requests): with as many requests in flight,
+// the virtual disk measured delivered half the bytes per second, and a cold check took twice as long.
 constexpr size_t kFirstRead = 4 << 10;
 
 struct Place {
