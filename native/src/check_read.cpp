@@ -4,7 +4,6 @@
 #include <linux/fiemap.h>
 #include <linux/fs.h>
 #include <sys/ioctl.h>
-#include <sys/resource.h>
 #include <sys/stat.h>
 #include <unistd.h>
 
@@ -21,14 +20,12 @@ namespace qntp {
 namespace {
 
 constexpr size_t kChunk = 256 << 10;
-// Slot values besides a descriptor.
-constexpr int kEmpty = -1;
-constexpr int kTaken = -2;
-// Descriptors left to the rest of the process beside those the check keeps.
-constexpr rlim_t kSpareDescriptors = 1024;
-constexpr size_t kMostKept = 16384;
-// Descriptors kept by every check of the process together: checks of several packages share the bound.
-std::atomic<size_t> g_kept{0};
+// The first read of a file is one page. Cold, the kernel's read-ahead then starts with a window a
+// few times that read and grows each next window from the last, so the disk gets a ramp of small
+// requests and hashing starts while the rest is on its way. A first read of a whole chunk asks
+// for the whole file of a typical game at once (1 MiB requests): with as many requests in flight,
+// the virtual disk measured delivered half the bytes per second, and a cold check took twice as long.
+constexpr size_t kFirstRead = 4 << 10;
 
 struct Place {
   bool missing = true;
@@ -58,63 +55,18 @@ Place placeOf(int fd) {
 
 }  // namespace
 
-CheckFiles::CheckFiles(const std::vector<std::string>& files)
-    : files_(files), fds_(new std::atomic<int>[files.size()]) {
-  for (size_t i = 0; i < files.size(); ++i) fds_[i] = kEmpty;
-  struct rlimit lim {};
-  if (getrlimit(RLIMIT_NOFILE, &lim) == 0 && lim.rlim_cur != RLIM_INFINITY && lim.rlim_cur > kSpareDescriptors) {
-    keepAtMost_ = std::min<size_t>(kMostKept, (lim.rlim_cur - kSpareDescriptors) / 2);
-  } else if (lim.rlim_cur == RLIM_INFINITY) {
-    keepAtMost_ = kMostKept;
-  }
-}
+CheckFiles::CheckFiles(const std::vector<std::string>& files) : files_(files) {}
 
-CheckFiles::~CheckFiles() {
-  for (size_t i = 0; i < files_.size(); ++i) {
-    const int fd = fds_[i].exchange(kTaken);
-    if (fd >= 0) {
-      close(fd);
-      --g_kept;
-    }
-  }
-}
-
-int CheckFiles::take(size_t i) {
-  const int fd = fds_[i].exchange(kTaken);
-  if (fd >= 0) {
-    --g_kept;
-    return fd;
-  }
-  return openRegular(files_[i]);
-}
-
-int CheckFiles::keep(size_t i) {
-  const int now = fds_[i].load();
-  if (now >= 0 || now == kTaken) return now >= 0 ? now : -1;
-  if (g_kept >= keepAtMost_) return -1;
-  const int fd = openRegular(files_[i]);
-  if (fd < 0) return -1;
-  int expected = kEmpty;
-  if (!fds_[i].compare_exchange_strong(expected, fd)) {
-    close(fd);  // the hash got there first
-    return -1;
-  }
-  ++g_kept;
-  return fd;
-}
-
-std::vector<size_t> CheckFiles::diskOrder(size_t threads) {
+std::vector<size_t> CheckFiles::diskOrder(size_t threads) const {
   const size_t n = files_.size();
   std::vector<Place> places(n);
   std::atomic<size_t> next{0};
+  // Each file is closed once its place is known: keeping thousands open would grow the process's
+  // descriptor table, and every growth of a multithreaded process waits for an RCU grace period
+  // (about 20 ms each, most of this step's time when they were kept).
   auto work = [&] {
     for (size_t i = next++; i < n; i = next++) {
-      int fd = keep(i);
-      if (fd >= 0) {
-        places[i] = placeOf(fd);
-        continue;
-      }
-      fd = openRegular(files_[i]);
+      const int fd = openRegular(files_[i]);
       places[i] = placeOf(fd);
       if (fd >= 0) close(fd);
     }
@@ -139,21 +91,9 @@ std::vector<size_t> CheckFiles::diskOrder(size_t threads) {
   return order;
 }
 
-void CheckFiles::readAhead(size_t i) {
-  int fd = keep(i);
-  if (fd >= 0) {
-    posix_fadvise(fd, 0, 0, POSIX_FADV_WILLNEED);
-  } else if (fds_[i].load() != kTaken && (fd = openRegular(files_[i])) >= 0) {
-    // Too many kept already: this one is opened again for its hash.
-    posix_fadvise(fd, 0, 0, POSIX_FADV_WILLNEED);
-    close(fd);
-  }
-}
-
-bool CheckFiles::md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop) {
-  const int fd = take(i);
+bool CheckFiles::md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop) const {
+  const int fd = openRegular(files_[i]);
   if (fd < 0) return false;
-  posix_fadvise(fd, 0, 0, POSIX_FADV_SEQUENTIAL);
   Md5 md5;
   static thread_local std::vector<char> buffer(kChunk);
   uint64_t total = 0;
@@ -163,7 +103,8 @@ bool CheckFiles::md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std
       ok = false;
       break;
     }
-    const ssize_t n = pread(fd, buffer.data(), buffer.size(), static_cast<off_t>(total));
+    const size_t want = total == 0 ? kFirstRead : buffer.size();
+    const ssize_t n = pread(fd, buffer.data(), want, static_cast<off_t>(total));
     if (n < 0) {
       if (errno == EINTR) continue;
       ok = false;

@@ -1911,8 +1911,8 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
       totalBytes += r.size;
     }
   }
-  // In the order the files lie on disk: the threads then read neighbouring files, and with the
-  // files ahead of them already being read in, a cold disk sees long runs instead of seeks.
+  // In the order the files lie on disk: the threads then read neighbouring files, so a cold disk
+  // sees long runs instead of seeks.
   std::vector<std::string> files;
   files.reserve(entries.size());
   for (const Entry& e : entries) files.push_back(e.file);
@@ -1942,8 +1942,6 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   };
   report(kTypeResCheck, kResCheckStart, checkJson(kResCheckStart, nullptr));
 
-  const size_t ahead = threads;
-  for (size_t k = 0; k < std::min(ahead, order.size()); ++k) opened.readAhead(order[k]);
   std::atomic<size_t> runningThreads{threads};
   std::vector<std::thread> pool;
   // A check thread that cannot be started leaves its share to the ones that run.
@@ -1953,7 +1951,6 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
         while (!stop_) {
           const size_t k = next++;
           if (k >= order.size()) break;
-          if (k + ahead < order.size()) opened.readAhead(order[k + ahead]);
           const Entry& e = entries[order[k]];
           std::string md5;
           uint64_t read = 0;
