@@ -258,7 +258,25 @@ const gameState = (gameDir: string): string => join(gameDir, '.sample_game');
  */
 async function pointerAway(launcher: LauncherProcess): Promise<void> {
   await launcher.command('input', { window: 'main', op: 'hover', x: 640, y: 16 });
-  await until(launcher, 'main', '.kxpcl-predownload-tooltip', false);
+  await until(launcher, 'main', TOOLTIP, false);
+}
+
+const TOOLTIP = '.kxpcl-predownload-tooltip';
+
+/**
+ * The icon's tooltip, closed once the pointer left, is still closed after the state has been
+ * measured (longer than the tooltip's opening delay): nothing under the resting pointer
+ * opened it again behind the pointer's back.
+ */
+async function tooltipStaysClosed(
+  walk: Walk,
+  launcher: LauncherProcess,
+  where: { lang: string; state: string },
+): Promise<void> {
+  if (await shown(launcher, 'main', TOOLTIP))
+    walk.faults.push(
+      `${where.lang} / ${where.state}: the pre-download icon's tooltip opened after the pointer had left it`,
+    );
 }
 
 /** Clicks the first of the selectors that is on screen. */
@@ -581,12 +599,14 @@ async function walkInstalled(
   await eachLanguage(walk, launcher, languages, async (lang, last) => {
     await until(launcher, 'main', speed);
     await measure(walk, launcher, { window: 'main', lang, state: 'predownloading' });
+    await tooltipStaysClosed(walk, launcher, { lang, state: 'predownloading' });
     if (RTL_LANGUAGES.has(lang))
       await valueKeepsOrder(walk, launcher, { lang, state: 'predownloading' }, speed);
     await tap(launcher, 'main', `${control}[aria-label="pause"]`);
     await until(launcher, 'main', `${control}[aria-label="resume"]`);
     await pointerAway(launcher);
     await measure(walk, launcher, { window: 'main', lang, state: 'predownload-paused' });
+    await tooltipStaysClosed(walk, launcher, { lang, state: 'predownload-paused' });
     if (!last) {
       await tap(launcher, 'main', control);
       await pointerAway(launcher);
