@@ -48,6 +48,22 @@ export interface ProbeResult {
  * the state is measured as it stands once they have run their course. Endless ones (the
  * animated dots, a spinner) run on.
  */
+/**
+ * Takes every finite animation and transition running now to its end at once, and gives how
+ * many there were (none: the page is at rest). Endless ones run on. Sent to the page as it
+ * stands.
+ */
+export function finishAnimations(): number {
+  let finished = 0;
+  for (const a of document.getAnimations()) {
+    const timing = a.effect?.getComputedTiming();
+    if (a.playState !== 'running' || !timing || timing.iterations === Infinity) continue;
+    a.finish();
+    finished += 1;
+  }
+  return finished;
+}
+
 export async function settlePage(): Promise<void> {
   const finish = (): number => {
     let finished = 0;

@@ -3,10 +3,12 @@
  * local services, the update engine, the native stand-in and the sample game, walked by clicks
  * through the panel's frames, the dialogs, the settings dialog's pages, the side bar's
  * popovers, the title bar's language and test-channel menus and the upgrade window, from the
- * first start to an installed game's update checks, updates, repair and pre-download. One
- * launcher per row brings each state about once and measures it in every language of the row
- * (boxes, clipping, overlap, contrast, glyphs, direction), keeping its screenshot; the folder
- * with its index page is printed.
+ * first start to an installed game's update checks, updates, repair and pre-download. A
+ * launcher brings each state about once and measures it in every language it walks (boxes,
+ * clipping, overlap, contrast, glyphs, direction), keeping its screenshot; the folder with its
+ * index page is printed. Three launchers walk side by side: two of the shipped build, each
+ * through half of its languages, and the other module's build for the languages only it
+ * offers.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -16,7 +18,7 @@ import { vaGameConfig as brannRow } from '../../src/config/games/brann';
 import { sgGameConfig as shippedRow } from '../../src/config/games/r9';
 import type { LauncherProcess } from './launcherProcess';
 import { callFromPage, runFolder } from './mainHelpers';
-import { settlePage } from './layoutProbe';
+import { finishAnimations } from './layoutProbe';
 import { measure, newWalk, writeIndex, type Walk } from './layoutWalk';
 import { useLocalServices, type Services } from './localServices';
 import {
@@ -39,28 +41,37 @@ const shipped = shippedRow.supportLanguages ?? [];
 /** Languages only the other module's row offers: its build is walked for them. */
 const brannOnly = (brannRow.supportLanguages ?? []).filter((l) => !shipped.includes(l));
 
+const onScreen = (selector: string): string =>
+  `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !e.closest('.kxpcl-hidden') && e.getBoundingClientRect().width > 0)`;
+
 const shown = (launcher: LauncherProcess, window: string, selector: string): Promise<boolean> =>
-  launcher.eval(
-    window,
-    `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !e.closest('.kxpcl-hidden') && e.getBoundingClientRect().width > 0)`,
-  );
+  launcher.eval(window, onScreen(selector));
 
 /** Quick polls: the walk waits for hundreds of states. */
 const SOON = { timeout: 30_000, interval: 20 };
 
-const SETTLE = `(${settlePage.toString()})()`;
+const FINISH = `(${finishAnimations.toString()})()`;
 
-/** Waits until the element is on screen, or gone. */
+/**
+ * Waits until the element is on screen and the page at rest, or until it is gone. Each look
+ * first takes the running animations to their end (an opening dialog, a closing menu), so the
+ * walk waits for what the page does, never for its motion.
+ */
 async function until(
   launcher: LauncherProcess,
   window: string,
   selector: string,
   on = true,
+  wait: { timeout: number; interval: number } = SOON,
 ): Promise<void> {
-  await vi.waitFor(
-    async () => expect(await shown(launcher, window, selector), selector).toBe(on),
-    SOON,
-  );
+  await vi.waitFor(async () => {
+    const { there, moving } = await launcher.eval<{ there: boolean; moving: number }>(
+      window,
+      `(() => { const moving = ${FINISH}; return { there: ${onScreen(selector)}, moving }; })()`,
+    );
+    expect(there, selector).toBe(on);
+    if (on) expect(moving, `${selector} at rest`).toBe(0);
+  }, wait);
 }
 
 /** Clicks the element (the click waits until it has come to rest). */
@@ -69,6 +80,15 @@ const tap = (launcher: LauncherProcess, window: string, selector: string): Promi
 
 const docLang = (launcher: LauncherProcess, window = 'main'): Promise<string> =>
   launcher.eval(window, 'document.documentElement.lang');
+
+/**
+ * The languages in the order that starts with the one shown, where it is the first or the
+ * last: a walk through the next state goes on from the language the last one ended in.
+ */
+async function fromShown(launcher: LauncherProcess, languages: string[]): Promise<string[]> {
+  const current = await docLang(launcher);
+  return languages.at(-1) === current ? [...languages].reverse() : languages;
+}
 
 /**
  * Chooses the language in the title bar's menu, as a person does. With `menuState`, the open
@@ -92,17 +112,11 @@ async function chooseLanguage(
       scopes: ['.kxpcl-toptitle', MENU],
     });
   }
-  // The click waits until the item has come to rest; a menu that closed under the pointer
+  // The opening menu at rest before its item is clicked; a menu that closed under the pointer
   // (a dialog fading out took the click) is opened again.
   for (let attempt = 1; ; attempt += 1) {
     try {
-      await vi.waitFor(async () => expect(await shown(launcher, 'main', MENU)).toBe(true), {
-        timeout: 3000,
-        interval: 20,
-      });
-      // The opening menu at rest at once: the click waits for a still target.
-      // The opening menu at rest at once: the click waits for a still target.
-      await launcher.eval('main', SETTLE);
+      await until(launcher, 'main', MENU, true, { timeout: 3000, interval: 20 });
       await tap(launcher, 'main', `${MENU} [data-menu-id$="-${lang}"]`);
       break;
     } catch (error) {
@@ -113,7 +127,6 @@ async function chooseLanguage(
   }
   await vi.waitFor(async () => expect(await docLang(launcher)).toBe(lang), SOON);
   // The closing menu taken to its end: it is not part of the next state.
-  await launcher.eval('main', SETTLE);
   await until(launcher, 'main', MENU, false);
 }
 
@@ -198,11 +211,12 @@ async function eachLanguage(
   walk: Walk,
   launcher: LauncherProcess,
   languages: string[],
-  states: (lang: string) => Promise<unknown>,
+  states: (lang: string, last: boolean) => Promise<unknown>,
 ): Promise<void> {
-  for (const lang of languages) {
+  const order = await fromShown(launcher, languages);
+  for (const [i, lang] of order.entries()) {
     await chooseLanguage(walk, launcher, lang);
-    await states(lang);
+    await states(lang, i === order.length - 1);
   }
 }
 
@@ -238,13 +252,32 @@ function inGameTurn<T>(step: () => Promise<T>): Promise<T> {
 
 const gameState = (gameDir: string): string => join(gameDir, '.sample_game');
 
-/** The pointer off the frame's icon, whose tooltip then closes. */
+/**
+ * The pointer off the frame's icon, and its tooltip closed: it closes a moment after the
+ * pointer has left, as for a person, and a state measured sooner would still show it.
+ */
 async function pointerAway(launcher: LauncherProcess): Promise<void> {
   await launcher.command('input', { window: 'main', op: 'hover', x: 640, y: 16 });
+  await until(launcher, 'main', TOOLTIP, false);
 }
 
-/** The window's own layer, without the tooltip of an icon the pointer just left. */
-const WINDOW_LAYER = ['#root'];
+const TOOLTIP = '.kxpcl-predownload-tooltip';
+
+/**
+ * The icon's tooltip, closed once the pointer left, is still closed after the state has been
+ * measured (longer than the tooltip's opening delay): nothing under the resting pointer
+ * opened it again behind the pointer's back.
+ */
+async function tooltipStaysClosed(
+  walk: Walk,
+  launcher: LauncherProcess,
+  where: { lang: string; state: string },
+): Promise<void> {
+  if (await shown(launcher, 'main', TOOLTIP))
+    walk.faults.push(
+      `${where.lang} / ${where.state}: the pre-download icon's tooltip opened after the pointer had left it`,
+    );
+}
 
 /** Clicks the first of the selectors that is on screen. */
 async function clickShown(launcher: LauncherProcess, selectors: string[]): Promise<void> {
@@ -303,10 +336,11 @@ function phase(row: string, name: string, since: number): number {
 }
 
 /**
- * A whole row in one launcher, each state brought about once and measured in every language
- * of the row: the start-up check with the update service unreachable, the first install
- * (download offer, popovers, settings pages, close choice, both title-bar menus, downloading,
- * paused), Play with the repair question, the running game beside the upgrade window, then
+ * A row's languages in one launcher, each state brought about once and measured in every
+ * one of them, each walk through a state going on from the language the last one ended in:
+ * the start-up check with the update service unreachable, the first install (download offer,
+ * popovers, settings pages, close choice, both title-bar menus, downloading, paused), Play
+ * with the repair question beside the upgrade window, the running game, then
  * the installed game through an optional and a forced update, a failed update download, a
  * repair and a pre-download window from its offer to its end, and the developer window. The
  * update service answers every second, so each change of the local services shows at the
@@ -358,12 +392,13 @@ async function walkRow(
   gameDirs.push(gameDir);
   t = phase(rowName, 'start-up check', t);
 
-  for (const [i, lang] of languages.entries()) {
+  const idleOrder = await fromShown(launcher, languages);
+  for (const [i, lang] of idleOrder.entries()) {
     // The menu is measured in each language as the walk leaves it.
     await chooseLanguage(walk, launcher, lang, i > 0);
     await walkIdle(walk, launcher, lang);
   }
-  await chooseLanguage(walk, launcher, languages[0]!, true);
+  await chooseLanguage(walk, launcher, idleOrder[0]!, true);
   t = phase(rowName, 'download offer', t);
 
   // Slow enough to show the install under way in every language, and to pause it.
@@ -386,22 +421,30 @@ async function walkRow(
   await waitForFrame(run, 'OpenGameFrame', LONG);
   t = phase(rowName, 'install', t);
 
-  // Play, and the repair entry's question over the installed game.
-  await eachLanguage(walk, launcher, languages, async (lang) => {
-    await measure(walk, launcher, { window: 'main', lang, state: 'play' });
-    await tap(launcher, 'main', '[data-entry="repair"]');
-    await until(launcher, 'main', DIALOG);
-    await measure(walk, launcher, {
-      window: 'main',
-      lang,
-      state: 'repair-question',
-      scopes: [DIALOG],
-    });
-    await tap(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
-    await until(launcher, 'main', DIALOG, false);
-  });
+  // Play, and the repair entry's question over the installed game; beside them the upgrade
+  // window in the same language (outside the game's turn, which holds the other rows' Play
+  // and update checks: any row's launcher sees the sample game running).
+  await eachLanguage(walk, launcher, languages, (lang) =>
+    Promise.all([
+      (async () => {
+        await measure(walk, launcher, { window: 'main', lang, state: 'play' });
+        await tap(launcher, 'main', '[data-entry="repair"]');
+        await until(launcher, 'main', DIALOG);
+        await measure(walk, launcher, {
+          window: 'main',
+          lang,
+          state: 'repair-question',
+          scopes: [DIALOG],
+        });
+        await tap(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-cancel`);
+        await until(launcher, 'main', DIALOG, false);
+      })(),
+      upgradeWindow(walk, launcher, lang),
+    ]),
+  );
 
-  // The running game, and beside it the upgrade window in the same language.
+  t = phase(rowName, 'play and upgrade window', t);
+  // The running game.
   await inGameTurn(async () => {
     await tap(launcher, 'main', `${frame('OpenGameFrame')} [role="button"]`);
     const running = `${frame('OpenGameFrame')} .kxpcl-bigbutton-disabled`;
@@ -409,19 +452,16 @@ async function walkRow(
     await vi.waitFor(() => expect(runningGame(gameState(gameDir))).not.toBeNull(), WAIT);
     try {
       await eachLanguage(walk, launcher, languages, (lang) =>
-        Promise.all([
-          measure(walk, launcher, { window: 'main', lang, state: 'game-running' }),
-          upgradeWindow(walk, launcher, lang),
-        ]),
+        measure(walk, launcher, { window: 'main', lang, state: 'game-running' }),
       );
     } finally {
-      // The other row's Play waits for this game's end, even after a failure here.
+      // The other rows' Play waits for this game's end, even after a failure here.
       quitGame(gameState(gameDir));
       await vi.waitFor(() => expect(runningGame(gameState(gameDir))).toBeNull(), WAIT);
     }
   });
   await until(launcher, 'main', `${frame('OpenGameFrame')} .kxpcl-bigbutton-normal`);
-  t = phase(rowName, 'play and game running', t);
+  t = phase(rowName, 'game running', t);
 
   await walkInstalled(walk, run, row, languages, gameDir);
   t = phase(rowName, 'installed game', t);
@@ -452,7 +492,7 @@ async function walkInstalled(
   const { launcher } = run;
   // An optional update, put off in each language; only the version put off last is not
   // offered again, so the next language is offered the other version at the next check.
-  for (const [i, lang] of languages.entries()) {
+  for (const [i, lang] of (await fromShown(launcher, languages)).entries()) {
     await chooseLanguage(walk, launcher, lang);
     row.control.setGameUpdate({ targetVersion: i % 2 ? '1.2.0' : '1.1.0' });
     await until(launcher, 'main', DIALOG);
@@ -472,9 +512,10 @@ async function walkInstalled(
     measure(walk, launcher, { window: 'main', lang, state: 'update-forced' }),
   );
 
-  // The update's download fails until the package server answers again.
-  row.control.setFault({ endpoint: 'packages', kind: 'http500' });
-  for (const [i, lang] of languages.entries()) {
+  // The update's download fails until the package server answers again: a refusal that the
+  // engine does not retry (a server error it retries four times over 1.5 s before it fails).
+  row.control.setFault({ endpoint: 'packages', kind: 'http500', status: 404 });
+  for (const [i, lang] of (await fromShown(launcher, languages)).entries()) {
     await chooseLanguage(walk, launcher, lang);
     await clickShown(launcher, [
       `${frame('UpdateFrame')} [role="button"]`,
@@ -496,9 +537,11 @@ async function walkInstalled(
   await tap(launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
   await waitForFrame(run, 'OpenGameFrame', LONG);
 
-  // A repair slow enough to be seen in every language.
+  // A repair slow enough to be seen in every language (its file takes about a second per
+  // language), and no slower: it runs its course once the walk has seen it.
   writeFileSync(join(gameDir, 'Data/Textures/atlas_0.pak'), 'damaged');
-  row.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: 24_000 });
+  const repairRate = Math.round((24_000 * 12) / Math.max(languages.length, 4));
+  row.control.setFault({ endpoint: 'packages', kind: 'slow', bytesPerSecond: repairRate });
   await hover(launcher, 'main', '[data-entry="repair"]');
   await until(launcher, 'main', `${OPEN_POPOVER} .kxpcl-sidebar-line`);
   await tap(launcher, 'main', `${OPEN_POPOVER} .kxpcl-sidebar-line`);
@@ -552,26 +595,19 @@ async function walkInstalled(
   const speed = `${frame('PreDownloadingFrame')} .kxpcl-predownload-speed:not(.kxpcl-invisible)`;
   const control = `${frame('PreDownloadingFrame')} .kxpcl-predownload-icon`;
   // Paused between the languages, so that the slow pre-download stays under way.
-  await eachLanguage(walk, launcher, languages, async (lang) => {
+  await pointerAway(launcher);
+  await eachLanguage(walk, launcher, languages, async (lang, last) => {
     await until(launcher, 'main', speed);
-    await measure(walk, launcher, {
-      window: 'main',
-      lang,
-      state: 'predownloading',
-      scopes: WINDOW_LAYER,
-    });
+    await measure(walk, launcher, { window: 'main', lang, state: 'predownloading' });
+    await tooltipStaysClosed(walk, launcher, { lang, state: 'predownloading' });
     if (RTL_LANGUAGES.has(lang))
       await valueKeepsOrder(walk, launcher, { lang, state: 'predownloading' }, speed);
     await tap(launcher, 'main', `${control}[aria-label="pause"]`);
     await until(launcher, 'main', `${control}[aria-label="resume"]`);
     await pointerAway(launcher);
-    await measure(walk, launcher, {
-      window: 'main',
-      lang,
-      state: 'predownload-paused',
-      scopes: WINDOW_LAYER,
-    });
-    if (lang !== languages.at(-1)) {
+    await measure(walk, launcher, { window: 'main', lang, state: 'predownload-paused' });
+    await tooltipStaysClosed(walk, launcher, { lang, state: 'predownload-paused' });
+    if (!last) {
       await tap(launcher, 'main', control);
       await pointerAway(launcher);
     }
@@ -599,6 +635,8 @@ const WINDOW = {
 interface Row {
   name: string;
   languages: string[];
+  /** The language in the store at the start. */
+  stored: string;
   /** Game module and region of another row's build. */
   build?: readonly [string, string];
 }
@@ -609,9 +647,26 @@ const TEST_ENV = { env: 'sandbox', channelID: 'PCLauncher' };
 const storeFile = (sandbox: PagesRun['sandbox']): string =>
   join(runFolder(sandbox), TEST_ENV.env, TEST_ENV.channelID, 'config.json');
 
+/**
+ * The shipped row's languages are walked by two launchers of its build side by side, each
+ * through every state for its half: one launcher for all of them takes twice the time of the
+ * other module's row. "ar" is stored in the first half: a language the shipped row does not
+ * offer, whose texts fall back.
+ */
+const half = Math.ceil(shipped.length / 2);
 const ROWS: Row[] = [
-  { name: 'the shipped row', languages: shipped },
-  { name: 'the brann module row', languages: brannOnly, build: ['brann', 'va'] as const },
+  { name: 'the shipped row, first half', languages: shipped.slice(0, half), stored: 'ar' },
+  {
+    name: 'the shipped row, second half',
+    languages: shipped.slice(half),
+    stored: shipped[half]!,
+  },
+  {
+    name: 'the brann module row',
+    languages: brannOnly,
+    stored: 'ar',
+    build: ['brann', 'va'] as const,
+  },
 ];
 
 describe('what the window shows, in every language a shipped row offers', () => {
@@ -676,9 +731,9 @@ describe('what the window shows, in every language a shipped row offers', () => 
     '%s: every state in %j is readable and drawn in its own script',
     async (name, languages, i) => {
       const row = servers[i]!;
-      // "ar" is stored: a language the shipped row does not offer.
-      const run = await start(row, 'ar', roots[i]);
-      await walkRow(walk, run, row, name, [...languages], 'ar', gameDirs);
+      const { stored } = ROWS[i]!;
+      const run = await start(row, stored, roots[i]);
+      await walkRow(walk, run, row, name, [...languages], stored, gameDirs);
       expect(walk.faults.filter((f) => languages.some((l) => f.startsWith(`${l} `)))).toEqual([]);
     },
     300_000,
