@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LAUNCHER_NODE_FLAGS } from './nodeFlags.mjs';
 import { onTerminal, seconds, step } from './steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -227,7 +228,7 @@ async function handOver(state) {
   say(
     `a launcher started by npm start runs already (npm start pid ${state.pid}); bringing it to the front`,
   );
-  const proc = spawn(process.execPath, [mainBundle], {
+  const proc = spawn(process.execPath, [...LAUNCHER_NODE_FLAGS, mainBundle], {
     cwd: root,
     env: { ...process.env, ...state.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -335,7 +336,7 @@ function prepareRunFolder() {
   const exe = join(runDir, 'launcher');
   writeFileSync(
     exe,
-    `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(mainBundle)} "$@"\n`,
+    `#!/bin/sh\nexec ${[process.execPath, ...LAUNCHER_NODE_FLAGS, mainBundle].map((a) => JSON.stringify(a)).join(' ')} "$@"\n`,
   );
   chmodSync(exe, 0o755);
   const ps1 = join(root, 'dist', 'main', 'getDiskInfos.ps1');
@@ -401,7 +402,7 @@ async function main() {
   say('starting the launcher …');
   const launcherStart = Date.now();
   // Its own process group: terminal signals reach only this script, which quits it in order.
-  launcher = spawn(process.execPath, [mainBundle], {
+  launcher = spawn(process.execPath, [...LAUNCHER_NODE_FLAGS, mainBundle], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env,
     cwd: root,

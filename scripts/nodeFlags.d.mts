@@ -1,0 +1,1 @@
+export const LAUNCHER_NODE_FLAGS: readonly string[];
