@@ -13,7 +13,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { LAUNCHER_NODE_FLAGS } from '../../scripts/nodeFlags.mjs';
+import { LAUNCHER_NODE_ENV, LAUNCHER_NODE_FLAGS } from '../../scripts/launcherNode.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const MAIN_BUNDLE = join(ROOT, 'dist', 'main', 'main.js');
@@ -67,7 +67,8 @@ export interface StartOptions {
 }
 
 function childEnv(extra: Record<string, string | undefined>, sandbox: Sandbox): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
+  // The shipped environment unless the runner's own sets the same.
+  const env: NodeJS.ProcessEnv = { ...LAUNCHER_NODE_ENV };
   for (const [key, value] of Object.entries(process.env)) {
     // The test runner's own variables would make the child behave as a test.
     if (key.startsWith('VITEST') || key === 'NODE_ENV' || key === 'TEST') continue;

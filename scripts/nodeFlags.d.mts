@@ -1,1 +1,0 @@
-export const LAUNCHER_NODE_FLAGS: readonly string[];
