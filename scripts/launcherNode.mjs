@@ -2,10 +2,9 @@
 // start, the installed launcher script, the tests' and the bench's starts; a relaunch keeps its
 // own flags and environment).
 
-// A young generation of one MiB per semi-space keeps the start-up's burst of short-lived objects
-// (the browser driver's modules) from growing it to some 20 MiB per thread, which V8 holds until
-// its memory reducer runs, seconds after the window shows.
-export const LAUNCHER_NODE_FLAGS = Object.freeze(['--max-semi-space-size=1']);
+// None for now: any V8 flag changes V8's flag hash, and Node's built-in modules then compile
+// without their code cache, some 30 ms more at every start.
+export const LAUNCHER_NODE_FLAGS = Object.freeze([]);
 
 // glibc gives a thread that allocates while another holds the heap's lock an arena of its own, up
 // to eight per core, each keeping its threads' free pages. The launcher's threads (V8's, libuv's,

@@ -165,7 +165,7 @@ describe('npm start', () => {
       expect(started.some((pid) => commandOf(pid).includes('chromium'))).toBe(true);
       // The launcher runs with the Node flags and environment it ships with.
       const main = started.find((pid) => commandOf(pid).includes('dist/main/main.js'));
-      expect(commandOf(main!)).toContain(` ${LAUNCHER_NODE_FLAGS.join(' ')} `);
+      expect(commandOf(main!).split(' ')).toEqual(expect.arrayContaining([...LAUNCHER_NODE_FLAGS]));
       const environ = readFileSync(`/proc/${main}/environ`, 'utf8').split('\0');
       expect(environ).toEqual(
         expect.arrayContaining(Object.entries(LAUNCHER_NODE_ENV).map(([k, v]) => `${k}=${v}`)),
