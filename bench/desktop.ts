@@ -142,7 +142,7 @@ export async function startShownBare(
   return { ms, shownAt: epochMs(), proc: { child, stop } };
 }
 
-export { cpuMs, processTree, rssBytes } from './proc';
+export { cpuMs, processKind, processTree, rssBytes } from './proc';
 
 /** Starts the package pump from the page as the package service does: set-up, obtain, init. */
 export async function startPump(launcher: LauncherProcess, packageUrl: string): Promise<number> {

@@ -8,6 +8,7 @@
 import {
   cpuMs,
   getDesktop,
+  processKind,
   processTree,
   rssBytes,
   startPump,
@@ -24,6 +25,57 @@ const STEADY_S = 60;
 const CPU_WINDOW_S = 5;
 const CPU_WINDOWS = 6;
 const MINIMISED_SETTLE_S = 3;
+/** The tree's CPU is also read at this period, to tell the carousel's turns from the rest. */
+const FINE_MS = 100;
+/** A fine sample above this (ms of CPU) belongs to a burst of frames: a turn of the carousel. */
+const BURST_MS = 2;
+
+/**
+ * The tree's CPU in fine samples over `ms`, and the share of each kind of process. The carousel
+ * turns every few seconds, each turn a short burst of frames: the samples of the bursts against
+ * the rest say whether the cost at rest is the turns or something that runs all the time.
+ */
+async function fineCpu(pid: number, ms: number) {
+  const tree = processTree(pid);
+  const kinds = new Map<string, number[]>();
+  for (const p of tree) {
+    const kind = p === pid ? 'main Node' : processKind(p);
+    kinds.set(kind, [...(kinds.get(kind) ?? []), p]);
+  }
+  const before = new Map([...kinds].map(([k, pids]) => [k, cpuMs(pids)]));
+  const samples: number[] = [];
+  const t0 = performance.now();
+  let last = cpuMs(tree);
+  while (performance.now() - t0 < ms) {
+    await sleep(FINE_MS);
+    const now = cpuMs(tree);
+    samples.push(now - last);
+    last = now;
+  }
+  const wall = performance.now() - t0;
+  const byKind = [...kinds]
+    .map(([k, pids]) => [k, ((cpuMs(pids) - before.get(k)!) / wall) * 100] as const)
+    .sort((a, b) => b[1] - a[1]);
+  const bursts: number[] = [];
+  let burst = 0;
+  let quietMs = 0;
+  for (const x of samples) {
+    if (x > BURST_MS) burst += x;
+    else {
+      quietMs += x;
+      if (burst > 0) bursts.push(burst);
+      burst = 0;
+    }
+  }
+  if (burst > 0) bursts.push(burst);
+  const quietSamples = samples.filter((x) => x <= BURST_MS).length;
+  return {
+    byKind,
+    bursts,
+    burstPct: (bursts.reduce((a, b) => a + b, 0) / wall) * 100,
+    quietPct: quietSamples > 0 ? (quietMs / (quietSamples * FINE_MS)) * 100 : 0,
+  };
+}
 
 export async function run(): Promise<Figure[]> {
   const d = await getDesktop();
@@ -53,6 +105,7 @@ export async function run(): Promise<Figure[]> {
       bareTree: [] as number[],
     };
     const steadyMem = sample(STEADY_S);
+    const fine = fineCpu(ours.proc.pid, CPU_WINDOWS * CPU_WINDOW_S * 1000);
     for (let w = 0; w < CPU_WINDOWS; w++) {
       const trees = [processTree(ours.proc.pid), processTree(bareNode)] as const;
       const before = [cpuMs([ours.proc.pid]), cpuMs(trees[0]), cpuMs([bareNode]), cpuMs(trees[1])];
@@ -67,6 +120,7 @@ export async function run(): Promise<Figure[]> {
       cpu.bareTree.push(pct(3));
     }
     const steady = await steadyMem;
+    const split = await fine;
 
     // Then minimised: only the launcher, as the bare window has no such state to compare.
     await ours.proc.command('window', { window: 'main', op: 'minimize' });
@@ -132,6 +186,18 @@ export async function run(): Promise<Figure[]> {
         cpu.bareTree,
         true,
       ),
+      {
+        name: `  of it by process (% of one core): ${split.byKind.map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ')}`,
+        ours: spread(split.byKind.map(([, v]) => v)),
+      },
+      {
+        name: `  of it in the carousel's turns: ${split.bursts.length} bursts above ${BURST_MS} ms per ${FINE_MS} ms (ms of CPU each; ${split.burstPct.toFixed(2)}% of one core)`,
+        ours: spread(split.bursts.length > 0 ? split.bursts : [0]),
+      },
+      {
+        name: `  of it between the turns (% of one core, ${FINE_MS} ms samples at or below ${BURST_MS} ms)`,
+        ours: spread([split.quietPct]),
+      },
       {
         name: `CPU, window minimised, main process and every descendant, ${CPU_WINDOW_S} s windows over 30 s (% of one core)`,
         ours: spread(minimised.tree),

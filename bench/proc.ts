@@ -62,3 +62,17 @@ export function peakRss(): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
 }
+
+/** What a process of the launcher's tree is: a Chromium process by its --type, else its program. */
+export function processKind(pid: number): string {
+  try {
+    // Chromium rewrites its helpers' command lines as one text: look for the switch anywhere.
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const type = /--type=([\w-]+)/.exec(cmdline);
+    if (type) return type[1]!;
+    const program = cmdline.split(/[\0 ]/)[0]!.split('/').pop()!;
+    return /chrom/i.test(program) ? 'browser' : program;
+  } catch {
+    return 'gone';
+  }
+}

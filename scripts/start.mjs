@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LAUNCHER_NODE_ENV, LAUNCHER_NODE_FLAGS } from './launcherNode.mjs';
 import { onTerminal, seconds, step } from './steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -227,9 +228,9 @@ async function handOver(state) {
   say(
     `a launcher started by npm start runs already (npm start pid ${state.pid}); bringing it to the front`,
   );
-  const proc = spawn(process.execPath, [mainBundle], {
+  const proc = spawn(process.execPath, [...LAUNCHER_NODE_FLAGS, mainBundle], {
     cwd: root,
-    env: { ...process.env, ...state.env },
+    env: { ...LAUNCHER_NODE_ENV, ...process.env, ...state.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child = proc;
@@ -335,7 +336,12 @@ function prepareRunFolder() {
   const exe = join(runDir, 'launcher');
   writeFileSync(
     exe,
-    `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(mainBundle)} "$@"\n`,
+    [
+      '#!/bin/sh',
+      ...Object.entries(LAUNCHER_NODE_ENV).map(([k, v]) => `: "\${${k}:=${v}}"; export ${k}`),
+      `exec ${[process.execPath, ...LAUNCHER_NODE_FLAGS, mainBundle].map((a) => JSON.stringify(a)).join(' ')} "$@"`,
+      '',
+    ].join('\n'),
   );
   chmodSync(exe, 0o755);
   const ps1 = join(root, 'dist', 'main', 'getDiskInfos.ps1');
@@ -359,7 +365,7 @@ async function main() {
   if (stopping) return;
   if (!existsSync(mainBundle)) throw new Error('dist/main/main.js is missing after the build');
 
-  const env = { ...process.env };
+  const env = { ...LAUNCHER_NODE_ENV, ...process.env };
   if (!env.DISPLAY && env.LAUNCHER_HEADLESS !== '1') {
     env.DISPLAY = await (starting = step('start', 'starting the display (Xvfb)', startXvfb));
     if (stopping) return;
@@ -401,7 +407,7 @@ async function main() {
   say('starting the launcher …');
   const launcherStart = Date.now();
   // Its own process group: terminal signals reach only this script, which quits it in order.
-  launcher = spawn(process.execPath, [mainBundle], {
+  launcher = spawn(process.execPath, [...LAUNCHER_NODE_FLAGS, mainBundle], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env,
     cwd: root,

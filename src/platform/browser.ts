@@ -13,6 +13,7 @@ import { moduleLogger } from '../base/logger';
 import { getLauncherTempDir } from './appInfo';
 import { chromiumFlags, findChromium, useSandbox } from './chromium';
 import { PAGE_ORIGIN } from './pageServer';
+import { holdYoungGeneration } from './youngGeneration';
 
 const log = moduleLogger('browser');
 // The driver is a CommonJS package: required, it loads in about two thirds of the time that an
@@ -112,6 +113,7 @@ export class BrowserSession {
     sweepStaleProfiles(tempDir);
     const profileDir = mkdtempSync(join(tempDir, `${PROFILE_PREFIX}${process.pid}-`));
     this.profileDir = profileDir;
+    holdYoungGeneration();
     const { chromium } = nodeRequire('playwright-core') as typeof import('playwright-core');
     const started = Date.now();
     let context: BrowserContext;

@@ -25,6 +25,7 @@ export {
   type PathName,
   type PackageRecord,
 } from './appInfo';
+export { releaseYoungGeneration } from './youngGeneration';
 export {
   createRuntime,
   getRuntime,

@@ -19,6 +19,13 @@ import {
 
 const log = moduleLogger('page-host');
 
+/**
+ * A host's young generation (V8's semi-spaces and their large objects). Loading the page-side
+ * modules would grow it to 8 MiB, held until V8's memory reducer runs seconds after the window
+ * shows; a host's later work allocates little, and 1 MiB semi-spaces serve it as well.
+ */
+export const PAGE_HOST_YOUNG_GENERATION_MB = 3;
+
 export interface PageHostEvents {
   /** A service call by dotted name. */
   call(service: string, args: unknown[]): Promise<unknown>;
@@ -74,6 +81,7 @@ export class PageHost {
       // threadName tags the host's log lines.
       workerData: { launcherHost: init, threadName: `page-host:${init.windowName}` },
       name: `page-host:${init.windowName}`,
+      resourceLimits: { maxYoungGenerationSizeMb: PAGE_HOST_YOUNG_GENERATION_MB },
     });
     this.worker.on('message', (message: HostToMain) => this.onMessage(message));
     this.worker.on('error', (error) => this.die('uncaughtException', errorInfo(error)));

@@ -13,6 +13,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { LAUNCHER_NODE_ENV, LAUNCHER_NODE_FLAGS } from '../../scripts/launcherNode.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const MAIN_BUNDLE = join(ROOT, 'dist', 'main', 'main.js');
@@ -66,7 +67,8 @@ export interface StartOptions {
 }
 
 function childEnv(extra: Record<string, string | undefined>, sandbox: Sandbox): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
+  // The shipped environment unless the runner's own sets the same.
+  const env: NodeJS.ProcessEnv = { ...LAUNCHER_NODE_ENV };
   for (const [key, value] of Object.entries(process.env)) {
     // The test runner's own variables would make the child behave as a test.
     if (key.startsWith('VITEST') || key === 'NODE_ENV' || key === 'TEST') continue;
@@ -202,8 +204,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   const sandbox = options.sandbox ?? makeSandbox();
   const child = fork(entry, [], {
     cwd: ROOT,
-    // Plain node, as a user starts it: not the test runner's loaders and conditions.
-    execArgv: [],
+    // Node as a user starts it: the shipped flags, not the test runner's loaders and conditions.
+    execArgv: [...LAUNCHER_NODE_FLAGS],
     env: childEnv(options.env ?? {}, sandbox),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });

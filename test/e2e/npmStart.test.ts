@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { LAUNCHER_NODE_ENV, LAUNCHER_NODE_FLAGS } from '../../scripts/launcherNode.mjs';
 import { ROOT } from './launcherProcess';
 
 interface Run {
@@ -162,6 +163,13 @@ describe('npm start', () => {
       const xvfb = started.find((pid) => commandOf(pid).startsWith('Xvfb'));
       expect(xvfb).toBeDefined();
       expect(started.some((pid) => commandOf(pid).includes('chromium'))).toBe(true);
+      // The launcher runs with the Node flags and environment it ships with.
+      const main = started.find((pid) => commandOf(pid).includes('dist/main/main.js'));
+      expect(commandOf(main!).split(' ')).toEqual(expect.arrayContaining([...LAUNCHER_NODE_FLAGS]));
+      const environ = readFileSync(`/proc/${main}/environ`, 'utf8').split('\0');
+      expect(environ).toEqual(
+        expect.arrayContaining(Object.entries(LAUNCHER_NODE_ENV).map(([k, v]) => `${k}=${v}`)),
+      );
 
       stop(run);
       await run.ended;

@@ -7,6 +7,7 @@
 import koffi from 'koffi';
 import { moduleLogger } from '../../base/logger';
 import { getPlatform } from '../../base/platformInfo';
+import { releaseYoungGeneration } from '../../platform';
 
 const log = moduleLogger('main');
 
@@ -50,6 +51,8 @@ let timer: ReturnType<typeof setInterval> | undefined;
 
 /** Starts the trims for a window just shown; the timers never keep the process alive. */
 export function trimMemoryAtRest(): void {
+  // The start-up held V8's young generation small; the launcher's work may grow it again now.
+  setTimeout(releaseYoungGeneration, TRIMS_AFTER_SHOWN_MS.at(-1)).unref();
   if (timer || !mallocTrim()) return;
   for (const ms of TRIMS_AFTER_SHOWN_MS) setTimeout(trimMemory, ms).unref();
   timer = setInterval(trimMemory, TRIM_PERIOD_MS);
