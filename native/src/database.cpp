@@ -92,9 +92,7 @@ void appendFiles(std::string& out, const std::map<std::string, InstalledFile>& f
 
 // One folder's record as JSON, written straight into text: at tens of thousands of files a
 // document tree costs several times the text itself.
-std::string folderText(const FolderRecord& r) {
-  std::string out;
-  out.reserve(64 + (r.files.size() + r.staged.size()) * 96);
+void appendFolder(std::string& out, const FolderRecord& r) {
   out += "{\"files\":";
   appendFiles(out, r.files);
   out += ",\"staged\":";
@@ -104,6 +102,21 @@ std::string folderText(const FolderRecord& r) {
   out += ",\"version\":";
   appendString(out, r.version);
   out.push_back('}');
+}
+
+// The length of the record's text when nothing in it needs escaping.
+size_t folderTextSize(const FolderRecord& r) {
+  size_t n = 64 + r.stagedVersion.size() + r.version.size();
+  for (const auto* files : {&r.files, &r.staged}) {
+    for (const auto& [path, f] : *files) n += path.size() + f.md5.size() + 28;
+  }
+  return n;
+}
+
+std::string folderText(const FolderRecord& r) {
+  std::string out;
+  out.reserve(folderTextSize(r));
+  appendFolder(out, r);
   return out;
 }
 
@@ -176,10 +189,11 @@ FolderRecord PackageDatabase::load(const std::string& folder) {
   seenValid_ = false;
   if (readAll(all)) keepOthers(folder, all);
   auto it = all.find(folder);
-  return it == all.end() ? FolderRecord{} : it->second;
+  return it == all.end() ? FolderRecord{} : std::move(it->second);
 }
 
-bool PackageDatabase::store(const std::string& folder, const FolderRecord& record) {
+bool PackageDatabase::store(const std::string& folder, const FolderRecord& record,
+                            std::unique_lock<std::mutex>& recordLock) {
   std::lock_guard<std::mutex> lock(dbMutex());
   if (!inCache() || !makeDirs(cacheDir_).ok()) return false;
   // The other folders' records are read again only when someone else wrote the file since.
@@ -190,29 +204,34 @@ bool PackageDatabase::store(const std::string& folder, const FolderRecord& recor
     keepOthers(folder, all);
   }
   others_.erase(folder);
-  std::string mine = folderText(record);
-  size_t size = mine.size() + name_.size() + 64;
+  size_t size = folderTextSize(record) + name_.size() + 64;
   for (const auto& [key, text] : others_) size += key.size() + text.size() + 8;
   std::string doc;
   doc.reserve(size);
   doc += "{\"folders\":{";
   bool first = true;
   bool placed = false;
-  auto add = [&](const std::string& key, const std::string& text) {
+  auto key = [&](const std::string& k) {
     if (!first) doc.push_back(',');
     first = false;
-    appendString(doc, key);
+    appendString(doc, k);
     doc.push_back(':');
-    doc += text;
   };
-  for (const auto& [key, text] : others_) {
-    if (!placed && folder < key) {
-      add(folder, mine);
+  for (const auto& [k, text] : others_) {
+    if (!placed && folder < k) {
+      key(folder);
+      appendFolder(doc, record);
       placed = true;
     }
-    add(key, text);
+    key(k);
+    doc += text;
   }
-  if (!placed) add(folder, mine);
+  if (!placed) {
+    key(folder);
+    appendFolder(doc, record);
+  }
+  // The record is in the text: its holder may change it again while the text is written.
+  if (recordLock.owns_lock()) recordLock.unlock();
   doc += "},\"format\":1,\"name\":";
   appendString(doc, name_);
   doc.push_back('}');
