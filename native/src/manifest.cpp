@@ -18,7 +18,8 @@ uint64_t Manifest::totalBytes() const {
 
 namespace {
 // Takes one entry of the resource list into the manifest; false with a reason when it is unfit.
-bool takeResource(const json& item, Manifest& m, std::unordered_set<std::string>& folders, std::string& error) {
+bool takeResource(const json& item, Manifest& m, std::unordered_set<std::string>& seen,
+                  std::unordered_set<std::string>& folders, std::string& error) {
   const std::string where = "resource " + std::to_string(m.resources.size());
   if (!item.is_object() || !item.contains("path") || !item["path"].is_string()) {
     error = where + " has no path";
@@ -49,14 +50,13 @@ bool takeResource(const json& item, Manifest& m, std::unordered_set<std::string>
       if (l.is_string()) r.labels.push_back(l.get<std::string>());
     }
   }
-  if (m.indexByPath.count(r.path)) {
+  if (!seen.insert(r.path).second) {
     error = "resource " + r.path + " is listed twice";
     return false;
   }
   for (size_t slash = r.path.find('/'); slash != std::string::npos; slash = r.path.find('/', slash + 1)) {
     folders.insert(r.path.substr(0, slash));
   }
-  m.indexByPath[r.path] = static_cast<int32_t>(m.resources.size());
   m.resources.push_back(std::move(r));
   return true;
 }
@@ -66,6 +66,7 @@ bool parseManifest(const std::string& text, Manifest& out, std::string& error) {
   // Each entry of the resource list is taken as soon as it is parsed and left out of the
   // document: a whole document of tens of thousands of entries costs several times the manifest.
   Manifest m;
+  std::unordered_set<std::string> seen;
   std::unordered_set<std::string> folders;
   std::string entryError;
   std::string key;
@@ -77,7 +78,7 @@ bool parseManifest(const std::string& text, Manifest& out, std::string& error) {
       inResources = key == "resources";
       if (inResources) {  // a later list of the same name replaces an earlier one
         m.resources.clear();
-        m.indexByPath.clear();
+        seen.clear();
         folders.clear();
         entryError.clear();
       }
@@ -86,7 +87,7 @@ bool parseManifest(const std::string& text, Manifest& out, std::string& error) {
     } else if (depth == 2 && inResources &&
                (event == json::parse_event_t::object_end || event == json::parse_event_t::array_end ||
                 event == json::parse_event_t::value)) {
-      if (entryError.empty()) takeResource(parsed, m, folders, entryError);
+      if (entryError.empty()) takeResource(parsed, m, seen, folders, entryError);
       return false;
     }
     return true;
@@ -119,12 +120,18 @@ bool parseManifest(const std::string& text, Manifest& out, std::string& error) {
     return false;
   }
   for (const auto& folder : folders) {
-    if (m.indexByPath.count(folder)) {
+    if (seen.count(folder)) {
       error = "resource " + folder + " is both a file and a folder";
       return false;
     }
   }
+  // The paths are held once, by the resources; the index views them where they finally lie.
+  std::unordered_set<std::string>().swap(seen);
   m.resources.shrink_to_fit();
+  m.indexByPath.reserve(m.resources.size());
+  for (size_t i = 0; i < m.resources.size(); ++i) {
+    m.indexByPath.emplace(std::string_view(m.resources[i].path), static_cast<int32_t>(i));
+  }
   out = std::move(m);
   return true;
 }

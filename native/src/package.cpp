@@ -198,6 +198,8 @@ void releasePackage(int64_t id) {
     registry().erase(it);
   }
   pkg->release();
+  pkg.reset();
+  releaseFreeMemory();  // the package's manifest and record, freed in the heaps of its threads
   QLOGI("released package %lld", static_cast<long long>(id));
 }
 
@@ -598,6 +600,7 @@ void Package::initWork(std::string paramsJson) {
   Manifest manifest;
   std::string why;
   if (!parseManifest(text, manifest, why)) return fail(kMetaFileBroken, "manifest " + manifestUrl + ": " + why);
+  std::string().swap(text);  // megabytes at tens of thousands of files, not needed from here on
 
   FolderRecord record = db_->load(folder_);
   foldJournal(record);
