@@ -225,7 +225,7 @@ bool PackageDatabase::readAll(std::map<std::string, FolderRecord>& out) {
   json doc;
   std::map<std::string, FolderRecord> folders;
   if (readChecked(path_, content)) doc = parseFolders(content, folders);
-  if (doc.is_discarded() || !doc.is_object() || !doc.contains("folders")) {
+  if (doc.is_discarded() || !doc.is_object() || !doc.contains("folders") || !doc["folders"].is_object()) {
     // A damaged database is set aside so that a resource check can rebuild it.
     QLOGE("package database %s is damaged; starting from an empty one", path_.c_str());
     fs::rename(path_, path_ + ".broken", ec);
