@@ -306,8 +306,6 @@ void Package::saveRecord(bool force) {
     journal_->reset(journalTail_);
   }
   std::vector<std::string>().swap(journalTail_);
-  lock.unlock();
-  releaseFreeMemory();
 }
 
 void Package::noteCompleted(const Resource& r, char kind) {
@@ -742,6 +740,7 @@ void Package::initWork(std::string paramsJson) {
   queueEvent("qntp_standin_init", json({{"package", name_}, {"result", 0}, {"version", version},
                                          {"duration_ms", nowMs() - started}})
                                        .dump());
+  releaseFreeMemory();  // the manifest's text and the parse, after the answer is on its way
 }
 
 // ---------------------------------------------------------------------------------------------
