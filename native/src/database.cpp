@@ -92,9 +92,7 @@ void appendFiles(std::string& out, const std::map<std::string, InstalledFile>& f
 
 // One folder's record as JSON, written straight into text: at tens of thousands of files a
 // document tree costs several times the text itself.
-std::string folderText(const FolderRecord& r) {
-  std::string out;
-  out.reserve(64 + (r.files.size() + r.staged.size()) * 96);
+void appendFolder(std::string& out, const FolderRecord& r) {
   out += "{\"files\":";
   appendFiles(out, r.files);
   out += ",\"staged\":";
@@ -104,6 +102,21 @@ std::string folderText(const FolderRecord& r) {
   out += ",\"version\":";
   appendString(out, r.version);
   out.push_back('}');
+}
+
+// The length of the record's text when nothing in it needs escaping.
+size_t folderTextSize(const FolderRecord& r) {
+  size_t n = 64 + r.stagedVersion.size() + r.version.size();
+  for (const auto* files : {&r.files, &r.staged}) {
+    for (const auto& [path, f] : *files) n += path.size() + f.md5.size() + 28;
+  }
+  return n;
+}
+
+std::string folderText(const FolderRecord& r) {
+  std::string out;
+  out.reserve(folderTextSize(r));
+  appendFolder(out, r);
   return out;
 }
 
@@ -112,14 +125,86 @@ bool sameFile(const struct stat& a, const struct stat& b) {
          a.st_mtim.tv_sec == b.st_mtim.tv_sec && a.st_mtim.tv_nsec == b.st_mtim.tv_nsec;
 }
 
-void filesFromJson(const json& in, std::map<std::string, InstalledFile>& out) {
-  if (!in.is_object()) return;
-  for (auto it = in.begin(); it != in.end(); ++it) {
-    const json& v = it.value();
-    if (v.is_array() && v.size() == 2 && v[0].is_string() && v[1].is_number_unsigned()) {
-      out[it.key()] = InstalledFile{v[0].get<std::string>(), v[1].get<uint64_t>()};
+// Parses the database text, taking each file of each folder's record as soon as it is parsed and
+// leaving it out of the document: a document tree of tens of thousands of files costs several
+// times the text. A value that is not a record of a file is skipped; a later key of the same
+// name replaces an earlier one, as in a document.
+json parseFolders(const std::string& content, std::map<std::string, FolderRecord>& out) {
+  std::string topKey;
+  std::string folder;
+  std::string section;
+  std::string path;
+  FolderRecord record;
+  std::map<std::string, InstalledFile>* files = nullptr;
+  bool inFolders = false;
+  const json::parser_callback_t take = [&](int depth, json::parse_event_t event, json& parsed) {
+    using E = json::parse_event_t;
+    if (depth == 1) {
+      if (event == E::key) topKey = parsed.get<std::string>();
+      if (event == E::object_start) {
+        inFolders = topKey == "folders";
+        if (inFolders) out.clear();
+      }
+      if (event == E::object_end && inFolders) inFolders = false;
+      return true;
     }
-  }
+    if (!inFolders) return true;
+    if (depth == 2) {
+      if (event == E::key) {
+        folder = parsed.get<std::string>();
+        return true;
+      }
+      if (event == E::object_start || event == E::array_start) {
+        record = FolderRecord{};
+        section.clear();
+        files = nullptr;
+        return true;
+      }
+      // A folder's record ends (its files are already taken); a value of another kind is an empty record.
+      if (event == E::object_end) {
+        if (parsed.contains("version") && parsed["version"].is_string()) {
+          record.version = parsed["version"].get<std::string>();
+        }
+        if (parsed.contains("stagedVersion") && parsed["stagedVersion"].is_string()) {
+          record.stagedVersion = parsed["stagedVersion"].get<std::string>();
+        }
+        out[folder] = std::move(record);
+      } else {
+        out[folder] = FolderRecord{};
+      }
+      return false;
+    }
+    if (depth == 3) {
+      if (event == E::key) {
+        section = parsed.get<std::string>();
+      } else if (event == E::object_start || event == E::array_start) {
+        files = event == E::array_start ? nullptr
+                : section == "files"    ? &record.files
+                : section == "staged"   ? &record.staged
+                                        : nullptr;
+        if (files) files->clear();
+      } else if (event == E::object_end || event == E::array_end) {
+        files = nullptr;
+      }
+      return true;
+    }
+    if (!files) return true;
+    if (depth == 4) {
+      if (event == E::key) {
+        path = parsed.get<std::string>();
+        return true;
+      }
+      if (event == E::object_start || event == E::array_start) return true;
+      if (parsed.is_array() && parsed.size() == 2 && parsed[0].is_string() && parsed[1].is_number_unsigned()) {
+        (*files)[path] = InstalledFile{parsed[0].get<std::string>(), parsed[1].get<uint64_t>()};
+      } else {
+        files->erase(path);
+      }
+      return false;
+    }
+    return true;
+  };
+  return json::parse(content, take, false);
 }
 }  // namespace
 
@@ -138,25 +223,16 @@ bool PackageDatabase::readAll(std::map<std::string, FolderRecord>& out) {
   if (!fs::exists(path_, ec)) return true;
   std::string content;
   json doc;
-  if (readChecked(path_, content)) doc = json::parse(content, nullptr, false);
-  if (doc.is_discarded() || !doc.is_object() || !doc.contains("folders")) {
+  std::map<std::string, FolderRecord> folders;
+  if (readChecked(path_, content)) doc = parseFolders(content, folders);
+  if (doc.is_discarded() || !doc.is_object() || !doc.contains("folders") || !doc["folders"].is_object()) {
     // A damaged database is set aside so that a resource check can rebuild it.
     QLOGE("package database %s is damaged; starting from an empty one", path_.c_str());
     fs::rename(path_, path_ + ".broken", ec);
     fs::remove(path_ + ".crc", ec);
     return false;
   }
-  for (auto it = doc["folders"].begin(); it != doc["folders"].end(); ++it) {
-    const json& v = it.value();
-    FolderRecord r;
-    if (v.contains("version") && v["version"].is_string()) r.version = v["version"].get<std::string>();
-    if (v.contains("files")) filesFromJson(v["files"], r.files);
-    if (v.contains("stagedVersion") && v["stagedVersion"].is_string()) {
-      r.stagedVersion = v["stagedVersion"].get<std::string>();
-    }
-    if (v.contains("staged")) filesFromJson(v["staged"], r.staged);
-    out[it.key()] = std::move(r);
-  }
+  out = std::move(folders);
   return true;
 }
 
@@ -176,10 +252,11 @@ FolderRecord PackageDatabase::load(const std::string& folder) {
   seenValid_ = false;
   if (readAll(all)) keepOthers(folder, all);
   auto it = all.find(folder);
-  return it == all.end() ? FolderRecord{} : it->second;
+  return it == all.end() ? FolderRecord{} : std::move(it->second);
 }
 
-bool PackageDatabase::store(const std::string& folder, const FolderRecord& record) {
+bool PackageDatabase::store(const std::string& folder, const FolderRecord& record,
+                            std::unique_lock<std::mutex>& recordLock) {
   std::lock_guard<std::mutex> lock(dbMutex());
   if (!inCache() || !makeDirs(cacheDir_).ok()) return false;
   // The other folders' records are read again only when someone else wrote the file since.
@@ -190,29 +267,34 @@ bool PackageDatabase::store(const std::string& folder, const FolderRecord& recor
     keepOthers(folder, all);
   }
   others_.erase(folder);
-  std::string mine = folderText(record);
-  size_t size = mine.size() + name_.size() + 64;
+  size_t size = folderTextSize(record) + name_.size() + 64;
   for (const auto& [key, text] : others_) size += key.size() + text.size() + 8;
   std::string doc;
   doc.reserve(size);
   doc += "{\"folders\":{";
   bool first = true;
   bool placed = false;
-  auto add = [&](const std::string& key, const std::string& text) {
+  auto key = [&](const std::string& k) {
     if (!first) doc.push_back(',');
     first = false;
-    appendString(doc, key);
+    appendString(doc, k);
     doc.push_back(':');
-    doc += text;
   };
-  for (const auto& [key, text] : others_) {
-    if (!placed && folder < key) {
-      add(folder, mine);
+  for (const auto& [k, text] : others_) {
+    if (!placed && folder < k) {
+      key(folder);
+      appendFolder(doc, record);
       placed = true;
     }
-    add(key, text);
+    key(k);
+    doc += text;
   }
-  if (!placed) add(folder, mine);
+  if (!placed) {
+    key(folder);
+    appendFolder(doc, record);
+  }
+  // The record is in the text: its holder may change it again while the text is written.
+  if (recordLock.owns_lock()) recordLock.unlock();
   doc += "},\"format\":1,\"name\":";
   appendString(doc, name_);
   doc.push_back('}');

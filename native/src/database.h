@@ -29,8 +29,9 @@ class PackageDatabase {
  public:
   PackageDatabase(std::string cacheDir, std::string name);
   FolderRecord load(const std::string& folder);
-  // Writes the folder's record, keeping the other folders' records of the same file.
-  bool store(const std::string& folder, const FolderRecord& record);
+  // Writes the folder's record, keeping the other folders' records of the same file. The record
+  // is read under `recordLock`, which is released once the record is in the text to write.
+  bool store(const std::string& folder, const FolderRecord& record, std::unique_lock<std::mutex>& recordLock);
 
  private:
   bool readAll(std::map<std::string, FolderRecord>& out);

@@ -3,6 +3,7 @@
 
 #include <cstdint>
 #include <string>
+#include <string_view>
 #include <unordered_map>
 #include <vector>
 
@@ -16,12 +17,19 @@ struct Resource {
 };
 
 struct Manifest {
+  Manifest() = default;
+  Manifest(Manifest&&) = default;
+  Manifest& operator=(Manifest&&) = default;
+  // The index views the paths held by the resources: a copy would view the original's.
+  Manifest(const Manifest&) = delete;
+  Manifest& operator=(const Manifest&) = delete;
+
   std::string version;
-  std::vector<Resource> resources;
-  std::unordered_map<std::string, int32_t> indexByPath;
+  std::vector<Resource> resources;  // not changed once parsed: the index views its paths
+  std::unordered_map<std::string_view, int32_t> indexByPath;
 
   int32_t indexOf(const std::string& path) const {
-    auto it = indexByPath.find(path);
+    auto it = indexByPath.find(std::string_view(path));
     return it == indexByPath.end() ? -1 : it->second;
   }
   uint64_t totalBytes() const;

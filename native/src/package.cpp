@@ -198,6 +198,8 @@ void releasePackage(int64_t id) {
     registry().erase(it);
   }
   pkg->release();
+  pkg.reset();
+  releaseFreeMemory();  // the package's manifest and record, freed in the heaps of its threads
   QLOGI("released package %lld", static_cast<long long>(id));
 }
 
@@ -287,24 +289,23 @@ void Package::release() {
 // check ends, release and single removals: never per file or per second.
 void Package::saveRecord(bool force) {
   std::lock_guard<std::mutex> saving(saveMutex_);
-  FolderRecord copy;
-  size_t folded = 0;
-  {
-    std::lock_guard<std::mutex> lock(m_);
-    if (!dirty_ && !force) return;
-    if (!inited_) return;  // nothing was loaded: never overwrite the database with an empty record
-    copy = record_;
-    folded = journalTail_.size();
-    dirty_ = false;
+  std::unique_lock<std::mutex> lock(m_);
+  if (!dirty_ && !force) return;
+  if (!inited_) return;  // nothing was loaded: never overwrite the database with an empty record
+  dirty_ = false;
+  saving_ = true;
+  journalTail_.clear();
+  // The record goes into the text under the lock, without a copy of it; the lock is let go
+  // before the text is written, and lines journaled meanwhile are kept when the journal is cut.
+  const bool stored = db_->store(folder_, record_, lock);
+  if (!lock.owns_lock()) lock.lock();
+  saving_ = false;
+  if (!stored) {
+    dirty_ = true;  // written again at the next chance; the journal keeps every line meanwhile
+  } else {
+    journal_->reset(journalTail_);
   }
-  if (!db_->store(folder_, copy)) {
-    std::lock_guard<std::mutex> lock(m_);
-    dirty_ = true;  // written again at the next chance
-    return;
-  }
-  std::lock_guard<std::mutex> lock(m_);
-  journalTail_.erase(journalTail_.begin(), journalTail_.begin() + static_cast<std::ptrdiff_t>(folded));
-  journal_->reset(journalTail_);
+  std::vector<std::string>().swap(journalTail_);
 }
 
 void Package::noteCompleted(const Resource& r, char kind) {
@@ -321,7 +322,7 @@ void Package::noteCompleted(const Resource& r, char kind) {
   dirty_ = true;
   std::string text = line.dump();
   journal_->append(text);
-  journalTail_.push_back(std::move(text));
+  if (saving_) journalTail_.push_back(std::move(text));
 }
 
 // Files completed after the record was last written, as the journal says.
@@ -494,6 +495,10 @@ void Package::removeStaged(const std::string& version) const {
   fs::remove(root, ec);  // only when empty
 }
 
+std::string Package::targetOf(const std::string& resPath, bool pre) const {
+  return pre ? stagingPath(resPath) : joinPath(folder_, resPath);
+}
+
 std::string Package::stagingPath(const std::string& resPath) const {
   return joinPath(joinPath(joinPath(folder_, kStagingFolder), manifest_.version), resPath);
 }
@@ -593,6 +598,7 @@ void Package::initWork(std::string paramsJson) {
   Manifest manifest;
   std::string why;
   if (!parseManifest(text, manifest, why)) return fail(kMetaFileBroken, "manifest " + manifestUrl + ": " + why);
+  std::string().swap(text);  // megabytes at tens of thousands of files, not needed from here on
 
   FolderRecord record = db_->load(folder_);
   foldJournal(record);
@@ -734,6 +740,7 @@ void Package::initWork(std::string paramsJson) {
   queueEvent("qntp_standin_init", json({{"package", name_}, {"result", 0}, {"version", version},
                                          {"duration_ms", nowMs() - started}})
                                        .dump());
+  releaseFreeMemory();  // the manifest's text and the parse, after the answer is on its way
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -934,7 +941,7 @@ bool Package::deleteRes(const std::string& path) {
       // A line of the journal, as for a completed file: a removal never rewrites the record.
       std::string text = json({{"k", "x"}, {"p", path}}).dump();
       journal_->append(text);
-      journalTail_.push_back(std::move(text));
+      if (saving_) journalTail_.push_back(std::move(text));
     }
   }
   journal_->flush(false);
@@ -1077,6 +1084,7 @@ void Package::startBatch(int32_t batchId) {
     for (;;) {
       try {
         self->runBatch(b);
+        releaseFreeMemory();  // the run's per-file plan, freed in this thread's heap
       } catch (...) {
         const Failure f = caughtFailure("batch");
         self->report(kTypeBatch, kDownloadBatchEnd,
@@ -1107,7 +1115,6 @@ struct Item {
   Source source = Source::Full;
   int patch = -1;
   const PatchEntry* entry = nullptr;
-  std::string target;
 };
 
 struct Span {
@@ -1206,11 +1213,12 @@ void Package::planBatch(BatchRun& run) {
       if (std::find(bases.begin(), bases.end(), alt) == bases.end()) bases.push_back(alt);
     }
     std::map<int, Span> spanOf;
+    items.reserve(batch->indexes.size());
     for (int32_t idx : batch->indexes) {
       const Resource& r = manifest_.resources[idx];
       Item it;
       it.index = idx;
-      it.target = pre ? stagingPath(r.path) : joinPath(folder_, r.path);
+      const std::string target = targetOf(r.path, pre);
       auto inst = record_.files.find(r.path);
       const bool installed = inst != record_.files.end() && inst->second.md5 == r.md5;
       auto st = record_.staged.find(r.path);
@@ -1219,7 +1227,7 @@ void Package::planBatch(BatchRun& run) {
                           fileSize(stagingPath(r.path)) == static_cast<int64_t>(r.size);
       if (pre && (installed || staged)) {
         it.source = Source::Done;
-      } else if (!pre && installed && fileSize(it.target) == static_cast<int64_t>(r.size)) {
+      } else if (!pre && installed && fileSize(target) == static_cast<int64_t>(r.size)) {
         it.source = Source::Done;
       } else if (!pre && staged) {
         it.source = Source::Stage;
@@ -1300,7 +1308,7 @@ void Package::planBatch(BatchRun& run) {
       } else if (it.source == Source::Full) {
         total += static_cast<int64_t>(r.size);
         const int64_t have =
-            std::clamp<int64_t>(keptPartialSize(it.target + ".qntmp"), 0, static_cast<int64_t>(r.size));
+            std::clamp<int64_t>(keptPartialSize(targetOf(r.path, pre) + ".qntmp"), 0, static_cast<int64_t>(r.size));
         done += have;
         needSpace += r.size - static_cast<uint64_t>(have);
       } else {
@@ -1448,8 +1456,9 @@ Failure Package::fetchFull(BatchRun& run, HttpSession& http, PipelinedMd5& md5, 
   const bool pre = run.pre;
   auto stopped = [&run] { return run.stopped(); };
   const Resource& r = manifest_.resources[it.index];
-  const std::string tmp = it.target + ".qntmp";
-  const Failure made = makeTargetFolder(it.target);
+  const std::string target = targetOf(r.path, pre);
+  const std::string tmp = target + ".qntmp";
+  const Failure made = makeTargetFolder(target);
   if (!made.ok()) return made;
   int64_t counted = std::clamp<int64_t>(keptPartialSize(tmp), 0, static_cast<int64_t>(r.size));
   auto setCounted = [&](int64_t v) {
@@ -1572,7 +1581,7 @@ Failure Package::fetchFull(BatchRun& run, HttpSession& http, PipelinedMd5& md5, 
         if (++md5Failures <= 1) continue;
         return {kMd5Invalid, "md5 of " + r.path + " is " + got + ", expected " + r.md5};
       }
-      const Failure moved = renameInto(tmp, it.target);
+      const Failure moved = renameInto(tmp, target);
       if (!moved.ok()) return moved;
       std::lock_guard<std::mutex> lock(m_);
       noteCompleted(r, pre ? 's' : 'f');
@@ -1718,10 +1727,11 @@ bool Package::applyBatch(BatchRun& run) {
       if (batch->pauseRequested || stop_) break;
       const Item& it = items[i];
       const Resource& r = manifest_.resources[it.index];
+      const std::string target = targetOf(r.path, pre);
       Failure f;
       if (it.source == Source::Stage) {
-        f = makeTargetFolder(it.target);
-        if (f.ok()) f = renameInto(stagingPath(r.path), it.target);
+        f = makeTargetFolder(target);
+        if (f.ok()) f = renameInto(stagingPath(r.path), target);
       } else {
         const Span* s = spanFor(it.patch);
         auto fdIt = spanFds.find(it.patch);
@@ -1729,10 +1739,10 @@ bool Package::applyBatch(BatchRun& run) {
           f = {kPatchFileNotFound, "downloaded range of " + patches_[it.patch].url + " is missing"};
         } else {
           const uint64_t at = patches_[it.patch].dataStart + it.entry->offset - s->start;
-          const std::string tmp = it.target + ".qntmp";
+          const std::string tmp = target + ".qntmp";
           std::string md5;
           bool inPlace = false;
-          f = makeTargetFolder(it.target);
+          f = makeTargetFolder(target);
           if (f.ok() && it.source == Source::Diff) {
             const std::string base = joinPath(folder_, r.path);
             std::string baseMd5;
@@ -1759,7 +1769,7 @@ bool Package::applyBatch(BatchRun& run) {
             f = extractRange(fdIt->second, at, it.entry->length, tmp, md5, &stop_, nullptr);
           }
           if (f.ok() && md5 != r.md5) f = {kQntdMd5NotMatch, "md5 of patched " + r.path + " does not match"};
-          if (f.ok() && !inPlace) f = renameInto(tmp, it.target);
+          if (f.ok() && !inPlace) f = renameInto(tmp, target);
           if (!f.ok() || inPlace) unlink(tmp.c_str());
         }
       }
@@ -1874,6 +1884,7 @@ int32_t Package::resCheck(int32_t batchId) {
   job.thread = std::thread([self, batchId, indexes, finished] {
     try {
       self->runCheck(batchId, indexes);
+      releaseFreeMemory();  // the check's per-file lists, freed in this thread's heap
     } catch (...) {
       // A check that could not finish calls every file broken: the repair then fetches or fails.
       caughtFailure("resource check");
@@ -1896,7 +1907,6 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   const int64_t started = nowMs();
   struct Entry {
     int32_t index;
-    std::string path;
     std::string file;
     std::string md5;
     uint64_t size;
@@ -1905,9 +1915,10 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   uint64_t totalBytes = 0;
   {
     std::lock_guard<std::mutex> lock(m_);
+    entries.reserve(indexes.size());
     for (int32_t idx : indexes) {
       const Resource& r = manifest_.resources[idx];
-      entries.push_back({idx, r.path, joinPath(folder_, r.path), r.md5, r.size});
+      entries.push_back({idx, joinPath(folder_, r.path), r.md5, r.size});
       totalBytes += r.size;
     }
   }
@@ -1915,7 +1926,7 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   // sees long runs instead of seeks.
   std::vector<std::string> files;
   files.reserve(entries.size());
-  for (const Entry& e : entries) files.push_back(e.file);
+  for (Entry& e : entries) files.push_back(std::move(e.file));
   const unsigned cores = std::max(1u, std::thread::hardware_concurrency());
   const size_t threads = std::min<size_t>(cores, std::max<size_t>(1, entries.size()));
   CheckFiles opened(files);
@@ -1998,14 +2009,15 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
       }
     };
     for (size_t i = 0; i < entries.size(); ++i) {
+      const std::string& path = manifest_.resources[entries[i].index].path;
       if (good[i]) {
-        set(entries[i].path, entries[i].md5, entries[i].size);
+        set(path, entries[i].md5, entries[i].size);
         continue;
       }
       broken.push_back(entries[i].index);
       if (!actual[i].empty()) {
-        set(entries[i].path, actual[i], actualSize[i]);
-      } else if (record_.files.erase(entries[i].path) > 0) {
+        set(path, actual[i], actualSize[i]);
+      } else if (record_.files.erase(path) > 0) {
         changed = true;
       }
     }

@@ -119,6 +119,8 @@ class Package : public std::enable_shared_from_this<Package> {
   std::string cacheFile(const std::string& suffix) const;
   bool removeDropped(const std::string& path) const;
   std::string stagingPath(const std::string& resPath) const;
+  // Where a resource of a run is written: the game folder, or the staging folder of a pre-download.
+  std::string targetOf(const std::string& resPath, bool pre) const;
   void removeStaged(const std::string& version) const;
   Failure makeTargetFolder(const std::string& target) const;
   bool finishIfComplete();
@@ -139,7 +141,9 @@ class Package : public std::enable_shared_from_this<Package> {
   std::map<int32_t, std::shared_ptr<Batch>> batches_;
   std::vector<Job> jobs_;
   bool dirty_ = false;
-  // Completed files not yet in the stored record, as written to the journal.
+  // Lines journaled while a record write is under way: that write does not hold them, so the
+  // journal keeps them when it is cut. Lines before it are in the record and are not kept here.
+  bool saving_ = false;
   std::vector<std::string> journalTail_;
   std::unique_ptr<CompletedJournal> journal_;
   std::mutex saveMutex_;  // one record write at a time, so the journal is cut where that write ends

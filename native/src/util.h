@@ -64,6 +64,10 @@ bool removeFolderAt(const std::string& path);
 
 constexpr size_t kMaxPathBytes = 4096;
 
+// Gives the process's freed heap pages back to the system: after a large passing structure, so
+// that it does not stay resident in the heaps of the threads that made it.
+void releaseFreeMemory();
+
 // Free bytes of the disk holding the path, asked of the nearest folder that exists; -1 on failure
 // and for a path longer than any folder's.
 int64_t freeBytesFor(const std::string& path);

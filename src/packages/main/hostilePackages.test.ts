@@ -173,6 +173,30 @@ describe('a staged version in the package database', () => {
   });
 });
 
+describe('a package database of another shape', () => {
+  it.each([
+    ['a list of folders', []],
+    ['a text for the folders', 'x'],
+  ])('with %s is set aside, and the install records afresh', async (_name, folders) => {
+    const { game, url } = scene(manifestText('1.0.0'));
+    mkdirSync(cache, { recursive: true });
+    const text = JSON.stringify({ format: 1, name: 'PCLauncher', folders });
+    writeFileSync(join(cache, 'PCLauncher'), text);
+    writeFileSync(join(cache, 'PCLauncher.crc'), crc32(text).toString(16).padStart(8, '0'));
+    const { id, answer } = await setUpPackage(log, game, url);
+    expect(answer.status).toBe(QntpStatus.InitSuccess);
+    expect(readFileSync(join(cache, 'PCLauncher.broken'), 'utf8')).toBe(text);
+    expect((await runBatch(id)).curBytes).toBe(QntpErrorCode.NoError);
+    const doc = JSON.parse(readFileSync(join(cache, 'PCLauncher'), 'utf8')) as {
+      folders: Record<string, { version: string; files: Record<string, unknown> }>;
+    };
+    expect(doc.folders[game]).toMatchObject({
+      version: '1.0.0',
+      files: { 'Data/a.txt': expect.any(Array) },
+    });
+  });
+});
+
 describe('a package name that is not a plain name', () => {
   it.each([
     ['a climb out of the cache folder', '../evil'],
