@@ -5,6 +5,7 @@
 #include <linux/fs.h>
 #include <sys/ioctl.h>
 #include <sys/stat.h>
+#include <sys/uio.h>
 #include <unistd.h>
 
 #include <algorithm>
@@ -26,6 +27,8 @@ constexpr size_t kChunk = 256 << 10;
 // for the whole file of a typical game at once (1 MiB requests): with as many requests in flight,
 // the virtual disk measured delivered half the bytes per second, and a cold check took twice as long.
 constexpr size_t kFirstRead = 4 << 10;
+// Files looked at to tell whether the set is in the page cache.
+constexpr size_t kCacheSamples = 16;
 
 struct Place {
   bool missing = true;
@@ -51,6 +54,21 @@ Place placeOf(int fd) {
     p.offset = (uint64_t{1} << 63) | (map->fm_extents[0].fe_physical >> 1);
   }
   return p;
+}
+
+// Whether the first and the last byte of the file can be read without waiting for the disk. A
+// file system that cannot tell counts as not cached.
+bool pagesCached(int fd, off_t size) {
+  char byte;
+  for (const off_t at : {off_t{0}, size - 1}) {
+    struct iovec v {&byte, 1};
+    ssize_t n;
+    do {
+      n = preadv2(fd, &v, 1, at, RWF_NOWAIT);
+    } while (n < 0 && errno == EINTR);
+    if (n != 1) return false;
+  }
+  return true;
 }
 
 }  // namespace
@@ -91,7 +109,24 @@ std::vector<size_t> CheckFiles::diskOrder(size_t threads) const {
   return order;
 }
 
-bool CheckFiles::md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop) const {
+bool CheckFiles::cached() const {
+  const size_t n = files_.size();
+  bool seen = false;
+  for (size_t s = 0; s < std::min(n, kCacheSamples); ++s) {
+    const size_t i = n <= kCacheSamples ? s : s * (n - 1) / (kCacheSamples - 1);
+    const int fd = openRegular(files_[i]);
+    if (fd < 0) continue;  // a missing file says nothing about the others
+    struct stat st {};
+    const bool ok = fstat(fd, &st) == 0 && (st.st_size == 0 || pagesCached(fd, st.st_size));
+    close(fd);
+    if (!ok) return false;
+    seen = true;
+  }
+  return seen;
+}
+
+bool CheckFiles::md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop,
+                     bool cached) const {
   const int fd = openRegular(files_[i]);
   if (fd < 0) return false;
   Md5 md5;
@@ -103,7 +138,7 @@ bool CheckFiles::md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std
       ok = false;
       break;
     }
-    const size_t want = total == 0 ? kFirstRead : buffer.size();
+    const size_t want = total == 0 && !cached ? kFirstRead : buffer.size();
     const ssize_t n = pread(fd, buffer.data(), want, static_cast<off_t>(total));
     if (n < 0) {
       if (errno == EINTR) continue;
