@@ -56,6 +56,16 @@ Place placeOf(int fd) {
   return p;
 }
 
+Place inodeOf(const std::string& file) {
+  Place p;
+  struct stat st {};
+  if (stat(file.c_str(), &st) != 0 || !S_ISREG(st.st_mode)) return p;
+  p.missing = false;
+  p.device = st.st_dev;
+  p.offset = st.st_ino;
+  return p;
+}
+
 // Whether the first and the last byte of the file can be read without waiting for the disk. A
 // file system that cannot tell counts as not cached.
 bool pagesCached(int fd, off_t size) {
@@ -75,7 +85,7 @@ bool pagesCached(int fd, off_t size) {
 
 CheckFiles::CheckFiles(const std::vector<std::string>& files) : files_(files) {}
 
-std::vector<size_t> CheckFiles::diskOrder(size_t threads) const {
+std::vector<size_t> CheckFiles::diskOrder(size_t threads, bool extents) const {
   const size_t n = files_.size();
   std::vector<Place> places(n);
   std::atomic<size_t> next{0};
@@ -84,6 +94,10 @@ std::vector<size_t> CheckFiles::diskOrder(size_t threads) const {
   // (about 20 ms each, most of this step's time when they were kept).
   auto work = [&] {
     for (size_t i = next++; i < n; i = next++) {
+      if (!extents) {
+        places[i] = inodeOf(files_[i]);
+        continue;
+      }
       const int fd = openRegular(files_[i]);
       places[i] = placeOf(fd);
       if (fd >= 0) close(fd);
@@ -126,7 +140,7 @@ bool CheckFiles::cached() const {
 }
 
 bool CheckFiles::md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop,
-                     bool cached) const {
+                     bool wholeChunks) const {
   const int fd = openRegular(files_[i]);
   if (fd < 0) return false;
   Md5 md5;
@@ -138,7 +152,7 @@ bool CheckFiles::md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std
       ok = false;
       break;
     }
-    const size_t want = total == 0 && !cached ? kFirstRead : buffer.size();
+    const size_t want = total == 0 && !wholeChunks ? kFirstRead : buffer.size();
     const ssize_t n = pread(fd, buffer.data(), want, static_cast<off_t>(total));
     if (n < 0) {
       if (errno == EINTR) continue;

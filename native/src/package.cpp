@@ -1919,14 +1919,17 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   const size_t threads = std::min<size_t>(cores, std::max<size_t>(1, entries.size()));
   CheckFiles opened(files);
   // In the order the files lie on disk: the threads then read neighbouring files, so a cold disk
-  // sees long runs instead of seeks. Files in the page cache are read as listed.
+  // sees long runs instead of seeks. Files in the page cache are read as listed. Small files come
+  // in one request each wherever they lie, and opening each for its extents cost more than the
+  // order saved: their inode order is near enough.
+  constexpr uint64_t kSmallFile = 64 << 10;
   const bool cached = opened.cached();
   std::vector<size_t> order;
   if (cached) {
     order.resize(files.size());
     for (size_t i = 0; i < order.size(); ++i) order[i] = i;
   } else {
-    order = opened.diskOrder(threads);
+    order = opened.diskOrder(threads, totalBytes > kSmallFile * files.size());
   }
 
   const size_t totalFiles = entries.size();
@@ -1970,7 +1973,7 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
           const Entry& e = entries[order[k]];
           std::string md5;
           uint64_t read = 0;
-          if (guarded("resource check", false, [&] { return opened.md5(order[k], md5, read, &stop_, cached); })) {
+          if (guarded("resource check", false, [&] { return opened.md5(order[k], md5, read, &stop_, cached || e.size <= kSmallFile); })) {
             good[order[k]] = md5 == e.md5 && read == e.size ? 1 : 0;
             actual[order[k]] = md5;
             actualSize[order[k]] = read;
