@@ -5,6 +5,7 @@
 #include <linux/fs.h>
 #include <sys/ioctl.h>
 #include <sys/stat.h>
+#include <sys/uio.h>
 #include <unistd.h>
 
 #include <algorithm>
@@ -26,6 +27,8 @@ constexpr size_t kChunk = 256 << 10;
 // for the whole file of a typical game at once (1 MiB requests): with as many requests in flight,
 // the virtual disk measured delivered half the bytes per second, and a cold check took twice as long.
 constexpr size_t kFirstRead = 4 << 10;
+// Files looked at to tell whether the set is in the page cache.
+constexpr size_t kCacheSamples = 16;
 
 struct Place {
   bool missing = true;
@@ -53,11 +56,36 @@ Place placeOf(int fd) {
   return p;
 }
 
+Place inodeOf(const std::string& file) {
+  Place p;
+  struct stat st {};
+  if (stat(file.c_str(), &st) != 0 || !S_ISREG(st.st_mode)) return p;
+  p.missing = false;
+  p.device = st.st_dev;
+  p.offset = st.st_ino;
+  return p;
+}
+
+// Whether the first and the last byte of the file can be read without waiting for the disk. A
+// file system that cannot tell counts as not cached.
+bool pagesCached(int fd, off_t size) {
+  char byte;
+  for (const off_t at : {off_t{0}, size - 1}) {
+    struct iovec v {&byte, 1};
+    ssize_t n;
+    do {
+      n = preadv2(fd, &v, 1, at, RWF_NOWAIT);
+    } while (n < 0 && errno == EINTR);
+    if (n != 1) return false;
+  }
+  return true;
+}
+
 }  // namespace
 
 CheckFiles::CheckFiles(const std::vector<std::string>& files) : files_(files) {}
 
-std::vector<size_t> CheckFiles::diskOrder(size_t threads) const {
+std::vector<size_t> CheckFiles::diskOrder(size_t threads, bool extents) const {
   const size_t n = files_.size();
   std::vector<Place> places(n);
   std::atomic<size_t> next{0};
@@ -66,6 +94,10 @@ std::vector<size_t> CheckFiles::diskOrder(size_t threads) const {
   // (about 20 ms each, most of this step's time when they were kept).
   auto work = [&] {
     for (size_t i = next++; i < n; i = next++) {
+      if (!extents) {
+        places[i] = inodeOf(files_[i]);
+        continue;
+      }
       const int fd = openRegular(files_[i]);
       places[i] = placeOf(fd);
       if (fd >= 0) close(fd);
@@ -91,7 +123,24 @@ std::vector<size_t> CheckFiles::diskOrder(size_t threads) const {
   return order;
 }
 
-bool CheckFiles::md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop) const {
+bool CheckFiles::cached() const {
+  const size_t n = files_.size();
+  bool seen = false;
+  for (size_t s = 0; s < std::min(n, kCacheSamples); ++s) {
+    const size_t i = n <= kCacheSamples ? s : s * (n - 1) / (kCacheSamples - 1);
+    const int fd = openRegular(files_[i]);
+    if (fd < 0) continue;  // a missing file says nothing about the others
+    struct stat st {};
+    const bool ok = fstat(fd, &st) == 0 && (st.st_size == 0 || pagesCached(fd, st.st_size));
+    close(fd);
+    if (!ok) return false;
+    seen = true;
+  }
+  return seen;
+}
+
+bool CheckFiles::md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop,
+                     bool wholeChunks) const {
   const int fd = openRegular(files_[i]);
   if (fd < 0) return false;
   Md5 md5;
@@ -103,7 +152,7 @@ bool CheckFiles::md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std
       ok = false;
       break;
     }
-    const size_t want = total == 0 ? kFirstRead : buffer.size();
+    const size_t want = total == 0 && !wholeChunks ? kFirstRead : buffer.size();
     const ssize_t n = pread(fd, buffer.data(), want, static_cast<off_t>(total));
     if (n < 0) {
       if (errno == EINTR) continue;

@@ -17,12 +17,19 @@ class CheckFiles {
   CheckFiles& operator=(const CheckFiles&) = delete;
 
   // Indexes of the files sorted by where their first bytes lie on disk (device, then physical
-  // offset; the inode number where the file system cannot tell). Missing files come last. The
-  // files are looked at on `threads` threads; none stays open afterwards.
-  std::vector<size_t> diskOrder(size_t threads) const;
-  // MD5 of the whole file, hashed chunk by chunk as it is read.
+  // offset; the inode number where the file system cannot tell, or without `extents`, which
+  // spares opening every file). Missing files come last. The files are looked at on `threads`
+  // threads; none stays open afterwards.
+  std::vector<size_t> diskOrder(size_t threads, bool extents = true) const;
+  // Whether a sample of the files spread over the list is wholly in the page cache: then where
+  // they lie on disk does not matter, and finding it out costs more than it saves.
+  bool cached() const;
+  // MD5 of the whole file, hashed chunk by chunk as it is read. With `wholeChunks` the first read
+  // is a whole chunk too (no small first read to ramp up the disk's read-ahead): for files in the
+  // page cache, or small enough to come in one request anyway.
   // False when it cannot be read (missing, not a regular file) or stop was raised.
-  bool md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop) const;
+  bool md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop,
+           bool wholeChunks = false) const;
 
  private:
   const std::vector<std::string>& files_;

@@ -8,6 +8,7 @@
 
 #include <algorithm>
 #include <cerrno>
+#include <condition_variable>
 #include <cstdio>
 #include <cstring>
 #include <deque>
@@ -1907,30 +1908,39 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   const int64_t started = nowMs();
   struct Entry {
     int32_t index;
-    std::string file;
     std::string md5;
     uint64_t size;
   };
   std::vector<Entry> entries;
+  std::vector<std::string> files;
+  entries.reserve(indexes.size());
+  files.reserve(indexes.size());
   uint64_t totalBytes = 0;
   {
     std::lock_guard<std::mutex> lock(m_);
-    entries.reserve(indexes.size());
     for (int32_t idx : indexes) {
       const Resource& r = manifest_.resources[idx];
-      entries.push_back({idx, joinPath(folder_, r.path), r.md5, r.size});
+      entries.push_back({idx, r.md5, r.size});
+      files.push_back(joinPath(folder_, r.path));
       totalBytes += r.size;
     }
   }
-  // In the order the files lie on disk: the threads then read neighbouring files, so a cold disk
-  // sees long runs instead of seeks.
-  std::vector<std::string> files;
-  files.reserve(entries.size());
-  for (Entry& e : entries) files.push_back(std::move(e.file));
   const unsigned cores = std::max(1u, std::thread::hardware_concurrency());
   const size_t threads = std::min<size_t>(cores, std::max<size_t>(1, entries.size()));
   CheckFiles opened(files);
-  const std::vector<size_t> order = opened.diskOrder(threads);
+  // In the order the files lie on disk: the threads then read neighbouring files, so a cold disk
+  // sees long runs instead of seeks. Files in the page cache are read as listed. Small files come
+  // in one request each wherever they lie, and opening each for its extents cost more than the
+  // order saved: their inode order is near enough.
+  constexpr uint64_t kSmallFile = 64 << 10;
+  const bool cached = opened.cached();
+  std::vector<size_t> order;
+  if (cached) {
+    order.resize(files.size());
+    for (size_t i = 0; i < order.size(); ++i) order[i] = i;
+  } else {
+    order = opened.diskOrder(threads, totalBytes > kSmallFile * files.size());
+  }
 
   const size_t totalFiles = entries.size();
   std::atomic<size_t> next{0};
@@ -1953,7 +1963,15 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   };
   report(kTypeResCheck, kResCheckStart, checkJson(kResCheckStart, nullptr));
 
-  std::atomic<size_t> runningThreads{threads};
+  // The last thread to finish wakes the reporting loop, so the end is not left for its next look.
+  std::mutex runningM;
+  std::condition_variable allDone;
+  size_t runningThreads = threads;
+  auto threadsDone = [&](size_t count) {
+    std::lock_guard<std::mutex> lock(runningM);
+    runningThreads -= count;
+    if (runningThreads == 0) allDone.notify_one();
+  };
   std::vector<std::thread> pool;
   // A check thread that cannot be started leaves its share to the ones that run.
   for (size_t t = 0; t < threads; ++t) {
@@ -1965,7 +1983,7 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
           const Entry& e = entries[order[k]];
           std::string md5;
           uint64_t read = 0;
-          if (guarded("resource check", false, [&] { return opened.md5(order[k], md5, read, &stop_); })) {
+          if (guarded("resource check", false, [&] { return opened.md5(order[k], md5, read, &stop_, cached || e.size <= kSmallFile); })) {
             good[order[k]] = md5 == e.md5 && read == e.size ? 1 : 0;
             actual[order[k]] = md5;
             actualSize[order[k]] = read;
@@ -1973,20 +1991,21 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
           curBytes += e.size;
           ++curFiles;
         }
-        --runningThreads;
+        threadsDone(1);
       });
     } catch (...) {
-      runningThreads -= threads - t;
+      threadsDone(threads - t);
       caughtFailure("check workers");
       break;
     }
   }
-  int64_t lastReport = nowMs();
-  while (runningThreads > 0) {
-    std::this_thread::sleep_for(std::chrono::milliseconds(20));
-    if (nowMs() - lastReport >= kReportEveryMs && !stop_) {
-      lastReport = nowMs();
+  {
+    std::unique_lock<std::mutex> lock(runningM);
+    while (!allDone.wait_for(lock, std::chrono::milliseconds(kReportEveryMs), [&] { return runningThreads == 0; })) {
+      if (stop_) continue;
+      lock.unlock();
       report(kTypeResCheck, kResCheckProgress, checkJson(kResCheckProgress, nullptr));
+      lock.lock();
     }
   }
   for (auto& t : pool) t.join();

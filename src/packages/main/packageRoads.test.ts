@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  closeSync,
   existsSync,
+  fsyncSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readFileSync,
   realpathSync,
   rmSync,
@@ -14,6 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
+import koffi from 'koffi';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DownloaderErrorCode,
@@ -392,38 +396,77 @@ describe('interrupted transfers', () => {
   });
 });
 
+const POSIX_FADV_DONTNEED = 4;
+const posixFadvise = koffi
+  .load('libc.so.6')
+  .func('int posix_fadvise(int fd, int64_t offset, int64_t len, int advice)') as (
+  fd: number,
+  offset: number,
+  len: number,
+  advice: number,
+) => number;
+
+/** Drops the files' pages from the page cache, as after a restart, and says how many bytes stay. */
+function dropFromCache(files: string[]): number {
+  for (const file of files) {
+    const fd = openSync(file, 'r');
+    try {
+      fsyncSync(fd);
+      posixFadvise(fd, 0, 0, POSIX_FADV_DONTNEED);
+    } finally {
+      closeSync(fd);
+    }
+  }
+  const r = spawnSync(
+    'fincore',
+    ['--bytes', '--noheadings', '--raw', '--output', 'RES', ...files],
+    {
+      encoding: 'utf8',
+    },
+  );
+  return r.stdout.split('\n').reduce((sum, line) => sum + (Number(line.trim()) || 0), 0);
+}
+
 describe('resource check', () => {
-  it('finds corrupted and missing files, and a repair batch of them restores the folder', async () => {
-    const folder = await install('check', '1.0.0', V1);
-    const a = readFileSync(join(folder, 'Data/a.pak'));
-    a[12345] ^= 1;
-    writeFileSync(join(folder, 'Data/a.pak'), a);
-    unlinkSync(join(folder, 'Config/game.ini'));
+  // Files in the page cache are read as listed, others in the order they lie on disk.
+  it.each(['in the page cache', 'not in the page cache'])(
+    'finds corrupted and missing files %s, and a repair batch of them restores the folder',
+    async (state) => {
+      const folder = await install(`check-${state.length}`, '1.0.0', V1);
+      const a = readFileSync(join(folder, 'Data/a.pak'));
+      a[12345] ^= 1;
+      writeFileSync(join(folder, 'Data/a.pak'), a);
+      unlinkSync(join(folder, 'Config/game.ini'));
+      if (state === 'not in the page cache') {
+        const present = Object.keys(V1).filter((p) => p !== 'Config/game.ini');
+        expect(dropFromCache(present.map((p) => join(folder, p)))).toBe(0);
+      }
 
-    const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
-    const check = qntp.createBatchByAllRes(id);
-    qntp.batchResCheck(id, check);
-    const end = await log.checkEnd(check);
-    expect(end).toMatchObject({ totalFiles: 6, curFiles: 6 });
-    const broken = pathsOf(id, end.incorrectList as number[]);
-    expect(broken.sort()).toEqual(['Config/game.ini', 'Data/a.pak']);
-    const kinds = log
-      .reports(QntpDownloadCallbackType.ResCheck)
-      .filter((r) => r.info.batchId === check)
-      .map((r) => r.info.what);
-    expect(kinds[0]).toBe(QntpStatus.ResCheckStart);
+      const { id } = await setUpPackage(log, folder, fx.versionUrl('1.0.0'));
+      const check = qntp.createBatchByAllRes(id);
+      qntp.batchResCheck(id, check);
+      const end = await log.checkEnd(check);
+      expect(end).toMatchObject({ totalFiles: 6, curFiles: 6 });
+      const broken = pathsOf(id, end.incorrectList as number[]);
+      expect(broken.sort()).toEqual(['Config/game.ini', 'Data/a.pak']);
+      const kinds = log
+        .reports(QntpDownloadCallbackType.ResCheck)
+        .filter((r) => r.info.batchId === check)
+        .map((r) => r.info.what);
+      expect(kinds[0]).toBe(QntpStatus.ResCheckStart);
 
-    const repair = await runList(id, broken);
-    expect(repair.end.curBytes).toBe(QntpErrorCode.NoError);
-    expectFolderHolds(folder, V1);
-    const again = qntp.createBatchByAllRes(id);
-    qntp.batchResCheck(id, again);
-    expect((await log.checkEnd(again)).incorrectList).toEqual([]);
-    expect(qntp.getBatchLostFiles(id, again)).toEqual([]);
-    unlinkSync(join(folder, 'Game.exe'));
-    expect(qntp.getBatchLostFiles(id, again)).toEqual(['Game.exe']);
-    qntp.uninit(id);
-  });
+      const repair = await runList(id, broken);
+      expect(repair.end.curBytes).toBe(QntpErrorCode.NoError);
+      expectFolderHolds(folder, V1);
+      const again = qntp.createBatchByAllRes(id);
+      qntp.batchResCheck(id, again);
+      expect((await log.checkEnd(again)).incorrectList).toEqual([]);
+      expect(qntp.getBatchLostFiles(id, again)).toEqual([]);
+      unlinkSync(join(folder, 'Game.exe'));
+      expect(qntp.getBatchLostFiles(id, again)).toEqual(['Game.exe']);
+      qntp.uninit(id);
+    },
+  );
 });
 
 describe('resource check and the record', () => {
