@@ -30,7 +30,9 @@ export async function run(): Promise<Figure[]> {
     ours: { median: at50k, min: at50k, max: at50k, rounds: 1 },
     baseline: { name: 'at 5,000 files', value: at5k },
     ratio: { name: '50,000 / 5,000', value: ratio },
-    goal: { text: 'within 20%', met: Math.abs(ratio - 1) <= 0.2 },
+    // The goal is a cost per file that does not grow with the files: less at 50,000 (the fixed
+    // costs of a set-up and a batch spread over more files) meets it.
+    goal: { text: 'at most 20% above', met: ratio <= 1.2 },
   });
   return figures;
 }
