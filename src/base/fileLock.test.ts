@@ -20,6 +20,8 @@ beforeAll(async () => {
     outfile: holder,
     packages: 'external',
     logLevel: 'warning',
+    // The log sink reads import.meta only where require is missing, never in a CommonJS bundle.
+    logOverride: { 'empty-import-meta': 'silent' },
   });
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

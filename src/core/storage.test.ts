@@ -290,6 +290,8 @@ describe('storage across processes', () => {
       outfile: writer,
       packages: 'external',
       logLevel: 'warning',
+      // The log sink reads import.meta only where require is missing, never in a CommonJS bundle.
+      logOverride: { 'empty-import-meta': 'silent' },
     });
   });
   afterAll(() => rmSync(bundleDir, { recursive: true, force: true }));
