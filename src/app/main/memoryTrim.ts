@@ -4,6 +4,8 @@
  * at rest that nothing uses again; `malloc_trim` returns it. Elsewhere the process has nothing
  * of the kind to call, and this does nothing.
  */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import koffi from 'koffi';
 import { moduleLogger } from '../../base/logger';
 import { getPlatform } from '../../base/platformInfo';
@@ -47,6 +49,32 @@ export function trimMemory(): boolean {
   }
 }
 
+let collectFn: (() => void) | null | undefined;
+
+/**
+ * A full collection of the main thread's heap. The start-up leaves some 30 MiB of dead objects
+ * there (the browser driver's loading, the first page messages) that V8's own memory reducer
+ * collects only some 15 s after the window shows; at rest nothing else would.
+ */
+export function collectGarbage(): void {
+  if (collectFn === undefined) {
+    collectFn = null;
+    try {
+      setFlagsFromString('--expose-gc');
+      collectFn = runInNewContext('gc') as () => void;
+    } catch (e) {
+      log.info({ err: e }, 'no garbage collection on request');
+    }
+  }
+  collectFn?.();
+}
+
+/** Collects the main thread's heap, then gives the C heap's free pages back. */
+function collectAndTrim(): void {
+  collectGarbage();
+  trimMemory();
+}
+
 let timer: ReturnType<typeof setInterval> | undefined;
 
 /** Starts the trims for a window just shown; the timers never keep the process alive. */
@@ -54,7 +82,7 @@ export function trimMemoryAtRest(): void {
   // The start-up held V8's young generation small; the launcher's work may grow it again now.
   setTimeout(releaseYoungGeneration, TRIMS_AFTER_SHOWN_MS.at(-1)).unref();
   if (timer || !mallocTrim()) return;
-  for (const ms of TRIMS_AFTER_SHOWN_MS) setTimeout(trimMemory, ms).unref();
+  for (const ms of TRIMS_AFTER_SHOWN_MS) setTimeout(collectAndTrim, ms).unref();
   timer = setInterval(trimMemory, TRIM_PERIOD_MS);
   timer.unref();
 }
