@@ -281,6 +281,13 @@ export async function checkFigures(
   const figures: Figure[] = [];
   for (const cache of caches) {
     const prepare = async () => (cache === 'warm' ? warm(files) : evict(files));
+    // Just installed, the files were never read from the disk, only from the page cache: the
+    // first read from below it is slower (a virtual disk caches on its host), and would fall on
+    // whichever contender goes first. One untimed read through puts every round in one state.
+    if (cache === 'cold') {
+      evict(files);
+      warm(files);
+    }
     // The cold state must really be cold, or the figure says nothing.
     await prepare();
     const cached = await cachedFraction(files);

@@ -140,9 +140,14 @@ bool CheckFiles::cached() const {
 }
 
 bool CheckFiles::md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop,
-                     bool wholeChunks) const {
+                     bool wholeChunks, bool stream) const {
   const int fd = openRegular(files_[i]);
   if (fd < 0) return false;
+  if (stream) {
+    // Doubles the kernel's read-ahead window for this file; only advice, so its failure is harmless.
+    posix_fadvise(fd, 0, 0, POSIX_FADV_SEQUENTIAL);
+    wholeChunks = true;
+  }
   Md5 md5;
   static thread_local std::vector<char> buffer(kChunk);
   uint64_t total = 0;

@@ -27,9 +27,12 @@ class CheckFiles {
   // MD5 of the whole file, hashed chunk by chunk as it is read. With `wholeChunks` the first read
   // is a whole chunk too (no small first read to ramp up the disk's read-ahead): for files in the
   // page cache, or small enough to come in one request anyway.
+  // With `stream` (a long file on a cold cache) the kernel is told the file is read through, for a
+  // larger read-ahead window, and every read is a whole chunk: one reader per file is then the
+  // limit, and the small first read only delays the window's growth.
   // False when it cannot be read (missing, not a regular file) or stop was raised.
   bool md5(size_t i, std::string& hexOut, uint64_t& sizeOut, const std::atomic<bool>* stop,
-           bool wholeChunks = false) const;
+           bool wholeChunks = false, bool stream = false) const;
 
  private:
   const std::vector<std::string>& files_;

@@ -1933,6 +1933,9 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
   // in one request each wherever they lie, and opening each for its extents cost more than the
   // order saved: their inode order is near enough.
   constexpr uint64_t kSmallFile = 64 << 10;
+  // Files this long are read as streams when cold (see CheckFiles::md5): on 8 files of 256 MiB a
+  // cold check took a fifth less time than with the ramp of small first reads.
+  constexpr uint64_t kLongFile = 16 << 20;
   const bool cached = opened.cached();
   std::vector<size_t> order;
   if (cached) {
@@ -1983,7 +1986,8 @@ void Package::runCheck(int32_t batchId, std::vector<int32_t> indexes) {
           const Entry& e = entries[order[k]];
           std::string md5;
           uint64_t read = 0;
-          if (guarded("resource check", false, [&] { return opened.md5(order[k], md5, read, &stop_, cached || e.size <= kSmallFile); })) {
+          if (guarded("resource check", false, [&] { return opened.md5(order[k], md5, read, &stop_, cached || e.size <= kSmallFile,
+                                                                   !cached && e.size >= kLongFile); })) {
             good[order[k]] = md5 == e.md5 && read == e.size ? 1 : 0;
             actual[order[k]] = md5;
             actualSize[order[k]] = read;

@@ -469,6 +469,40 @@ describe('resource check', () => {
   );
 });
 
+// Long files on a cold cache are read as streams, in larger reads than the others.
+describe('resource check of long files', () => {
+  const LONG: VersionFiles = { 'Data/long.pak': bytes(6, 20 << 20), 'Data/next.pak': bytes(7, 17 << 20) };
+  let longFx: PackageFixture;
+  beforeAll(async () => {
+    longFx = await makePackageFixture({ '1.0.0': LONG });
+  });
+  afterAll(async () => {
+    await longFx?.close();
+  });
+
+  it('finds a byte changed near the end of one long file not in the page cache and passes the other', async () => {
+    const folder = longFx.folder('check-long');
+    const installed = await setUpPackage(log, folder, longFx.versionUrl('1.0.0'));
+    const batch = qntp.createBatchByAllRes(installed.id);
+    qntp.startDownload(installed.id, batch);
+    expect((await log.batchEnd(batch)).curBytes).toBe(QntpErrorCode.NoError);
+    qntp.uninit(installed.id);
+    const file = join(folder, 'Data/long.pak');
+    const content = readFileSync(file);
+    content[content.length - 3] ^= 1;
+    writeFileSync(file, content);
+    expect(dropFromCache(Object.keys(LONG).map((p) => join(folder, p)))).toBe(0);
+
+    const { id } = await setUpPackage(log, folder, longFx.versionUrl('1.0.0'));
+    const check = qntp.createBatchByAllRes(id);
+    qntp.batchResCheck(id, check);
+    const end = await log.checkEnd(check);
+    expect(end).toMatchObject({ totalFiles: 2, curFiles: 2, totalBytes: 37 << 20 });
+    expect(pathsOf(id, end.incorrectList as number[])).toEqual(['Data/long.pak']);
+    qntp.uninit(id);
+  });
+});
+
 describe('resource check and the record', () => {
   it('leaves the record unwritten when every file is as recorded, and records what it found otherwise', async () => {
     const folder = await install('check-record', '1.0.0', V1);
