@@ -370,6 +370,10 @@ function watchStep(w: Watch): void {
  * in the library's order, by whichever tick comes first.
  */
 let checkEndsQueued = 0;
+// A check of small files is over in tens of milliseconds: the watch looks more often than the
+// batch watch, and only while a check runs.
+const CHECK_LOOKS_PER_TICK = 250;
+
 let checkWatch: { id: number; running: number; timer: ReturnType<typeof setTimeout> } | null = null;
 
 function stopCheckWatch(): void {
@@ -384,7 +388,7 @@ function startCheckWatch(id: number): void {
     return;
   }
   stopCheckWatch();
-  const period = Math.max(1, Math.floor(pumpInterval() / LOOKS_PER_TICK));
+  const period = Math.max(1, Math.floor(pumpInterval() / CHECK_LOOKS_PER_TICK));
   const w = { id, running: 1, timer: setTimeout(() => checkWatchStep(w, period), period) };
   w.timer.unref?.();
   checkWatch = w;
