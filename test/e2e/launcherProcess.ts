@@ -10,7 +10,7 @@
  *   await launcher.stop();
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { LAUNCHER_NODE_ENV, LAUNCHER_NODE_FLAGS } from '../../scripts/launcherNode.mjs';
@@ -38,6 +38,22 @@ export interface Sandbox {
   remove(): void;
 }
 
+/**
+ * Ends what still runs from inside `dir` (a game a launcher started there and a failed test left
+ * running): later tests start the same game and would find it running already.
+ */
+function killProcessesIn(dir: string): void {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!readlinkSync(`/proc/${name}/cwd`).startsWith(`${dir}/`)) continue;
+      process.kill(Number(name), 'SIGKILL');
+    } catch {
+      // gone already, or not ours to look at
+    }
+  }
+}
+
 export function makeSandbox(): Sandbox {
   const dir = mkdtempSync(join(tmpdir(), 'launcher-e2e-'));
   const home = join(dir, 'home');
@@ -52,7 +68,10 @@ export function makeSandbox(): Sandbox {
       LAUNCHER_EXE_PATH: join(run, 'launcher'),
       TMPDIR: tmp,
     },
-    remove: () => rmSync(dir, { recursive: true, force: true }),
+    remove: () => {
+      killProcessesIn(dir);
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
