@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   damageGameFiles,
   quitGame,
@@ -19,6 +19,7 @@ import {
 } from '../../services/sampleGame/gameControl';
 import { decideUpdate } from '../../services/routes/gameUpdate';
 import { readManifest } from '../../services/sampleGame/store';
+import { GameUpdateState } from '../../src/config/enums';
 import { t } from '../../src/pages/testing/t';
 import type { LauncherProcess } from './launcherProcess';
 import { writeStore } from './mainHelpers';
@@ -95,13 +96,17 @@ const resources = (): string[][] => {
 
 /**
  * Records, in the page, every panel frame that comes on screen from now on, so that a frame
- * shown only for a moment is seen too.
+ * shown only for a moment is seen too, and every state the engine announces. A check of a few
+ * small files can begin and end between two of the page's renders, so that its frame is never
+ * drawn: that the check ran is read from the engine's states.
  */
 async function recordFrames(launcher: LauncherProcess): Promise<void> {
   await launcher.eval(
     'main',
     `(() => {
       const seen = (window.__framesSeen = []);
+      window.__statesSeen = [];
+      window.__statesListener ??= bridge.gameUpdater.onUpdateStateChange((s) => window.__statesSeen.push(s));
       const note = () => {
         for (const e of document.querySelectorAll('[data-frame]')) {
           const key = e.getAttribute('data-frame');
@@ -117,6 +122,12 @@ async function recordFrames(launcher: LauncherProcess): Promise<void> {
 }
 const framesSeen = (launcher: LauncherProcess): Promise<string[]> =>
   launcher.eval('main', 'window.__framesSeen ?? []');
+
+/** The engine announced a check of the game's files since frames were last recorded. */
+async function expectChecked(launcher: LauncherProcess): Promise<void> {
+  const states = await launcher.eval<number[]>('main', 'window.__statesSeen ?? []');
+  expect(states).toContain(GameUpdateState.ResChecking);
+}
 
 /** Widths of a progress frame's bar and of its filled part, with the percent the frame shows. */
 const barOf = (
@@ -207,6 +218,12 @@ describe('repairing an installed game', () => {
     });
     await waitForFrame(run, 'OpenGameFrame', LONG);
   });
+  // A test that fails while the game runs leaves it running: the next would see a second Play.
+  afterEach(async () => {
+    if (!gameDir || !runningGame(stateDir())) return;
+    quitGame(stateDir());
+    await vi.waitFor(() => expect(runningGame(stateDir())).toBeNull(), WAIT);
+  });
   afterAll(async () => {
     if (gameDir && runningGame(stateDir())) quitGame(stateDir());
     await run?.launcher.stop();
@@ -218,10 +235,7 @@ describe('repairing an installed game', () => {
     const since = services.control.requests().length;
     await recordFrames(run.launcher);
     await repairFromSideBar(run.launcher);
-    await vi.waitFor(
-      async () => expect(await framesSeen(run.launcher)).toContain('ResCheckingFrame'),
-      WAIT,
-    );
+    await vi.waitFor(() => expectChecked(run.launcher), WAIT);
     await waitForFrame(run, 'OpenGameFrame', LONG);
     await repairEnabled(run.launcher, true);
     const fetched = services.control
@@ -245,7 +259,7 @@ describe('repairing an installed game', () => {
     await recordFrames(run.launcher);
     await repairFromSideBar(run.launcher);
     await waitForFrame(run, 'ResFixingFrame', LONG);
-    expect(await framesSeen(run.launcher)).toContain('ResCheckingFrame');
+    await expectChecked(run.launcher);
     const status = `${frame('ResFixingFrame')} .kxpcl-progressframe-name`;
     expect(await texts(run.launcher, 'main', status)).toEqual([t('home.resFixing')]);
     // Busy repairing: the entry takes no second repair.
@@ -317,7 +331,7 @@ describe('repairing an installed game', () => {
     services.control.clearFaults();
     await vi.waitFor(() => expect(readLaunches(stateDir())).toHaveLength(2), LONG);
     expect(existsSync(list)).toBe(false);
-    expect(await framesSeen(run.launcher)).toContain('ResCheckingFrame');
+    await expectChecked(run.launcher);
     expectIntact(gameDir);
     quitGame(stateDir());
     await vi.waitFor(() => expect(runningGame(stateDir())).toBeNull(), WAIT);
@@ -362,7 +376,7 @@ describe('repairing an installed game', () => {
     await relocateFromSettings(moved);
     await vi.waitFor(() => expect(readStore(sandbox)['game.savePath']).toBe(moved), LONG);
     await waitForFrame(run, 'OpenGameFrame', LONG);
-    expect(await framesSeen(run.launcher)).toEqual(expect.arrayContaining(['ResCheckingFrame']));
+    await expectChecked(run.launcher);
     expect(await visible(run.launcher, SETTING)).toBe(false);
     expectIntact(moved);
     gameDir = moved;
@@ -394,7 +408,7 @@ describe('repairing an installed game', () => {
     await click(run.launcher, 'main', `${DIALOG} .kxpcl-kxmodal-ok`);
     await vi.waitFor(() => expect(existsSync(exe)).toBe(true), LONG);
     await waitForFrame(run, 'OpenGameFrame', LONG);
-    expect(await framesSeen(run.launcher)).toContain('ResCheckingFrame');
+    await expectChecked(run.launcher);
     expectIntact(gameDir);
 
     await bringToFront(run.launcher);
